@@ -1,0 +1,4 @@
+/** The debug console: developer-facing lines, never shown to the user. Nothing secret is ever printed. */
+export interface DebugConsole {
+  print(line: string): void;
+}

@@ -1,0 +1,17 @@
+/** An answer exactly as it came: the host does not interpret it. Header names are lower case. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The request ended without an answer: no connection, name resolution, TLS, transfer failure or time limit. */
+export class HttpRequestError extends Error {
+  override name = 'HttpRequestError';
+}
+
+/** An HTTPS client for one GET request, not bound by a browser's cross-origin rules. */
+export interface HttpClient {
+  /** Resolves with the complete answer, whatever its status; rejects with HttpRequestError when none came. */
+  get(url: string): Promise<HttpResponse>;
+}

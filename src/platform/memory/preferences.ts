@@ -1,0 +1,44 @@
+import type { PreferenceBackend, PreferenceChange, PreferenceValue } from '../preferences';
+
+/**
+ * An in-memory persistent copy with the same promises as the host's file, for tests.
+ * `failLoads` / `failApplies` make the next so many loads or applies reject.
+ */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly persisted = new Map<string, PreferenceValue>();
+  readonly batches: PreferenceChange[][] = [];
+  loads = 0;
+  failLoads = 0;
+  failApplies = 0;
+  /** Milliseconds each apply takes. */
+  delayMs = 0;
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.persisted.set(k, v);
+  }
+
+  async load(): Promise<Record<string, PreferenceValue>> {
+    this.loads += 1;
+    await Promise.resolve();
+    if (this.failLoads > 0) {
+      this.failLoads -= 1;
+      throw new Error('preference load failed');
+    }
+    return Object.fromEntries(this.persisted);
+  }
+
+  async apply(changes: PreferenceChange[]): Promise<void> {
+    this.batches.push(changes);
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    else await Promise.resolve();
+    if (this.failApplies > 0) {
+      this.failApplies -= 1;
+      throw new Error('preference write failed');
+    }
+    for (const change of changes) {
+      if (change.op === 'set') this.persisted.set(change.key, change.value);
+      else if (change.op === 'remove') this.persisted.delete(change.key);
+      else this.persisted.clear();
+    }
+  }
+}

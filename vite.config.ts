@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { hostProfileOf, loadProfile } from './profiles/profile';
+
+// The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
+const profile = loadProfile(process.env.TAVREL_PROFILE ?? 'standin');
+
+export default defineConfig({
+  root: 'src',
+  publicDir: false,
+  base: './',
+  plugins: [
+    preact({ devToolsInProdBuild: false }),
+    {
+      // The host reads this beside the built app to learn which peers it may reach for it.
+      name: 'host-profile',
+      generateBundle() {
+        this.emitFile({
+          type: 'asset',
+          fileName: 'host-profile.json',
+          source: JSON.stringify(hostProfileOf(profile), null, 2),
+        });
+      },
+    },
+  ],
+  define: { __APP_SETTINGS__: JSON.stringify(profile.settings) },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  test: {
+    root: '.',
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'stand-ins/**/*.test.ts', 'profiles/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
