@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./apimanager', () => ({ ApiManager: { getCards: vi.fn(() => Promise.resolve()) } }));
+
+import { ApiManager } from './apimanager';
+import { Globals, readCardSelectedFlag } from './globals';
+import { StudentCardModel } from './models/studentcardmodel';
+import type { CredentialStore } from './platform/credentials';
+import { MemoryPreferenceBackend } from './platform/memory/preferences';
+import { createPreferenceOpener } from './platform/preferenceOpener';
+import type { PreferenceValue } from './platform/preferences';
+import { setServices } from './platform/services';
+
+class FakeCredentials implements CredentialStore {
+  readonly entries = new Map<string, string>();
+  failWrites = false;
+  async write(name: string, value: string) {
+    if (this.failWrites) throw new Error('keyring locked');
+    this.entries.set(name, value);
+  }
+  async read(name: string) {
+    return this.entries.get(name) ?? null;
+  }
+  async delete(name: string) {
+    this.entries.delete(name);
+  }
+}
+
+const card = new StudentCardModel(
+  'Ayşe',
+  'Kaya',
+  '11111111111',
+  '20231234',
+  'Öğrenci',
+  '45,00',
+  'Öğrenci',
+  '0001',
+);
+const other = new StudentCardModel(
+  'Can',
+  'Ak',
+  '22222222222',
+  '20239999',
+  'Personel',
+  '7',
+  'Personel',
+  '0002',
+);
+
+const storedCard: Record<string, PreferenceValue> = {
+  tavrelapp_ad: 'Ayşe',
+  tavrelapp_soyad: 'Kaya',
+  tavrelapp_tcKimlikNo: '11111111111',
+  tavrelapp_numara: '20231234',
+  tavrelapp_yemekgrup: 'Öğrenci',
+  tavrelapp_bakiye: '45,00',
+  tavrelapp_aciklama: 'Öğrenci',
+  tavrelapp_kartNo: '0001',
+};
+
+let backend: MemoryPreferenceBackend;
+let credentials: FakeCredentials;
+
+async function setUp(initial: Record<string, PreferenceValue> = {}) {
+  backend = new MemoryPreferenceBackend(initial);
+  credentials = new FakeCredentials();
+  setServices({ preferences: createPreferenceOpener(backend), credentials });
+  Globals.prefs = undefined;
+  Globals.cards = null;
+  Globals.selectedCard = null;
+  vi.mocked(ApiManager.getCards).mockClear();
+}
+
+beforeEach(() => setUp());
+
+describe('Globals without an opened store', () => {
+  it.each([
+    ['getCardList', () => Globals.getCardList()],
+    ['saveLoginData', () => Globals.saveLoginData('a', 'b', 'c')],
+    ['setSelectedData', () => Globals.setSelectedData(card)],
+    ['getSelectedCardData', async () => Globals.getSelectedCardData()],
+  ])('%s fails before touching anything', async (_name, run) => {
+    await expect(run()).rejects.toThrow();
+    expect(backend.batches).toEqual([]);
+    expect(ApiManager.getCards).not.toHaveBeenCalled();
+  });
+});
+
+describe('setPrefs', () => {
+  it('keeps the same store object and loads once', async () => {
+    await Globals.setPrefs();
+    const first = Globals.prefs;
+    await Globals.setPrefs();
+    expect(Globals.prefs).toBe(first);
+    expect(backend.loads).toBe(1);
+  });
+
+  it('leaves prefs unset when the load fails, and the next opening loads again', async () => {
+    backend.failLoads = 1;
+    await expect(Globals.setPrefs()).rejects.toThrow();
+    expect(Globals.prefs).toBeUndefined();
+    await Globals.setPrefs();
+    expect(Globals.prefs).toBeDefined();
+    expect(backend.loads).toBe(2);
+  });
+});
+
+describe('setSelectedData and getSelectedCardData', () => {
+  it('persists the eight keys in order, then the flag, then sets a copy of the card', async () => {
+    await Globals.setPrefs();
+    await Globals.setSelectedData(card);
+    const order = backend.batches.flat().map((c) => (c.op === 'set' ? c.key : c.op));
+    expect(order).toEqual([...Object.keys(storedCard), 'isCardSelected']);
+    expect(Object.fromEntries(backend.persisted)).toEqual({ ...storedCard, isCardSelected: true });
+    expect(Globals.selectedCard).toEqual(card);
+    expect(Globals.selectedCard).not.toBe(card);
+    expect(await readCardSelectedFlag()).toBe(true);
+  });
+
+  it('stops at a failed write: earlier keys persisted, no flag, selectedCard unchanged', async () => {
+    await Globals.setPrefs();
+    Globals.selectedCard = other;
+    const apply = backend.apply.bind(backend);
+    let calls = 0;
+    backend.apply = (changes) => (++calls === 3 ? Promise.reject(new Error('disk full')) : apply(changes));
+    await expect(Globals.setSelectedData(card)).rejects.toThrow('disk full');
+    expect([...backend.persisted.keys()]).toEqual(['tavrelapp_ad', 'tavrelapp_soyad']);
+    expect(Globals.prefs?.getString('tavrelapp_tcKimlikNo')).toBe('11111111111');
+    expect(Globals.prefs?.getBool('isCardSelected')).toBeUndefined();
+    expect(Globals.selectedCard).toBe(other);
+  });
+
+  it('loads the stored card before it returns', async () => {
+    await setUp({ ...storedCard, isCardSelected: true });
+    await Globals.setPrefs();
+    Globals.getSelectedCardData();
+    expect(Globals.selectedCard).toEqual(card);
+  });
+
+  it('fails on a missing key and keeps the previous card', async () => {
+    const { tavrelapp_bakiye: _gone, ...damaged } = storedCard;
+    await setUp({ ...damaged, isCardSelected: true });
+    await Globals.setPrefs();
+    Globals.selectedCard = other;
+    expect(() => Globals.getSelectedCardData()).toThrow('tavrelapp_bakiye');
+    expect(Globals.selectedCard).toBe(other);
+  });
+
+  it('reads an absent flag as false', async () => {
+    expect(await readCardSelectedFlag()).toBe(false);
+  });
+});
+
+describe('saveLoginData', () => {
+  it('stores e-mail and student number as preferences and the password only in the credential store', async () => {
+    await setUp({ tavrelapp_login_password: 'old-plain' });
+    await Globals.setPrefs();
+    await Globals.saveLoginData('ogrenci@tavrel.edu.tr', 'demo123', '');
+    expect(Object.fromEntries(backend.persisted)).toEqual({
+      tavrelapp_login_email: 'ogrenci@tavrel.edu.tr',
+      tavrelapp_login_studentNo: '',
+    });
+    expect(credentials.entries.get('tavrelapp_login_password')).toBe('demo123');
+  });
+
+  it('stops when the credential store fails: the e-mail is kept, the student number not written', async () => {
+    await Globals.setPrefs();
+    credentials.failWrites = true;
+    await expect(Globals.saveLoginData('a@tavrel.edu.tr', 'pw', '1')).rejects.toThrow('keyring locked');
+    expect(Object.fromEntries(backend.persisted)).toEqual({ tavrelapp_login_email: 'a@tavrel.edu.tr' });
+  });
+});
+
+describe('getCardList', () => {
+  const creds = { tavrelapp_login_email: 'ogrenci@tavrel.edu.tr', tavrelapp_login_studentNo: '' };
+
+  it('sends the stored credentials, an empty student number included', async () => {
+    await setUp(creds);
+    credentials.entries.set('tavrelapp_login_password', 'demo123');
+    await Globals.setPrefs();
+    await Globals.getCardList();
+    expect(ApiManager.getCards).toHaveBeenCalledWith('ogrenci@tavrel.edu.tr', 'demo123', '');
+  });
+
+  it('moves a plain stored password into the credential store, once', async () => {
+    await setUp({ ...creds, tavrelapp_login_password: 'legacy' });
+    await Globals.setPrefs();
+    await Globals.getCardList();
+    expect(ApiManager.getCards).toHaveBeenLastCalledWith('ogrenci@tavrel.edu.tr', 'legacy', '');
+    expect(credentials.entries.get('tavrelapp_login_password')).toBe('legacy');
+    expect(backend.persisted.has('tavrelapp_login_password')).toBe(false);
+    await Globals.getCardList();
+    expect(ApiManager.getCards).toHaveBeenCalledTimes(2);
+    expect(backend.batches).toHaveLength(1);
+  });
+
+  it.each([
+    ['no e-mail', { tavrelapp_login_studentNo: '1' }, 'pw'],
+    ['no password anywhere', creds, undefined],
+    ['no student number', { tavrelapp_login_email: 'a' }, 'pw'],
+  ])('sends nothing with %s', async (_title, stored, password) => {
+    await setUp(stored);
+    if (password) credentials.entries.set('tavrelapp_login_password', password);
+    await Globals.setPrefs();
+    await expect(Globals.getCardList()).rejects.toThrow();
+    expect(ApiManager.getCards).not.toHaveBeenCalled();
+  });
+});
+
+describe('clearAll', () => {
+  it('empties both stores and leaves cards and selectedCard as they were', async () => {
+    await setUp({ ...storedCard, isCardSelected: true, tavrelapp_login_email: 'x' });
+    credentials.entries.set('tavrelapp_login_password', 'pw');
+    Globals.cards = [card];
+    Globals.selectedCard = card;
+    await Globals.clearAll();
+    expect(backend.persisted.size).toBe(0);
+    expect(credentials.entries.size).toBe(0);
+    expect(await readCardSelectedFlag()).toBe(false);
+    expect(Globals.cards).toEqual([card]);
+    expect(Globals.selectedCard).toBe(card);
+  });
+});

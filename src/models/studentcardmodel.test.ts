@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { StudentCardModel } from './studentcardmodel';
+
+const full = {
+  ad: 'Çağrı',
+  soyad: 'Yılmaz',
+  tc_kimlik_no: '12345678901',
+  numara: '20231234',
+  yemekgrup: 'Öğrenci',
+  bakiye: '12,50',
+  aciklama: 'Öğrenci Kartı',
+  kart_no: '0004512345',
+};
+
+describe('StudentCardModel.fromJson', () => {
+  it('takes the eight texts and ignores other members, whatever their order', () => {
+    const reordered = { kart_no: full.kart_no, id: 7, ...full, extra: { x: 1 } };
+    const card = StudentCardModel.fromJson(reordered);
+    expect(card).toEqual(
+      new StudentCardModel(
+        'Çağrı',
+        'Yılmaz',
+        '12345678901',
+        '20231234',
+        'Öğrenci',
+        '12,50',
+        'Öğrenci Kartı',
+        '0004512345',
+      ),
+    );
+    expect(card.toJson()).toEqual(full);
+    expect(Object.keys(card.toJson())).toEqual([
+      'ad',
+      'soyad',
+      'tc_kimlik_no',
+      'numara',
+      'yemekgrup',
+      'bakiye',
+      'aciklama',
+      'kart_no',
+    ]);
+  });
+
+  it('accepts empty and odd texts as they are', () => {
+    const card = StudentCardModel.fromJson({ ...full, soyad: '', bakiye: ' 1e3 ', kart_no: 'abc' });
+    expect([card.soyad, card.bakiye, card.kartNo]).toEqual(['', ' 1e3 ', 'abc']);
+  });
+
+  it.each([
+    ['a number balance', { ...full, bakiye: 12.5 }],
+    ['a null card number', { ...full, kart_no: null }],
+    ['no meal group', { ...full, yemekgrup: undefined }],
+    ['a boolean name', { ...full, ad: true }],
+    ['an array surname', { ...full, soyad: ['x'] }],
+    ['an object description', { ...full, aciklama: {} }],
+  ])('fails with a type error for %s', (_title, json) => {
+    const clean = Object.fromEntries(Object.entries(json).filter(([, v]) => v !== undefined));
+    expect(() => StudentCardModel.fromJson(clean)).toThrow(TypeError);
+  });
+
+  it('does not take members from the prototype chain', () => {
+    const inherited = Object.create({ ad: 'x' }) as Record<string, unknown>;
+    Object.assign(inherited, { ...full, ad: undefined });
+    delete inherited['ad'];
+    expect(() => StudentCardModel.fromJson(inherited)).toThrow(TypeError);
+  });
+});
