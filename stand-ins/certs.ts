@@ -1,0 +1,174 @@
+// The stand-ins' own certificate authority and the loopback server certificate it signs.
+//
+// Guarantee: when `ensureStandinCerts()` returns, `.standin/` holds a CA certificate, a server key readable by
+// the owner only, and a server certificate for 127.0.0.1 and localhost signed by that CA. Files that exist and
+// still fit together are kept, so every process of one checkout trusts the same CA; otherwise all three are made
+// anew, under a lock file so that two processes starting at once (parallel test workers) never mix their sets.
+// Each file is written to a temporary name and renamed, so a reader never sees half a file.
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import forge from 'node-forge';
+import { repoRoot } from '../profiles/profile';
+
+export interface StandinCerts {
+  caPem: string;
+  keyPem: string;
+  certPem: string;
+}
+
+export const standinDir = join(repoRoot, '.standin');
+const caFile = join(standinDir, 'ca.pem');
+const keyFile = join(standinDir, 'server-key.pem');
+const certFile = join(standinDir, 'server-cert.pem');
+const lockFile = join(standinDir, '.lock');
+
+function randomSerial(): string {
+  // A positive serial: the first hex digit stays below 8.
+  return '0' + forge.util.bytesToHex(forge.random.getBytesSync(15));
+}
+
+function validity(cert: forge.pki.Certificate, days: number): void {
+  const now = new Date();
+  cert.validity.notBefore = new Date(now.getTime() - 60 * 60 * 1000);
+  cert.validity.notAfter = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
+}
+
+/** Makes a new CA and a server certificate for the loopback names (a few hundred milliseconds of RSA work). */
+export function generateStandinCerts(): StandinCerts {
+  const caKeys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
+  const ca = forge.pki.createCertificate();
+  ca.publicKey = caKeys.publicKey;
+  ca.serialNumber = randomSerial();
+  validity(ca, 3650);
+  const caName = [{ name: 'commonName', value: 'Tavrel stand-in CA (local only)' }];
+  ca.setSubject(caName);
+  ca.setIssuer(caName);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  ca.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const serverKeys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
+  const server = forge.pki.createCertificate();
+  server.publicKey = serverKeys.publicKey;
+  server.serialNumber = randomSerial();
+  validity(server, 825);
+  server.setSubject([{ name: 'commonName', value: '127.0.0.1' }]);
+  server.setIssuer(caName);
+  server.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 7, ip: '127.0.0.1' },
+        { type: 2, value: 'localhost' },
+      ],
+    },
+  ]);
+  server.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  return {
+    caPem: forge.pki.certificateToPem(ca),
+    keyPem: forge.pki.privateKeyToPem(serverKeys.privateKey),
+    certPem: forge.pki.certificateToPem(server),
+  };
+}
+
+function fitTogether(certs: StandinCerts): boolean {
+  try {
+    const ca = forge.pki.certificateFromPem(certs.caPem);
+    const server = forge.pki.certificateFromPem(certs.certPem);
+    const key = forge.pki.privateKeyFromPem(certs.keyPem);
+    const pub = server.publicKey as forge.pki.rsa.PublicKey;
+    const soon = new Date(Date.now() + 24 * 60 * 60 * 1000);
+    return (
+      ca.verify(server) &&
+      pub.n.equals(key.n) &&
+      server.validity.notAfter > soon &&
+      ca.validity.notAfter > soon &&
+      server.validity.notBefore <= new Date()
+    );
+  } catch {
+    return false;
+  }
+}
+
+function writeAtomically(file: string, text: string, mode: number): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode });
+  chmodSync(temp, mode);
+  renameSync(temp, file);
+}
+
+function readExisting(): StandinCerts | undefined {
+  if (!existsSync(caFile) || !existsSync(keyFile) || !existsSync(certFile)) return undefined;
+  const existing = {
+    caPem: readFileSync(caFile, 'utf8'),
+    keyPem: readFileSync(keyFile, 'utf8'),
+    certPem: readFileSync(certFile, 'utf8'),
+  };
+  return fitTogether(existing) ? existing : undefined;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function withLock<T>(work: () => T): T {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      closeSync(openSync(lockFile, 'wx', 0o600));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A lock left by a process that died while generating is stale after a while.
+      try {
+        if (Date.now() - statSync(lockFile).mtimeMs > 20_000) rmSync(lockFile, { force: true });
+      } catch {
+        // removed by its owner meanwhile
+      }
+      if (Date.now() > deadline) throw new Error(`could not lock ${lockFile}`);
+      sleepSync(50);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lockFile, { force: true });
+  }
+}
+
+export function ensureStandinCerts(): StandinCerts {
+  const existing = readExisting();
+  if (existing) {
+    chmodSync(keyFile, 0o600);
+    return existing;
+  }
+  mkdirSync(standinDir, { recursive: true, mode: 0o700 });
+  return withLock(() => {
+    // Another process may have made them while this one waited for the lock.
+    const made = readExisting();
+    if (made) return made;
+    const fresh = generateStandinCerts();
+    writeAtomically(keyFile, fresh.keyPem, 0o600);
+    writeAtomically(certFile, fresh.certPem, 0o644);
+    writeAtomically(caFile, fresh.caPem, 0o644);
+    return fresh;
+  });
+}
