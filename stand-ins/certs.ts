@@ -143,7 +143,7 @@ function withLock<T>(work: () => T): T {
       } catch {
         // removed by its owner meanwhile
       }
-      if (Date.now() > deadline) throw new Error(`could not lock ${lockFile}`);
+      if (Date.now() > deadline) throw new Error(`could not lock ${lockFile}`, { cause: error });
       sleepSync(50);
     }
   }
