@@ -1,4 +1,118 @@
-// Placeholder: replaced by the network time client.
-export function queryNetworkTime(_host: string, _port: number, _options: { timeoutMs?: number } = {}): Promise<number> {
-  return Promise.reject(new Error('not implemented'));
+// The time client answers only from a reply that the asked server sent to this very request: a datagram from
+// another address or port, a malformed or unsynchronised reply, or one that does not echo our transmit timestamp
+// is ignored, and when no acceptable reply comes within the wait limit the query fails with its socket closed.
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+
+/** Seconds from the NTP era origin (1900-01-01) to the Unix epoch. */
+const ntpToUnixSeconds = 2_208_988_800;
+const twoTo32 = 0x1_0000_0000;
+const packetLength = 48;
+const defaultTimeoutMs = 5000;
+
+export interface NetworkTimeOptions {
+  /** How long to wait for an acceptable reply before the query fails. */
+  timeoutMs?: number;
+  /** The device clock in epoch milliseconds; replaceable so that a test can fix the instants it compares. */
+  clock?: () => number;
+}
+
+export class NetworkTimeError extends Error {
+  override name = 'NetworkTimeError';
+}
+
+/** Writes an epoch-ms instant as a 64-bit NTP timestamp at `offset`. */
+export function writeNtpTimestamp(buffer: Buffer, offset: number, epochMs: number): void {
+  const totalSeconds = Math.floor(epochMs / 1000) + ntpToUnixSeconds;
+  const fraction = Math.floor(((epochMs - Math.floor(epochMs / 1000) * 1000) / 1000) * twoTo32);
+  // The seconds field wraps in 2036; the reader tells the eras apart by the top bit.
+  buffer.writeUInt32BE(totalSeconds % twoTo32, offset);
+  buffer.writeUInt32BE(Math.min(fraction, twoTo32 - 1), offset + 4);
+}
+
+/** Reads a 64-bit NTP timestamp as epoch ms (with its sub-millisecond part). */
+export function readNtpTimestamp(buffer: Buffer, offset: number): number {
+  const seconds = buffer.readUInt32BE(offset);
+  const fraction = buffer.readUInt32BE(offset + 4);
+  // Top bit clear means the era that starts in 2036.
+  const eraSeconds = seconds >= 0x8000_0000 ? seconds : seconds + twoTo32;
+  return (eraSeconds - ntpToUnixSeconds) * 1000 + (fraction / twoTo32) * 1000;
+}
+
+/** Whether a datagram is a usable server reply to the request whose transmit timestamp is `sent`. */
+function isAcceptableReply(reply: Buffer, sent: Buffer): boolean {
+  if (reply.length < packetLength) return false;
+  const first = reply.readUInt8(0);
+  const leap = first >> 6;
+  const mode = first & 0b111;
+  const stratum = reply.readUInt8(1);
+  if (mode !== 4 || leap === 3) return false;
+  // Stratum 0 is a kiss-o'-death message; 16 and above mean unsynchronised.
+  if (stratum < 1 || stratum > 15) return false;
+  if (reply.readUInt32BE(40) === 0 && reply.readUInt32BE(44) === 0) return false;
+  return reply.subarray(24, 32).equals(sent.subarray(40, 48));
+}
+
+/**
+ * The device clock at the call corrected by the server's measured offset, in epoch ms. Rejects when the host
+ * cannot be resolved, the socket fails, or no acceptable reply arrives within `timeoutMs` (default 5 s).
+ */
+export function queryNetworkTime(host: string, port: number, options: NetworkTimeOptions = {}): Promise<number> {
+  const clock = options.clock ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  const t0 = clock();
+  const request = Buffer.alloc(packetLength);
+  request.writeUInt8((0 << 6) | (3 << 3) | 3, 0); // no leap warning, version 3, client mode
+  writeNtpTimestamp(request, 40, t0);
+
+  return new Promise<number>((resolve, reject) => {
+    let socket: Socket | undefined;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (socket) {
+        socket.removeAllListeners('message');
+        try {
+          socket.close();
+        } catch {
+          // already closed by a failure
+        }
+      }
+      outcome();
+    };
+    const fail = (message: string): void => finish(() => reject(new NetworkTimeError(message)));
+    // The limit covers the name lookup too, which cannot be cancelled but is no longer waited for.
+    const timer = setTimeout(() => fail(`no answer from time server ${host} within ${timeoutMs} ms`), timeoutMs);
+
+    lookup(host, { all: true, verbatim: true }).then(
+      (found) => {
+        const first = found[0];
+        if (settled) return;
+        if (!first) return fail(`time server ${host} could not be resolved`);
+        const address = first.address;
+        socket = createSocket(first.family === 6 ? 'udp6' : 'udp4');
+        socket.on('error', (error) => fail(`time query to ${host} failed: ${error.message}`));
+        socket.on('message', (reply: Buffer, from: RemoteInfo) => {
+          const t4 = clock();
+          if (from.address !== address || from.port !== port) return;
+          if (!isAcceptableReply(reply, request)) return;
+          const t1 = readNtpTimestamp(reply, 24);
+          const t2 = readNtpTimestamp(reply, 32);
+          const t3 = readNtpTimestamp(reply, 40);
+          const offset = Math.trunc((t2 - t1 + (t3 - t4)) / 2);
+          finish(() => resolve(t0 + offset));
+        });
+        try {
+          socket.send(request, port, address, (error) => {
+            if (error) fail(`time query to ${host} failed: ${error.message}`);
+          });
+        } catch (error) {
+          fail(`time query to ${host} failed: ${String(error)}`);
+        }
+      },
+      (error: unknown) => fail(`time server ${host} could not be resolved: ${String(error)}`),
+    );
+  });
 }

@@ -1,0 +1,148 @@
+// A local network time server for development and tests: it answers SNTP client requests on loopback like a
+// stratum-1 server whose clock runs ahead of (or behind) this machine's by a settable offset, and it can be told
+// to answer late, never, or with one kind of bad reply first.
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { writeNtpTimestamp } from '../host/sntp';
+
+/** The kinds of bad reply the server can send; each one a careful client must ignore. */
+export type BadReply =
+  | 'short' // fewer than 48 bytes
+  | 'wrongMode' // mode 3 (a client request) instead of 4
+  | 'stratum0' // a kiss-o'-death message
+  | 'leap3' // leap indicator 3: the server's clock is not synchronised
+  | 'zeroTransmit' // no transmit timestamp
+  | 'wrongOriginate' // does not echo the request's transmit timestamp
+  | 'otherPort'; // a good-looking reply, but sent from another port
+
+export type TimeServerBehaviour =
+  | { kind: 'normal' }
+  | { kind: 'late'; delayMs: number }
+  | { kind: 'never' }
+  /** Sends the bad reply; with `thenGood`, a good one follows a moment later. */
+  | { kind: 'bad'; reply: BadReply; thenGood?: boolean };
+
+export interface TimeServerOptions {
+  port?: number;
+  host?: string;
+  offsetMs?: number;
+  /** This machine's clock in epoch ms (with sub-ms part if wanted); the server's clock is it plus the offset. */
+  clock?: () => number;
+}
+
+export interface TimeServerHandle {
+  port: number;
+  address: string;
+  setOffset(ms: number): void;
+  setBehaviour(behaviour: TimeServerBehaviour): void;
+  /** Number of client requests received so far. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+const packetLength = 48;
+/** Gap between a bad reply and the good one that follows it, so that they arrive in that order. */
+const followUpDelayMs = 20;
+
+function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadReply): Buffer {
+  const packet = Buffer.alloc(packetLength);
+  const version = (request.readUInt8(0) >> 3) & 0b111 || 3;
+  const leap = fault === 'leap3' ? 3 : 0;
+  const mode = fault === 'wrongMode' ? 3 : 4;
+  packet.writeUInt8((leap << 6) | (version << 3) | mode, 0);
+  packet.writeUInt8(fault === 'stratum0' ? 0 : 1, 1);
+  packet.writeUInt8(request.readUInt8(2), 2); // poll
+  packet.writeInt8(-20, 3); // precision: about a microsecond
+  packet.write(fault === 'stratum0' ? 'RATE' : 'LOCL', 12, 'ascii');
+  writeNtpTimestamp(packet, 16, receivedAt); // reference
+  if (fault === 'wrongOriginate') writeNtpTimestamp(packet, 24, receivedAt - 12_345);
+  else request.copy(packet, 24, 40, 48);
+  writeNtpTimestamp(packet, 32, receivedAt);
+  if (fault !== 'zeroTransmit') writeNtpTimestamp(packet, 40, sentAt);
+  return fault === 'short' ? packet.subarray(0, 40) : packet;
+}
+
+export async function startTimeServer(options: TimeServerOptions = {}): Promise<TimeServerHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? Date.now;
+  let offsetMs = options.offsetMs ?? 0;
+  let behaviour: TimeServerBehaviour = { kind: 'normal' };
+  let requests = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const family = host.includes(':') ? 'udp6' : 'udp4';
+
+  const socket: Socket = createSocket(family);
+  // A second socket for replies that must come from another port.
+  const otherSocket: Socket = createSocket(family);
+  await Promise.all([
+    new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(options.port ?? 0, host, () => resolve());
+    }),
+    new Promise<void>((resolve, reject) => {
+      otherSocket.once('error', reject);
+      otherSocket.bind(0, host, () => resolve());
+    }),
+  ]);
+  socket.on('error', () => undefined);
+  otherSocket.on('error', () => undefined);
+
+  const later = (ms: number, action: () => void): void => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, ms);
+    timers.add(timer);
+  };
+  const send = (from: Socket, packet: Buffer, to: RemoteInfo): void => {
+    from.send(packet, to.port, to.address, () => undefined);
+  };
+
+  socket.on('message', (request: Buffer, from: RemoteInfo) => {
+    if (request.length < packetLength || (request.readUInt8(0) & 0b111) !== 3) return;
+    requests += 1;
+    const receivedAt = clock() + offsetMs;
+    const current = behaviour;
+    switch (current.kind) {
+      case 'normal':
+        send(socket, reply(request, receivedAt, clock() + offsetMs), from);
+        break;
+      case 'late':
+        later(current.delayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
+        break;
+      case 'never':
+        break;
+      case 'bad': {
+        const badSender = current.reply === 'otherPort' ? otherSocket : socket;
+        const fault = current.reply === 'otherPort' ? undefined : current.reply;
+        send(badSender, reply(request, receivedAt, clock() + offsetMs, fault), from);
+        if (current.thenGood) {
+          later(followUpDelayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
+        }
+        break;
+      }
+    }
+  });
+
+  const address = socket.address();
+  return {
+    port: address.port,
+    address: address.address,
+    setOffset(ms) {
+      offsetMs = ms;
+    },
+    setBehaviour(next) {
+      behaviour = next;
+    },
+    get requests() {
+      return requests;
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await Promise.all([
+        new Promise<void>((resolve) => socket.close(() => resolve())),
+        new Promise<void>((resolve) => otherSocket.close(() => resolve())),
+      ]);
+    },
+  };
+}
