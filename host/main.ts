@@ -1,0 +1,73 @@
+// Starts the host for a built app: tsx host/main.ts [--dist dist] [--data-dir DIR] [--port N]
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { HostProfile } from '../profiles/profile';
+import { appDataDir } from './dataDir';
+import { startHost, type HostHandle, type HostOptions } from './host';
+import { HostRunningError } from './lock';
+
+/** The host profile the build left beside the app. */
+export function readHostProfile(distDir: string): HostProfile {
+  const file = resolve(distDir, 'host-profile.json');
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
+  if (
+    typeof raw.cardServiceOrigin !== 'string' ||
+    typeof raw.timeServerHost !== 'string' ||
+    !Number.isInteger(raw.timeServerPort) ||
+    (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
+  ) {
+    throw new Error(`${file} is not a host profile`);
+  }
+  return raw as HostProfile;
+}
+
+/**
+ * Starts the host, prints one line when another one holds the data folder and exits non-zero; stops cleanly
+ * (lock released) on SIGINT and SIGTERM.
+ */
+export async function runHost(options: Omit<HostOptions, 'hostProfile'>): Promise<HostHandle> {
+  let host: HostHandle;
+  try {
+    host = await startHost({ ...options, hostProfile: readHostProfile(options.distDir) });
+  } catch (error) {
+    if (error instanceof HostRunningError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      dist: { type: 'string', default: 'dist' },
+      'data-dir': { type: 'string' },
+      port: { type: 'string', default: '0' },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port: not a port: ${values.port}`);
+  const host = await runHost({
+    distDir: resolve(values.dist),
+    dataDir: resolve(values['data-dir'] ?? appDataDir()),
+    port,
+    onExit: () => process.exit(0),
+  });
+  console.log(`App: ${host.url}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(`Host could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

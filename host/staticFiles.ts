@@ -1,0 +1,95 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Files the host reads for itself and never hands out. */
+const hidden = new Set(['host-profile.json']);
+
+// The built app has no inline script or style, so nothing inline is allowed; the page talks only to this host.
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function securityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-Frame-Options', 'DENY');
+  // The page's address holds the token: it must not travel in a Referer.
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+/**
+ * Serves a file of `root` for a request path, or answers 404. Paths are resolved and checked against the real
+ * root after symbolic links are followed, so nothing outside it can be reached.
+ */
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  head: boolean,
+  res: ServerResponse,
+): Promise<void> {
+  const notFound = () => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
+    return;
+  }
+  if (decoded.includes('\0')) return notFound();
+  const realRoot = await realpath(root).catch(() => undefined);
+  if (!realRoot) return notFound();
+  let file = resolve(realRoot, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
+  let real = await realpath(file).catch(() => undefined);
+  if (real && (await stat(real)).isDirectory()) {
+    file = resolve(real, 'index.html');
+    real = await realpath(file).catch(() => undefined);
+  }
+  if (!real || !real.startsWith(realRoot + sep)) return notFound();
+  const name = real.slice(realRoot.length + 1);
+  if (hidden.has(name)) return notFound();
+  const info = await stat(real).catch(() => undefined);
+  if (!info?.isFile()) return notFound();
+  const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': info.size,
+    // The page must always be fresh: a stale one would load assets of a build that is gone.
+    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+  });
+  if (head) {
+    res.end();
+    return;
+  }
+  createReadStream(real).pipe(res);
+}

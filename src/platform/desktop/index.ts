@@ -1,0 +1,26 @@
+import type { ServiceFactories } from '../services';
+import { DesktopBackAction } from './backAction';
+import { DesktopCredentialStore } from './credentials';
+import { DesktopDebugConsole } from './debugConsole';
+import { HostClient } from './hostClient';
+import { DesktopHttpClient } from './http';
+import { DesktopNetworkTime } from './networkTime';
+import { desktopPreferences } from './preferences';
+import { DesktopUrlOpener } from './urlOpener';
+
+let client: HostClient | undefined;
+// Made at the first registration, so a page without a token fails each registration on its own.
+const host = () => (client ??= HostClient.fromLocation());
+
+/** The platform services of the desktop: every one is provided by the local host that served the page. */
+export const desktopServiceFactories: ServiceFactories = {
+  debugConsole: () => new DesktopDebugConsole(host()),
+  preferences: () => desktopPreferences(host()),
+  credentials: () => new DesktopCredentialStore(host()),
+  http: () => new DesktopHttpClient(host()),
+  networkTime: () => new DesktopNetworkTime(host()),
+  urlOpener: () => new DesktopUrlOpener(host()),
+  backAction: () => new DesktopBackAction(host()),
+};
+
+export { HostClient, HostCallError } from './hostClient';
