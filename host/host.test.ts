@@ -1,0 +1,209 @@
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, testHost, type TestHost } from './testSupport';
+
+/** A request with full control over the headers (fetch would set Host and refuse some itself). */
+function raw(
+  host: TestHost,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('host API', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await testHost();
+  });
+  afterAll(() => host.dispose());
+
+  const write = JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v' }] });
+  const good = () => ({
+    'X-Host-Token': host.token,
+    'Content-Type': 'application/json',
+    Host: `127.0.0.1:${host.port}`,
+  });
+
+  const refusals: [string, () => Parameters<typeof raw>[1], number][] = [
+    [
+      'no token',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), 'X-Host-Token': '' },
+        body: write,
+      }),
+      401,
+    ],
+    [
+      'wrong token',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), 'X-Host-Token': 'x'.repeat(43) },
+        body: write,
+      }),
+      401,
+    ],
+    [
+      'foreign Host',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), Host: `evil.example:${host.port}` },
+        body: write,
+      }),
+      403,
+    ],
+    [
+      'localhost as Host',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), Host: `localhost:${host.port}` },
+        body: write,
+      }),
+      403,
+    ],
+    [
+      'foreign Origin',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), Origin: 'http://evil.example' },
+        body: write,
+      }),
+      403,
+    ],
+    [
+      'oversized body',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: good(),
+        body: JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v'.repeat(70_000) }] }),
+      }),
+      413,
+    ],
+    [
+      'malformed JSON',
+      () => ({ method: 'POST', path: '/api/prefs/apply', headers: good(), body: '{"changes": [' }),
+      400,
+    ],
+    [
+      'not JSON content',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: { ...good(), 'Content-Type': 'text/plain' },
+        body: write,
+      }),
+      415,
+    ],
+    [
+      'wrong shape',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/apply',
+        headers: good(),
+        body: JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 3 }] }),
+      }),
+      400,
+    ],
+    [
+      'changes not a list',
+      () => ({ method: 'POST', path: '/api/prefs/apply', headers: good(), body: '{"changes":"all"}' }),
+      400,
+    ],
+    ['GET on the API', () => ({ method: 'GET', path: '/api/prefs/load', headers: good() }), 405],
+    ['unknown route', () => ({ method: 'POST', path: '/api/shell', headers: good(), body: '{}' }), 404],
+    ['path traversal', () => ({ path: '/../../../../etc/passwd', headers: good() }), 404],
+    ['encoded path traversal', () => ({ path: '/%2e%2e/%2e%2e/etc/passwd', headers: good() }), 404],
+    ['the host profile', () => ({ path: '/host-profile.json', headers: good() }), 404],
+    [
+      'static file for a foreign Host',
+      () => ({ path: '/index.html', headers: { Host: 'evil.example' } }),
+      403,
+    ],
+  ];
+
+  it.each(refusals)('refuses %s with %i, writes nothing, keeps serving', async (_title, make, status) => {
+    const answer = await raw(host, make());
+    expect(answer.status).toBe(status);
+    expect(existsSync(join(host.dataDir, 'preferences.json'))).toBe(false);
+    const still = await post(host, '/api/prefs/load', {});
+    expect(still.status).toBe(200);
+  });
+
+  it('serves the page with its headers and the assets with their types', async () => {
+    const page = await raw(host, {
+      path: `/?token=${host.token}`,
+      headers: { Host: `127.0.0.1:${host.port}` },
+    });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    for (const [path, type] of [
+      ['/assets/app.js', 'text/javascript; charset=utf-8'],
+      ['/assets/logo.png', 'image/png'],
+    ]) {
+      const answer = await raw(host, { path: path!, headers: { Host: `127.0.0.1:${host.port}` } });
+      expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
+    }
+  });
+
+  it('accepts its own Origin and answers the API in JSON', async () => {
+    const answer = await post(host, '/api/prefs/load', {}, { Origin: host.origin });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ entries: {} });
+  });
+
+  it('asks only the profile card service and time server for the app', async () => {
+    const foreign = [
+      ['/api/http/get', { url: 'https://evil.example/kgsKartGetir.php?user=a' }],
+      ['/api/http/get', { url: 'http://127.0.0.1:47443/kgsKartGetir.php' }],
+      ['/api/http/get', { url: 'https://127.0.0.1:47444/kgsKartGetir.php' }],
+      ['/api/time/query', { host: '10.0.0.1', port: 47123 }],
+      ['/api/time/query', { host: '127.0.0.1', port: 123 }],
+    ] as const;
+    for (const [route, body] of foreign) expect((await post(host, route, body)).status, route).toBe(403);
+    expect((await post(host, '/api/http/get', { url: 'not a url' })).status).toBe(400);
+    expect((await post(host, '/api/time/query', { host: '127.0.0.1', port: 'x' })).status).toBe(400);
+  });
+
+  it('prints a log line on one line and hands addresses to the opener', async () => {
+    await post(host, '/api/log', { line: 'Will pop\nApp: forged' });
+    expect(host.lines).toContain('Will pop App: forged');
+    const answer = await post(host, '/api/open', { url: 'https://example.org/a?b=c' });
+    expect(await answer.json()).toEqual({ opened: true });
+    expect(host.opened).toEqual(['https://example.org/a?b=c']);
+  });
+});

@@ -1,0 +1,93 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPreferenceOpener } from '../src/platform/preferenceOpener';
+import { HostClient } from '../src/platform/desktop/hostClient';
+import { DesktopPreferenceBackend } from '../src/platform/desktop/preferences';
+import { testHost, type TestHost } from './testSupport';
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.dispose()));
+});
+
+async function setup(seed?: (dataDir: string) => void) {
+  const host = await testHost();
+  hosts.push(host);
+  seed?.(host.dataDir);
+  const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.token));
+  return { host, open: createPreferenceOpener(backend), file: join(host.dataDir, 'preferences.json') };
+}
+
+const onDisk = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+describe('preference store over the host and its file', () => {
+  it('persists writes sent without waiting in the order they were made', async () => {
+    const { open, file } = await setup();
+    const store = await open();
+    const done = [
+      store.setString('a', '1'),
+      store.setString('b', '2'),
+      store.setString('a', '3'),
+      store.remove('b'),
+      store.setBool('isCardSelected', true),
+      store.setString('c', 'Çağrı ğüşöı'),
+    ];
+    expect(store.getString('a')).toBe('3');
+    await Promise.all(done);
+    expect(onDisk(file)).toEqual({ a: '3', isCardSelected: true, c: 'Çağrı ğüşöı' });
+    await store.clear();
+    expect(onDisk(file)).toEqual({});
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
+  });
+
+  it('loads once: openings during the load share it and resume in order', async () => {
+    const { open } = await setup((dir) => writeFileSync(join(dir, 'preferences.json'), '{"k":"v","f":true}'));
+    const order: number[] = [];
+    const stores = await Promise.all([1, 2, 3].map((n) => open().then((s) => (order.push(n), s))));
+    expect(order).toEqual([1, 2, 3]);
+    expect(new Set(stores).size).toBe(1);
+    expect([stores[0]!.getString('k'), stores[0]!.getBool('f')]).toEqual(['v', true]);
+    expect(await open()).toBe(stores[0]);
+  });
+
+  it('fails every waiting opening when the file cannot be read, and loads again at the next opening', async () => {
+    const { open, file } = await setup((dir) => mkdirSync(join(dir, 'preferences.json')));
+    const waiting = [open(), open()];
+    for (const opening of waiting) await expect(opening).rejects.toThrow();
+    rmSync(file, { recursive: true });
+    writeFileSync(file, '{"k":"back"}');
+    expect((await open()).getString('k')).toBe('back');
+  });
+
+  it('rejects a write that could not be persisted and keeps the earlier ones on disk', async () => {
+    const { open, file } = await setup();
+    const store = await open();
+    await store.setString('first', '1');
+    // The temporary file cannot be created where a directory stands.
+    mkdirSync(`${file}.tmp`);
+    await expect(store.setString('second', '2')).rejects.toThrow();
+    expect(store.getString('second')).toBe('2');
+    expect(onDisk(file)).toEqual({ first: '1' });
+    rmSync(`${file}.tmp`, { recursive: true });
+    await store.setString('third', '3');
+    expect(onDisk(file)).toEqual({ first: '1', second: '2', third: '3' });
+  });
+
+  it.each([
+    ['not JSON', '{"tavrelapp_ad": "Ay'],
+    ['not an object', '["a"]'],
+    ['a value of another type', '{"a": 1}'],
+  ])('keeps a corrupt file aside (%s) and opens empty with one line', async (_title, text) => {
+    const { host, open, file } = await setup((dir) => writeFileSync(join(dir, 'preferences.json'), text));
+    const store = await open();
+    expect(store.getString('tavrelapp_ad')).toBeUndefined();
+    const aside = readdirSync(host.dataDir).filter((n) => n.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(host.dataDir, aside[0]!), 'utf8')).toBe(text);
+    expect(host.lines.filter((l) => l.includes('Preference file'))).toHaveLength(1);
+    await store.setString('k', 'v');
+    expect(onDisk(file)).toEqual({ k: 'v' });
+  });
+});

@@ -1,0 +1,79 @@
+// Fixtures shared by the host's tests: a tiny built app, a fresh data folder, a host that records its output.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HostProfile } from '../profiles/profile';
+import { startHost, type HostHandle, type HostOptions } from './host';
+
+export const testProfile: HostProfile = {
+  cardServiceOrigin: 'https://127.0.0.1:47443',
+  timeServerHost: '127.0.0.1',
+  timeServerPort: 47123,
+};
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `tavrel-${prefix}-`));
+}
+
+/** A dist folder with a page, a script, an image and the host profile. */
+export function fixtureDist(): string {
+  const dist = tempDir('dist');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
+  );
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'host-profile.json'), JSON.stringify(testProfile));
+  return dist;
+}
+
+export interface TestHost extends HostHandle {
+  dataDir: string;
+  distDir: string;
+  lines: string[];
+  opened: string[];
+  /** Stops the host and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+export async function testHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+  const distDir = options.distDir ?? fixtureDist();
+  const dataDir = options.dataDir ?? join(tempDir('data'), 'app');
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const host = await startHost({
+    distDir,
+    dataDir,
+    hostProfile: testProfile,
+    log: (line) => lines.push(line),
+    opener: async (url) => {
+      opened.push(url);
+      return true;
+    },
+    forceCredentialFallback: true,
+    ...options,
+  });
+  return {
+    ...host,
+    dataDir,
+    distDir,
+    lines,
+    opened,
+    async dispose() {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.distDir) rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A raw POST to the host with the token, for the routes' own checks. */
+export function post(host: HostHandle, route: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(host.origin + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Host-Token': host.token, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
