@@ -1,0 +1,44 @@
+import './app.css';
+import { render } from 'preact';
+import { desktopServiceFactories } from './platform/desktop';
+import { registerServices, service } from './platform/services';
+import { MyApp } from './myapp';
+
+/** Nothing of the app is drawn before this has passed. */
+const startDelayMs = 300;
+
+/**
+ * Errors and rejections that nobody caught (a portal the opener refused, for instance) end on the debug console;
+ * the user sees nothing of them.
+ */
+function reportUncaught(): void {
+  const print = (reason: unknown): boolean => {
+    const line = reason instanceof Error ? reason.message : String(reason);
+    try {
+      service('debugConsole').print(line);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  window.addEventListener('error', (event) => {
+    if (print(event.error ?? event.message)) event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    if (print(event.reason)) event.preventDefault();
+  });
+}
+
+export function main(): void {
+  performance.mark('main-start');
+  reportUncaught();
+  registerServices(desktopServiceFactories);
+  setTimeout(() => {
+    const root = document.getElementById('app');
+    if (!root) throw new Error('the page has no #app element');
+    render(<MyApp />, root);
+    requestAnimationFrame(() => performance.mark('menu-first-frame'));
+  }, startDelayMs);
+}
+
+main();

@@ -1,0 +1,97 @@
+import { Fragment } from 'preact';
+import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
+import logo from '../assets/images/logo.png';
+import { Constants } from '../constants';
+import { Globals } from '../globals';
+import { scaledFont, screenH, screenW } from '../layout';
+import { resetTo } from '../navigator';
+import { service } from '../platform/services';
+import { ButtonWidget } from '../widgets/buttonwidget';
+import { ScaledImage } from '../widgets/scaledimage';
+import { Screen, TitleBar } from '../widgets/titlebar';
+import { Wrapper } from '../wrapper';
+
+/**
+ * Hands `address` to the URL opener, unchanged. Fails with "Could not launch <address>" when the opener could not
+ * show it; the link buttons leave that failure uncaught, so it ends on the debug console.
+ */
+export async function loadUrl(address: string): Promise<void> {
+  new URL(address); // a malformed address fails here, before the opener sees it
+  if (!(await service('urlOpener').open(address))) throw new Error('Could not launch ' + address);
+}
+
+const links: [text: string, address: string][] = [
+  ['Öğrenci Bilgi Sistemi', Constants.studentInfoSystemUrl],
+  ['Yemekhane Bakiye Yükle', Constants.balanceTopUpUrl],
+  ['Webmail Giriş', Constants.webmailUrl],
+  ['Akademik Personel Bilgi Sistemi', Constants.staffInfoSystemUrl],
+  ['BAP Otomasyonu', Constants.researchProjectsUrl],
+];
+
+const gap = (h: number) => <div style={{ height: screenH(h), flex: 'none' }} />;
+
+function Label({ children }: { children: ComponentChildren }) {
+  return (
+    <p
+      style={{
+        width: screenW(85),
+        margin: 0,
+        color: Constants.mainColor,
+        fontWeight: 700,
+        fontSize: scaledFont(11),
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </p>
+  );
+}
+
+/** The menu: what the app does, the way to payment, and the university's portals. */
+export function SelectionScreen() {
+  useEffect(() => {
+    // The login store deals with its own failures; the menu only starts the opening.
+    Globals.setPrefs().catch(() => undefined);
+  }, []);
+
+  return (
+    <Screen bar={<TitleBar title="Menü" />}>
+      <div
+        style={{
+          width: screenW(100),
+          height: screenH(100),
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {gap(3)}
+        <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+        {gap(2)}
+        <Label>
+          Kullanmakta olduğunuz uygulama ile Tavrel Üniversitesi Yemekhanesinde yemek ödemelerinizi QR kod ile
+          yapabilirsiniz.
+        </Label>
+        {gap(2)}
+        <ButtonWidget
+          text="QR ile Yemek Ödeme"
+          action={() => resetTo(<Wrapper />)}
+          height={screenH(10)}
+          fontSize={scaledFont(16)}
+        />
+        {gap(2)}
+        <Label>Tavrel üniversitesi faydalı linkler</Label>
+        {gap(2)}
+        {links.map(([text, address], i) => (
+          <Fragment key={text}>
+            {i > 0 && gap(1)}
+            <ButtonWidget text={text} action={() => void loadUrl(address)} />
+          </Fragment>
+        ))}
+        {gap(5)}
+      </div>
+    </Screen>
+  );
+}
