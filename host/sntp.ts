@@ -57,7 +57,11 @@ function isAcceptableReply(reply: Buffer, sent: Buffer): boolean {
  * The device clock at the call corrected by the server's measured offset, in epoch ms. Rejects when the host
  * cannot be resolved, the socket fails, or no acceptable reply arrives within `timeoutMs` (default 5 s).
  */
-export function queryNetworkTime(host: string, port: number, options: NetworkTimeOptions = {}): Promise<number> {
+export function queryNetworkTime(
+  host: string,
+  port: number,
+  options: NetworkTimeOptions = {},
+): Promise<number> {
   const clock = options.clock ?? Date.now;
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const t0 = clock();
@@ -84,7 +88,10 @@ export function queryNetworkTime(host: string, port: number, options: NetworkTim
     };
     const fail = (message: string): void => finish(() => reject(new NetworkTimeError(message)));
     // The limit covers the name lookup too, which cannot be cancelled but is no longer waited for.
-    const timer = setTimeout(() => fail(`no answer from time server ${host} within ${timeoutMs} ms`), timeoutMs);
+    const timer = setTimeout(
+      () => fail(`no answer from time server ${host} within ${timeoutMs} ms`),
+      timeoutMs,
+    );
 
     lookup(host, { all: true, verbatim: true }).then(
       (found) => {

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { timerText, type CountdownClock } from './countdown';
+import { PaymentQr } from './paymentQr';
+
+/** A monotonic clock and interval timers that run only when the test moves time. */
+class FakeClock implements CountdownClock {
+  time = 0;
+  private nextId = 1;
+  readonly intervals = new Map<number, { handler: () => void; period: number; due: number }>();
+
+  now = (): number => this.time;
+  setInterval = (handler: () => void, period: number): number => {
+    const id = this.nextId++;
+    this.intervals.set(id, { handler, period, due: this.time + period });
+    return id;
+  };
+  clearInterval = (handle: unknown): void => {
+    this.intervals.delete(handle as number);
+  };
+
+  /** Moves time on, firing every period that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.intervals.entries()].sort((a, b) => a[1].due - b[1].due)[0];
+      if (!due || due[1].due > end) break;
+      this.time = due[1].due;
+      due[1].due += due[1].period;
+      due[1].handler();
+    }
+    this.time = end;
+  }
+
+  /** The loop was busy until `at`: each timer fires once then, late. */
+  fireLate(at: number): void {
+    this.time = at;
+    for (const interval of [...this.intervals.values()]) {
+      interval.due = at + interval.period;
+      interval.handler();
+    }
+  }
+}
+
+const stampShift = { cardNoShift: 3, timeShift: 5 };
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A payment screen stand-in: records, for every rebuild, what the user would see. */
+function setUp(cardNo: string | null = '1234567890') {
+  const clock = new FakeClock();
+  const answers: { resolve: (time: number) => void; reject: (error: Error) => void }[] = [];
+  const networkTime = (): Promise<number> =>
+    new Promise<number>((resolve, reject) => answers.push({ resolve, reject }));
+  const frames: string[] = [];
+  const rebuild = (change: () => void): void => {
+    change();
+    frames.push(qr.qrVisible ? qr.timerText : 'button');
+  };
+  const qr = new PaymentQr(() => cardNo, rebuild, networkTime, clock, stampShift);
+  /** The QR button: one rebuild request around both starts. */
+  const tap = (): Promise<void> => {
+    let build: Promise<void> = Promise.resolve();
+    rebuild(() => {
+      build = qr.generateQRCode();
+      qr.startTimeout();
+    });
+    return build;
+  };
+  return { clock, answers, frames, qr, tap };
+}
+
+const answerTime = Date.UTC(2025, 2, 5, 10, 0, 0);
+
+describe('countdown', () => {
+  it('with a quick answer shows the code from 00 : 29 to 00 : 01 and brings the button back at tick 30', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(qr.qrVisible).toBe(true);
+    expect(qr.qrData).toHaveLength(30);
+    clock.advance(40_000);
+    expect(frames.slice(1, 3)).toEqual(['00 : 29', '00 : 28']);
+    expect(frames.at(-2)).toBe('00 : 01');
+    expect(frames.at(-1)).toBe('button');
+    expect(frames).toHaveLength(31); // the tap and 30 ticks, none after the stop
+    expect(frames).not.toContain('00 : 00');
+    expect(qr.countdownTimer?.isActive).toBe(false);
+    expect(clock.intervals.size).toBe(0);
+  });
+
+  it('counts missed periods: a jump from 28 to 31 stops and hides at that tick', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    answers[0]!.resolve(answerTime);
+    await flush();
+    clock.advance(28_000);
+    expect(qr.elapsed).toBe(28);
+    clock.fireLate(31_200);
+    expect(qr.elapsed).toBe(31);
+    expect(qr.qrVisible).toBe(false);
+    expect(frames.at(-1)).toBe('button');
+    expect(clock.intervals.size).toBe(0);
+  });
+
+  it('an answer after 2.4 s is first shown at the third tick with 00 : 27, without a rebuild of its own', async () => {
+    const { clock, answers, frames, tap } = setUp();
+    void tap();
+    clock.advance(2400);
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(frames).toEqual(['button', 'button', 'button']);
+    clock.advance(600);
+    expect(frames.at(-1)).toBe('00 : 27');
+  });
+
+  it.each([
+    { title: 'the query fails', cardNo: '1234567890', answer: 'reject' },
+    { title: 'the card has a letter above 127', cardNo: '12ş4', answer: 'resolve' },
+    { title: 'there is no card copy', cardNo: null, answer: 'none' },
+  ] as const)('when $title: no code, the countdown runs out unseen', async ({ cardNo, answer }) => {
+    const { clock, answers, frames, qr, tap } = setUp(cardNo);
+    qr.qrData = 'earlier';
+    const build = tap();
+    if (answer === 'reject') answers[0]!.reject(new Error('no answer'));
+    if (answer === 'resolve') answers[0]!.resolve(answerTime);
+    await expect(build).rejects.toThrow();
+    clock.advance(31_000);
+    expect(frames.every((frame) => frame === 'button')).toBe(true);
+    expect(qr.qrData).toBe('earlier');
+    expect(qr.elapsed).toBe(30);
+    expect(clock.intervals.size).toBe(0);
+  });
+});
+
+describe('open choices', () => {
+  it('drops an answer that arrives after its countdown ended', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    clock.advance(30_000);
+    answers[0]!.resolve(answerTime);
+    await flush();
+    clock.advance(5000);
+    expect(qr.qrVisible).toBe(false);
+    expect(qr.qrData).toBe('');
+    expect(frames.at(-1)).toBe('button');
+  });
+
+  it('a tap while a countdown runs replaces it: one timer, and the older answer is dropped', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    clock.advance(5000);
+    void tap();
+    expect(clock.intervals.size).toBe(1);
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(qr.qrVisible).toBe(false);
+    answers[1]!.resolve(answerTime + 7000);
+    await flush();
+    clock.advance(1000);
+    expect(frames.at(-1)).toBe('00 : 29');
+  });
+
+  it('cancel stops the countdown and drops a pending answer', async () => {
+    const { clock, answers, qr, tap } = setUp();
+    void tap();
+    clock.advance(3000);
+    qr.cancel();
+    qr.cancel();
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(qr.qrVisible).toBe(false);
+    expect(clock.intervals.size).toBe(0);
+  });
+});
+
+it.each([
+  [0, '00 : 30'],
+  [1, '00 : 29'],
+  [29, '00 : 01'],
+  [30, '00 : 00'],
+  [31, '00 : 59'],
+  [100, '-1 : 50'],
+])('timerText for elapsed %i is "%s"', (elapsed, text) => {
+  expect(timerText(elapsed)).toBe(text);
+});

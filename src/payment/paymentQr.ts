@@ -1,0 +1,98 @@
+import {
+  browserClock,
+  countdownTicks,
+  PeriodicTimer,
+  tickPeriodMs,
+  timerText,
+  type CountdownClock,
+} from './countdown';
+import { formatTimeStamp } from './timeStamp';
+import { buildToken, TokenError } from './token';
+import { Constants } from '../constants';
+
+/** The byte offsets the cafeteria readers undo. */
+export interface TokenShifts {
+  cardNoShift: number;
+  timeShift: number;
+}
+
+/**
+ * The payment code of the payment screen and its 30-second countdown. A code is shown only while its own
+ * countdown runs: a time answer that comes after that countdown has ended or been cancelled, or after a newer
+ * start, is dropped. A start while a countdown runs replaces it, so there is only ever one timer.
+ */
+export class PaymentQr {
+  qrVisible = false;
+  qrData = '';
+  elapsed = 0;
+  countdownTimer: PeriodicTimer | null = null;
+
+  /** Which start a pending time answer belongs to; bumped by every start and by cancelling. */
+  private attempt = 0;
+  private timerAttempt = -1;
+
+  /**
+   * @param cardNo the card number of the screen's card copy; none while the screen has no card
+   * @param rebuild the screen's rebuild request: runs `change`, then renders the screen again
+   * @param networkTime the network-corrected time at the moment of the call, in epoch ms
+   */
+  constructor(
+    private readonly cardNo: () => string | null | undefined,
+    private readonly rebuild: (change: () => void) => void,
+    private readonly networkTime: () => Promise<number>,
+    private readonly clock: CountdownClock = browserClock,
+    private readonly shifts: TokenShifts = {
+      cardNoShift: Constants.cardNoShift,
+      timeShift: Constants.timeShift,
+    },
+  ) {}
+
+  /**
+   * Starts the time query and, when its answer comes, builds the token and sets `qrData` then `qrVisible`,
+   * without a rebuild. Rejects, leaving both unchanged, when there is no card, the query fails or the card
+   * number cannot be shifted into 7-bit text.
+   */
+  async generateQRCode(): Promise<void> {
+    const attempt = ++this.attempt;
+    const kartNo = this.cardNo();
+    if (kartNo === null || kartNo === undefined) throw new TokenError('no card to pay with');
+    const time = await this.networkTime();
+    const token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
+    if (!this.countsDownFor(attempt)) return;
+    this.qrData = token;
+    this.qrVisible = true;
+  }
+
+  /** Starts the 1-second countdown, replacing one that is still running; leaves `elapsed` and `qrVisible`. */
+  startTimeout(): void {
+    this.countdownTimer?.cancel();
+    this.timerAttempt = this.attempt;
+    this.countdownTimer = new PeriodicTimer(this.clock, tickPeriodMs, (timer) => this.onTick(timer));
+  }
+
+  get timerText(): string {
+    return timerText(this.elapsed);
+  }
+
+  /** Stops the countdown and drops a pending answer: the screen is being left. */
+  cancel(): void {
+    this.attempt++;
+    this.countdownTimer?.cancel();
+  }
+
+  private countsDownFor(attempt: number): boolean {
+    return (
+      attempt === this.attempt && this.timerAttempt === attempt && this.countdownTimer?.isActive === true
+    );
+  }
+
+  private onTick(timer: PeriodicTimer): void {
+    this.rebuild(() => {
+      this.elapsed = timer.tick;
+      if (this.elapsed >= countdownTicks) {
+        timer.cancel();
+        this.qrVisible = false;
+      }
+    });
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { buildQrMatrix, isDark } from './qrMatrix';
+import { buildToken, shiftSegment } from './token';
+
+const stamp = '2025:03:05:24:15:30';
+
+describe('payment token', () => {
+  it('shifts the card by its offset and the stamp by its own, joined by an unshifted "~"', () => {
+    expect(shiftSegment(stamp, 5)).toBe('757:?58?5:?79?6:?85');
+    expect(buildToken('1234567890', stamp, 3, 5)).toBe('456789:;<3~757:?58?5:?79?6:?85');
+  });
+
+  it('a 10-character card gives 30 characters as version 3 with rows and columns 11 to 17 light', () => {
+    const token = buildToken('0123456789', stamp, 3, 5);
+    expect(token).toHaveLength(30);
+    const matrix = buildQrMatrix(token);
+    expect(matrix.version).toBe(3);
+    expect(matrix.size).toBe(29);
+    for (let row = 11; row <= 17; row++) {
+      for (let column = 11; column <= 17; column++) expect(isDark(matrix, row, column)).toBe(false);
+    }
+    // The ring around the cleared square is still code.
+    const ring = [10, 18].flatMap((edge) =>
+      Array.from({ length: 9 }, (_, i) => [
+        isDark(matrix, edge, 10 + i),
+        isDark(matrix, 10 + i, edge),
+      ]).flat(),
+    );
+    expect(ring).toContain(true);
+  });
+
+  it('an empty card gives 20 characters beginning with "~"', () => {
+    const token = buildToken('', stamp, 3, 5);
+    expect(token).toHaveLength(20);
+    expect(token.startsWith('~')).toBe(true);
+  });
+
+  it.each([
+    { title: 'a Turkish letter', kartNo: '12ş4' },
+    { title: 'a character the shift carries to 128', kartNo: '12}4' },
+    { title: 'DEL carried past 127', kartNo: '\u007f' },
+    { title: 'a character outside the basic plane', kartNo: '1😀' },
+  ])('$title gives no token', ({ kartNo }) => {
+    expect(() => buildToken(kartNo, stamp, 3, 5)).toThrow(/7-bit/);
+  });
+});
