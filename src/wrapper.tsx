@@ -1,4 +1,47 @@
-// Placeholder for the start router until it is built: it draws nothing.
+import './screens/screens.css';
+import { useState } from 'preact/hooks';
+import logo from './assets/images/logo.png';
+import { Globals, readCardSelectedFlag } from './globals';
+import { resetTo, useRoute, type RouteHandle } from './navigator';
+import { HomeScreen } from './screens/homescreen';
+import { LoginScreen } from './screens/loginscreen';
+import { LoadingWidget } from './widgets/loadingwidget';
+import { ScaledImage } from './widgets/scaledimage';
+
+/**
+ * Sends a user whose chosen card is stored to payment and everyone else to login. A store that cannot be
+ * opened gives no flag to go by: the user goes to login rather than waiting on the spinner for good.
+ */
+export async function checkIsHasCard(route: RouteHandle): Promise<void> {
+  let cardSelected = false;
+  try {
+    cardSelected = await readCardSelectedFlag();
+  } catch {
+    cardSelected = false;
+  }
+  if (!route.alive) return;
+  if (cardSelected) {
+    try {
+      Globals.getSelectedCardData();
+    } catch {
+      // A damaged store: the payment screen shows what it shows without a card.
+    }
+    resetTo(<HomeScreen />);
+  } else {
+    resetTo(<LoginScreen />);
+  }
+}
+
+/** The start router: the logo and the loading animation while it decides. */
 export function Wrapper() {
-  return null;
+  const route = useRoute();
+  useState(() => void checkIsHasCard(route));
+  return (
+    <main class="wrapper-screen">
+      <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+      <div class="wrapper-loading">
+        <LoadingWidget />
+      </div>
+    </main>
+  );
 }

@@ -1,4 +1,157 @@
-// Placeholder of the payment screen, so that the login can move to it; replaced by the real screen.
+import './screens.css';
+import { useEffect, useReducer, useState } from 'preact/hooks';
+import cardIcon from '../assets/images/cardicon.png';
+import logo from '../assets/images/logo.png';
+import logoutIcon from '../assets/images/logout.png';
+import { Constants } from '../constants';
+import { Globals } from '../globals';
+import { scaledFont, screenH, screenW } from '../layout';
+import type { StudentCardModel } from '../models/studentcardmodel';
+import { resetTo, useRoute } from '../navigator';
+import { PaymentQr } from '../payment/paymentQr';
+import { qrPanel } from '../payment/qrPanel';
+import { service } from '../platform/services';
+import { Gap } from '../widgets/gap';
+import { LoadingWidget } from '../widgets/loadingwidget';
+import { ImageButton, ScaledImage } from '../widgets/scaledimage';
+import { Screen, TitleBar } from '../widgets/titlebar';
+import { LoginScreen } from './loginscreen';
+import { SelectCardScreen } from './selectcardscreen';
+
+function networkTime(): Promise<number> {
+  return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
+}
+
+/**
+ * The payment screen: the chosen card's number and balance, and on request the payment code with its
+ * countdown. It shows the card it found when it was created, whatever the background refresh brings later.
+ */
 export function HomeScreen() {
-  return <main class="screen-body" data-placeholder="HomeScreen" />;
+  const route = useRoute();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [shownCard] = useState<StudentCardModel | null>(() => {
+    void Globals.getCardList();
+    return Globals.selectedCard;
+  });
+  const [qr] = useState(
+    () =>
+      new PaymentQr(
+        () => shownCard?.kartNo,
+        (change) => {
+          change();
+          rerender(0);
+        },
+        networkTime,
+      ),
+  );
+  useEffect(() => () => qr.cancel(), [qr]);
+
+  const pay = () => {
+    void qr.generateQRCode();
+    qr.startTimeout();
+    rerender(0);
+  };
+  const chooseCard = () => {
+    qr.cancel();
+    resetTo(<SelectCardScreen />);
+  };
+  const signOut = async () => {
+    try {
+      await Globals.clearAll();
+    } catch {
+      return; // nothing cleared for sure: stay signed in
+    }
+    if (route.alive) resetTo(<LoginScreen />);
+  };
+
+  const bar = (
+    <TitleBar
+      title="Ödeme Yap"
+      leading={
+        <ImageButton
+          src={logoutIcon}
+          scale={14}
+          alt="Çıkış yap"
+          class="tint-white"
+          onTap={() => void signOut()}
+        />
+      }
+      trailing={
+        <ImageButton src={cardIcon} scale={13} alt="Kartlarım" class="tint-white" onTap={chooseCard} />
+      }
+    />
+  );
+  if (!shownCard) {
+    return (
+      <Screen bar={bar}>
+        <LoadingWidget />
+      </Screen>
+    );
+  }
+  return (
+    <Screen bar={bar}>
+      <div class="home-column">
+        <Gap h={3} />
+        <ScaledImage src={logo} scale={3} alt="Tavrel Üniversitesi" />
+        <Gap h={3} />
+        {selectedCardInfo(shownCard)}
+        <Gap h={1} />
+        {qr.qrVisible ? qrPanel(qr.qrData) : qrbutton(pay)}
+        <Gap h={1} />
+        {qr.qrVisible && counterWidget(qr.timerText)}
+      </div>
+    </Screen>
+  );
+}
+
+const label = () => ({ color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(13) });
+const value = () => ({ fontWeight: 700, fontSize: scaledFont(14) });
+
+function selectedCardInfo(card: StudentCardModel) {
+  return (
+    <section class="info-box" aria-label="Seçilen Kart" style={{ width: screenW(80), height: screenH(14) }}>
+      <Gap h={0.5} />
+      <span style={label()}>Seçilen Kart</span>
+      <span style={value()}>{card.kartNo}</span>
+      <Gap h={1} />
+      <span style={label()}>Kalan Bakiye</span>
+      <span style={value()}>{card.bakiye}</span>
+    </section>
+  );
+}
+
+function qrbutton(onTap: () => void) {
+  return (
+    <button
+      type="button"
+      class="info-box qr-button"
+      style={{
+        width: screenW(75),
+        height: screenH(35),
+        fontSize: scaledFont(18),
+        color: Constants.mainColor,
+      }}
+      onClick={onTap}
+    >
+      QR ile Öde
+    </button>
+  );
+}
+
+function counterWidget(timerText: string) {
+  return (
+    <section
+      class="info-box"
+      aria-label="Kullanım için Kalan Süre"
+      style={{ width: screenW(80), height: screenH(8) }}
+    >
+      <span style={{ color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(14) }}>
+        Kullanım için Kalan Süre
+      </span>
+      <Gap h={1} />
+      <span style={{ fontWeight: 700, fontSize: scaledFont(15) }} role="timer">
+        {timerText}
+      </span>
+    </section>
+  );
 }

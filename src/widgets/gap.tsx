@@ -1,0 +1,6 @@
+import { screenH } from '../layout';
+
+/** An empty vertical gap of `screenH(h)`. */
+export function Gap({ h }: { h: number }) {
+  return <div style={{ height: screenH(h), flex: 'none' }} />;
+}
