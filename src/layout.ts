@@ -37,3 +37,8 @@ export function screenH(x: number): number {
 export function scaledFont(x: number): number {
   return (x * (width / 3)) / 100;
 }
+
+/** A length for an inline style: the UI library passes bare numbers through unchanged, and CSS drops them. */
+export function px(length: number): string {
+  return `${length}px`;
+}

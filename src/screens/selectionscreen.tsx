@@ -4,7 +4,7 @@ import { useEffect } from 'preact/hooks';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 import { resetTo } from '../navigator';
 import { service } from '../platform/services';
 import { ButtonWidget } from '../widgets/buttonwidget';
@@ -29,17 +29,17 @@ const links: [text: string, address: string][] = [
   ['BAP Otomasyonu', Constants.researchProjectsUrl],
 ];
 
-const gap = (h: number) => <div style={{ height: screenH(h), flex: 'none' }} />;
+const gap = (h: number) => <div style={{ height: px(screenH(h)), flex: 'none' }} />;
 
 function Label({ children }: { children: ComponentChildren }) {
   return (
     <p
       style={{
-        width: screenW(85),
+        width: px(screenW(85)),
         margin: 0,
         color: Constants.mainColor,
         fontWeight: 700,
-        fontSize: scaledFont(11),
+        fontSize: px(scaledFont(11)),
         textAlign: 'center',
       }}
     >
@@ -59,8 +59,8 @@ export function SelectionScreen() {
     <Screen bar={<TitleBar title="Menü" />}>
       <div
         style={{
-          width: screenW(100),
-          height: screenH(100),
+          width: px(screenW(100)),
+          height: px(screenH(100)),
           margin: '0 auto',
           display: 'flex',
           flexDirection: 'column',

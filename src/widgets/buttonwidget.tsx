@@ -1,5 +1,5 @@
 import { Constants } from '../constants';
-import { scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 
 export interface ButtonWidgetProps {
   text: string;
@@ -21,10 +21,10 @@ export function ButtonWidget({
       type="button"
       class="button-widget"
       style={{
-        width: screenW(85),
-        height,
-        fontSize,
-        padding: `0 ${screenW(1)}px`,
+        width: px(screenW(85)),
+        height: px(height),
+        fontSize: px(fontSize),
+        padding: `0 ${px(screenW(1))}`,
         background: Constants.mainColor,
       }}
       onClick={() => action()}

@@ -1,5 +1,5 @@
 import errorIcon from '../assets/images/erroricon.png';
-import { scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 import { pushSheet } from '../navigator';
 import type { RouteHandle } from '../navigator';
 import { ButtonWidget } from './buttonwidget';
@@ -13,16 +13,16 @@ export interface ErrorPanelWidgetProps {
 
 /** The error panel: icon, message and a "Tamam" button on a white panel with rounded top corners. */
 export function ErrorPanelWidget({ message, action }: ErrorPanelWidgetProps) {
-  const gap = <div style={{ height: screenH(5), flex: 'none' }} />;
+  const gap = <div style={{ height: px(screenH(5)), flex: 'none' }} />;
   return (
-    <div class="error-panel-box" style={{ width: screenW(100), height: screenH(50) }}>
+    <div class="error-panel-box" style={{ width: px(screenW(100)), height: px(screenH(50)) }}>
       <div class="error-panel" role="alert">
-        <div class="drag-handle" style={{ width: screenW(10), marginTop: screenH(1.5) }} />
+        <div class="drag-handle" style={{ width: px(screenW(10)), marginTop: px(screenH(1.5)) }} />
         {gap}
         <ScaledImage src={errorIcon} scale={1} alt="Hata" />
         {gap}
         {/* The panel's height is fixed; a message too long for it scrolls here so "Tamam" stays in reach. */}
-        <p class="error-message" style={{ width: screenW(100), fontSize: scaledFont(13) }}>
+        <p class="error-message" style={{ width: px(screenW(100)), fontSize: px(scaledFont(13)) }}>
           {message}
         </p>
         {gap}

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { px } from '../layout';
 
 /** Natural pixel sizes of images already loaded once, so that later drawings get their size at once. */
 const naturalSizes = new Map<string, { width: number; height: number }>();
@@ -22,7 +23,9 @@ export function ScaledImage({ src, scale, alt, class: className }: ScaledImagePr
     setSize(natural);
   };
   // Until the natural size is known the image takes no room, so nothing jumps from a wrong size.
-  const style = size ? { width: size.width / scale, height: size.height / scale } : { width: 0, height: 0 };
+  const style = size
+    ? { width: px(size.width / scale), height: px(size.height / scale) }
+    : { width: '0', height: '0' };
   return (
     <img
       src={src}
