@@ -1,0 +1,171 @@
+import './loginscreen.css';
+import { useState } from 'preact/hooks';
+import { ApiManager } from '../apimanager';
+import loadingGif from '../assets/images/gif/loading1.gif';
+import logo from '../assets/images/logo.png';
+import { Constants } from '../constants';
+import { px, scaledFont, screenH, screenW } from '../layout';
+import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';
+import { service } from '../platform/services';
+import { ButtonWidget } from '../widgets/buttonwidget';
+import { showErrorSheet } from '../widgets/errorpanelwidget';
+import { ScaledImage } from '../widgets/scaledimage';
+import { Screen, TitleBar } from '../widgets/titlebar';
+import { firstFailedCheck, passwordToSend } from './loginchecks';
+import { SelectionScreen } from './selectionscreen';
+
+const suffix = Constants.mailDomainSuffix;
+const gap = (h: number) => <div style={{ height: px(screenH(h)), flex: 'none' }} />;
+
+/** The white rounded back arrow of the title bar. */
+function BackArrow({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" class="back-arrow" aria-label="Menüye dön" onClick={() => onTap()}>
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M19 12H5M11 5l-7 7 7 7"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2.5"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+interface FieldProps {
+  hint: string;
+  value: string;
+  maxLength: number;
+  onInput: (text: string) => void;
+  type?: 'text' | 'password';
+  autocomplete?: 'off' | 'username' | 'current-password';
+  spellcheck?: boolean;
+}
+
+function Field({ hint, value, maxLength, onInput, type = 'text', autocomplete, spellcheck }: FieldProps) {
+  return (
+    <div style={{ width: '100%', boxSizing: 'border-box', padding: `0 ${px(screenW(5))}`, flex: 'none' }}>
+      <input
+        class="login-field"
+        type={type}
+        inputMode="text"
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        maxLength={maxLength}
+        autocomplete={autocomplete}
+        spellcheck={spellcheck}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+    </div>
+  );
+}
+
+/** The loading dialog: the animation alone on a transparent dialog; its barrier keeps taps off the form. */
+function showAlertDialog(): void {
+  pushDialog(<ScaledImage src={loadingGif} scale={1.3} alt="Yükleniyor" />);
+}
+
+/** Sign-in: the three credentials, checked here and then handed to the card query. Nothing typed is kept. */
+export function LoginScreen() {
+  const route = useRoute();
+  const [studentNoField, setStudentNo] = useState('');
+  const [emailField, setEmail] = useState('');
+  const [passwordField, setPassword] = useState('');
+
+  useBackHandler(() => {
+    service('debugConsole').print('Will pop');
+    // Not consumed: as the only route, the screen lets the back action leave the application.
+    return false;
+  });
+
+  const validator = (): boolean => {
+    const message = firstFailedCheck(studentNoField, emailField, passwordField, suffix);
+    if (message === null) return true;
+    popAbove(route);
+    showErrorSheet(route, message);
+    return false;
+  };
+
+  const login = (): void => {
+    showAlertDialog();
+    if (!validator()) return;
+    void ApiManager.getCardsAndWrap(emailField, passwordToSend(passwordField), studentNoField, route);
+  };
+
+  const loginContainer = () => (
+    <>
+      <ScaledImage src={logo} scale={1.5} alt="Tavrel Üniversitesi" />
+      {gap(5)}
+      <Field
+        hint="Öğrenci iseniz öğrenci numaranızı yazınız"
+        value={studentNoField}
+        maxLength={15}
+        onInput={setStudentNo}
+        autocomplete="off"
+      />
+      {gap(1)}
+      <Field
+        hint={`${suffix} uzantılı e-postanızı giriniz`}
+        value={emailField}
+        maxLength={40}
+        onInput={setEmail}
+        autocomplete="username"
+      />
+      {gap(1)}
+      <Field
+        hint="Şifrenizi giriniz"
+        value={passwordField}
+        maxLength={30}
+        onInput={setPassword}
+        type="password"
+        autocomplete="current-password"
+        spellcheck={false}
+      />
+      {gap(3)}
+      <ButtonWidget text="Giriş Yap" action={login} />
+      {gap(3)}
+      <p
+        style={{
+          width: px(screenW(90)),
+          margin: 0,
+          color: Constants.mainColor,
+          fontWeight: 700,
+          fontSize: px(scaledFont(11)),
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {`Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\nÖğrencilerin öğrenci numarası girmesi zorunludur.`}
+      </p>
+    </>
+  );
+
+  return (
+    <Screen
+      bar={
+        <TitleBar
+          leading={<BackArrow onTap={() => resetTo(<SelectionScreen />)} />}
+          title="Giriş Yap"
+          trailing={<div style={{ width: px(screenW(5)) }} />}
+        />
+      }
+    >
+      <div
+        style={{
+          width: px(screenW(100)),
+          height: px(screenH(100)),
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {gap(15)}
+        {loginContainer()}
+      </div>
+    </Screen>
+  );
+}
