@@ -7,16 +7,23 @@ import { setServices } from './platform/services';
 
 afterEach(cleanup);
 
+function setWindow(width: number, height: number): void {
+  const { happyDOM } = window as unknown as {
+    happyDOM: { setViewport(size: { width: number; height: number }): void };
+  };
+  happyDOM.setViewport({ width, height });
+}
+
 it('opens on the menu and takes new layout units from every resize, landscape swapped', () => {
   setServices(memoryServices().services);
-  window.happyDOM!.setViewport({ width: 400, height: 800 });
+  setWindow(400, 800);
   render(<MyApp />);
   const buttonWidth = () => parseFloat(screen.getByRole('button', { name: 'BAP Otomasyonu' }).style.width);
   expect(screen.getByRole('heading', { name: 'Menü' })).toBeTruthy();
   expect(buttonWidth()).toBe(340);
 
   act(() => {
-    window.happyDOM!.setViewport({ width: 1000, height: 600 });
+    setWindow(1000, 600);
     window.dispatchEvent(new Event('resize'));
   });
 
