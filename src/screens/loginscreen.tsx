@@ -46,20 +46,20 @@ interface FieldProps {
 }
 
 function Field({ hint, value, maxLength, onInput, type = 'text', autocomplete, spellcheck }: FieldProps) {
+  const common = {
+    class: 'login-field',
+    inputMode: 'text' as const,
+    placeholder: hint,
+    'aria-label': hint,
+    value,
+    maxLength,
+    autocomplete,
+    spellcheck,
+    onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
+  };
   return (
     <div style={{ width: '100%', boxSizing: 'border-box', padding: `0 ${px(screenW(5))}`, flex: 'none' }}>
-      <input
-        class="login-field"
-        type={type}
-        inputMode="text"
-        placeholder={hint}
-        aria-label={hint}
-        value={value}
-        maxLength={maxLength}
-        autocomplete={autocomplete}
-        spellcheck={spellcheck}
-        onInput={(e) => onInput(e.currentTarget.value)}
-      />
+      {type === 'password' ? <input type="password" {...common} /> : <input type="text" {...common} />}
     </div>
   );
 }
