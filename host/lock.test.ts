@@ -1,0 +1,47 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHostProcess, spawnHost } from './hostProcess';
+import { HostRunningError } from './lock';
+import { fixtureDist, testHost, tempDir, type TestHost } from './testSupport';
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.dispose()));
+});
+
+describe('one host per data folder', () => {
+  it('refuses a second host on the same folder while the first runs, and allows one after it stopped', async () => {
+    const first = await testHost();
+    await expect(testHost({ dataDir: first.dataDir, distDir: first.distDir })).rejects.toBeInstanceOf(
+      HostRunningError,
+    );
+    await first.close();
+    const second = await testHost({ dataDir: first.dataDir, distDir: first.distDir });
+    hosts.push(second, first);
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dataDir = tempDir('stale');
+    writeFileSync(join(dataDir, 'host.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    hosts.push(await testHost({ dataDir }));
+  });
+
+  it('a second launch prints one line and exits non-zero; the first stops cleanly on SIGTERM', async () => {
+    const dist = fixtureDist();
+    const dataDir = join(tempDir('cli'), 'app');
+    const first = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
+    const second = spawnHost(['--dist', dist, '--data-dir', dataDir]);
+    expect(await second.exited).not.toBe(0);
+    const lines = second.output().trim().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^Tavrel Üniversitesi zaten çalışıyor: http:\/\/127\.0\.0\.1:\d+\//),
+    ]);
+    expect(lines[0]).not.toContain(first.token);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const third = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
+    third.child.kill('SIGINT');
+    expect(await third.exited).toBe(0);
+  });
+});
