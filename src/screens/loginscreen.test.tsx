@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Constants } from '../constants';
+import { Globals } from '../globals';
+import { Navigator, resetTo } from '../navigator';
+import { memoryServices, type MemoryServices } from '../platform/memory';
+import { setServices } from '../platform/services';
+import { firstFailedCheck, passwordToSend } from './loginchecks';
+import { LoginScreen } from './loginscreen';
+
+const suffix = Constants.mailDomainSuffix;
+const studentNoHint = 'Öğrenci iseniz öğrenci numaranızı yazınız';
+const emailHint = `${suffix} uzantılı e-postanızı giriniz`;
+const passwordHint = 'Şifrenizi giriniz';
+const studentNoMessage = 'Lütfen geçerli bir öğrenci numrası giriniz.';
+const emailMessage = `Lütfen ${suffix} uzantılı geçerli bir e-mail giriniz.`;
+
+let platform: MemoryServices;
+
+beforeEach(async () => {
+  platform = memoryServices();
+  setServices(platform.services);
+  Globals.prefs = await platform.services.preferences();
+  render(<Navigator />);
+  act(() => resetTo(<LoginScreen />));
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function fill(studentNo: string, email: string, password: string) {
+  fireEvent.input(screen.getByLabelText(studentNoHint), { target: { value: studentNo } });
+  fireEvent.input(screen.getByLabelText(emailHint), { target: { value: email } });
+  fireEvent.input(screen.getByLabelText(passwordHint), { target: { value: password } });
+}
+
+function tapLogin() {
+  fireEvent.click(screen.getByRole('button', { name: 'Giriş Yap' }));
+}
+
+const loadingShown = () => screen.queryByAltText('Yükleniyor') !== null;
+
+describe('the local checks, in their order', () => {
+  it.each([
+    ['a 2-character student number', '12', `a${suffix}`, '123456', studentNoMessage],
+    ['a 6-character student number', '123456', `a${suffix}`, '123456', studentNoMessage],
+    ['a short student number before an empty password', '123', `a${suffix}`, '', studentNoMessage],
+    ['an e-mail whose suffix differs in case', '', `a${suffix.toUpperCase()}`, '123456', emailMessage],
+    ['an e-mail with a space after the suffix', '', `a${suffix} `, '123456', emailMessage],
+    ['an e-mail shorter than the suffix', '', 'a@t', '123456', emailMessage],
+    ['an empty password', '1234567', `a${suffix}`, '', 'Şifre boş olamaz'],
+    ['a 5-character password', '1', `a${suffix}`, '12345', 'Şifre çok kısa'],
+    ['a student number of 1 character, the suffix alone, 6 characters', '1', suffix, '123456', null],
+    ['a student number of 7 characters', '1234567', `a${suffix}`, 'abcdef', null],
+    ['six hyphens (checked as typed)', '', `a${suffix}`, '------', null],
+  ])('%s', (_title, studentNo, email, password, message) => {
+    expect(firstFailedCheck(studentNo, email, password, suffix)).toBe(message);
+  });
+
+  it('takes out every hyphen of the password and keeps the rest in order', () => {
+    expect(passwordToSend('------')).toBe('');
+    expect(passwordToSend('-de-mo--123-')).toBe('demo123');
+  });
+});
+
+describe('LoginScreen', () => {
+  it('on a failed check closes the dialog, shows the message, sends nothing and keeps the texts', async () => {
+    fill('123', `ogrenci${suffix}`, '');
+    tapLogin();
+    expect(screen.getByRole('alert').textContent).toContain(studentNoMessage);
+    expect(loadingShown()).toBe(false);
+    expect(platform.http.requests).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tamam' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect((screen.getByLabelText(studentNoHint) as HTMLInputElement).value).toBe('123');
+    expect((screen.getByLabelText(emailHint) as HTMLInputElement).value).toBe(`ogrenci${suffix}`);
+  });
+
+  it('sends staff credentials with the hyphens taken out, keeping the dialog open until the answer', async () => {
+    // An answer that comes only when the test lets it.
+    let answer!: (text: string) => void;
+    const answered = new Promise<string>((resolve) => (answer = resolve));
+    platform.http.get = async (url: string) => {
+      platform.http.requests.push(url);
+      const body = await answered;
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        body: new TextEncoder().encode(body),
+      };
+    };
+    fill('', `personel${suffix}`, 'demo-456');
+    tapLogin();
+    expect(platform.http.requests).toEqual([
+      `${Constants.cardServiceUrl}?user=personel${encodeURIComponent(suffix)}&pass=demo456&ogrNo=`,
+    ]);
+    expect(loadingShown()).toBe(true);
+
+    // The barrier around the loading animation absorbs taps; the dialog stays.
+    fireEvent.click(document.querySelector('.route-dialog .barrier')!);
+    expect(loadingShown()).toBe(true);
+
+    await act(async () => answer('Kullanıcı bilgileri hatalı.'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toContain('Kullanıcı bilgileri hatalı.'),
+    );
+    expect(loadingShown()).toBe(false);
+    expect((screen.getByLabelText(passwordHint) as HTMLInputElement).value).toBe('demo-456');
+  });
+
+  it('limits and marks the fields', () => {
+    const studentNo = screen.getByLabelText(studentNoHint) as HTMLInputElement;
+    const email = screen.getByLabelText(emailHint) as HTMLInputElement;
+    const password = screen.getByLabelText(passwordHint) as HTMLInputElement;
+    expect([studentNo.maxLength, email.maxLength, password.maxLength]).toEqual([15, 40, 30]);
+    expect([studentNo.value, email.value, password.value]).toEqual(['', '', '']);
+    expect(password.type).toBe('password');
+    expect(password.getAttribute('autocomplete')).toBe('current-password');
+    expect(password.spellcheck).toBe(false);
+    expect(email.getAttribute('autocomplete')).toBe('username');
+    expect(screen.getByText(/Öğreciler ve personeller sisteme/).textContent).toBe(
+      `Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\n` +
+        'Öğrencilerin öğrenci numarası girmesi zorunludur.',
+    );
+  });
+
+  it('writes "Will pop" on the back action and lets it leave the application', () => {
+    act(() => platform.backAction.press());
+    expect(platform.debugConsole.lines).toEqual(['Will pop']);
+    expect(platform.backAction.exits).toBe(1);
+  });
+
+  it('goes back to a fresh menu through the title-bar arrow', () => {
+    fill('1234567', `a${suffix}`, 'x');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Menüye dön' })));
+    expect(screen.getByRole('heading').textContent).toBe('Menü');
+    expect(screen.queryByLabelText(studentNoHint)).toBeNull();
+  });
+});
