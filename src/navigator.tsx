@@ -229,7 +229,12 @@ function SheetLayer({
   const drag = useRef<{ pointer: number; startY: number; startT: number; dragging: boolean } | null>(null);
 
   useLayoutEffect(() => {
+    // Keyboard users land in the sheet, and go back to where they were when it has gone.
+    const before = document.activeElement as HTMLElement | null;
     panel.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
 
   const onPointerDown = (e: PointerEvent) => {
