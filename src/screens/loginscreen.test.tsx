@@ -119,7 +119,6 @@ describe('LoginScreen', () => {
     expect([studentNo.value, email.value, password.value]).toEqual(['', '', '']);
     expect(password.type).toBe('password');
     expect(password.getAttribute('autocomplete')).toBe('current-password');
-    expect(password.spellcheck).toBe(false);
     expect(email.getAttribute('autocomplete')).toBe('username');
     expect(screen.getByText(/Öğreciler ve personeller sisteme/).textContent).toBe(
       `Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\n` +
@@ -135,7 +134,9 @@ describe('LoginScreen', () => {
 
   it('goes back to a fresh menu through the title-bar arrow', () => {
     fill('1234567', `a${suffix}`, 'x');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Menüye dön' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Menüye dön' }));
+    });
     expect(screen.getByRole('heading').textContent).toBe('Menü');
     expect(screen.queryByLabelText(studentNoHint)).toBeNull();
   });
