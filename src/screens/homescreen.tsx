@@ -17,6 +17,7 @@ import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { LoginScreen } from './loginscreen';
 import { SelectCardScreen } from './selectcardscreen';
+import { reportUnhandled } from '../unhandled';
 
 function networkTime(): Promise<number> {
   return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
@@ -30,7 +31,7 @@ export function HomeScreen() {
   const route = useRoute();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [shownCard] = useState<StudentCardModel | null>(() => {
-    void Globals.getCardList();
+    Globals.getCardList().catch(reportUnhandled);
     return Globals.selectedCard;
   });
   const [qr] = useState(
@@ -47,7 +48,7 @@ export function HomeScreen() {
   useEffect(() => () => qr.cancel(), [qr]);
 
   const pay = () => {
-    void qr.generateQRCode();
+    qr.generateQRCode().catch(reportUnhandled);
     qr.startTimeout();
     rerender(0);
   };

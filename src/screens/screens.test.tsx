@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Globals } from '../globals';
+import { StudentCardModel } from '../models/studentcardmodel';
+import { Navigator, resetTo } from '../navigator';
+import { memoryServices, type MemoryServices } from '../platform/memory';
+import type { PreferenceValue } from '../platform/preferences';
+import { setServices } from '../platform/services';
+import { Wrapper } from '../wrapper';
+import { HomeScreen } from './homescreen';
+import { SelectCardScreen } from './selectcardscreen';
+
+const first = new StudentCardModel(
+  'Çağrı',
+  'Yılmaz',
+  '1',
+  '20231234',
+  'Öğrenci',
+  '45,50',
+  'Öğrenci Kartı',
+  '1000000001',
+);
+const second = new StudentCardModel(
+  'Çağrı',
+  'Yılmaz',
+  '1',
+  '20231234',
+  'Misafir',
+  '12,50',
+  'Misafir Kartı',
+  '2000000002',
+);
+
+const stored = (card: StudentCardModel): Record<string, PreferenceValue> => ({
+  tavrelapp_ad: card.ad,
+  tavrelapp_soyad: card.soyad,
+  tavrelapp_tcKimlikNo: card.tcKimlikNo,
+  tavrelapp_numara: card.numara,
+  tavrelapp_yemekgrup: card.yemekgrup,
+  tavrelapp_bakiye: card.bakiye,
+  tavrelapp_aciklama: card.aciklama,
+  tavrelapp_kartNo: card.kartNo,
+  isCardSelected: true,
+});
+
+const signedIn = { tavrelapp_login_email: 'ogrenci@tavrel.edu.tr', tavrelapp_login_studentNo: '20231234' };
+
+let platform: MemoryServices;
+
+async function start(initial: Record<string, PreferenceValue>, screenToShow: preact.VNode) {
+  platform = memoryServices({}, initial);
+  platform.credentials.entries.set('tavrelapp_login_password', 'demo123');
+  setServices(platform.services);
+  await Globals.setPrefs();
+  render(<Navigator />);
+  act(() => resetTo(screenToShow));
+}
+
+beforeEach(() => {
+  Globals.prefs = undefined;
+  Globals.cards = null;
+  Globals.selectedCard = null;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('start router', () => {
+  it.each([
+    ['a fresh installation goes to login', {}, 'Giriş Yap'],
+    ['stored credentials without a chosen card go to login', signedIn, 'Giriş Yap'],
+    ['a stored card goes to payment, with the card loaded', { ...signedIn, ...stored(first) }, '1000000001'],
+  ])('%s', async (_title, prefs, expected) => {
+    await start(prefs, <Wrapper />);
+    await waitFor(() => expect(screen.getAllByText(expected).length).toBeGreaterThan(0));
+  });
+
+  it('goes to login when the store cannot be opened', async () => {
+    platform = memoryServices();
+    platform.prefsBackend.failLoads = 5;
+    setServices(platform.services);
+    render(<Navigator />);
+    act(() => resetTo(<Wrapper />));
+    await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
+  });
+
+  it('still goes to payment when the stored card is damaged, which then shows only the loading animation', async () => {
+    const { tavrelapp_bakiye: _gone, ...damaged } = stored(first);
+    await start(damaged, <Wrapper />);
+    await waitFor(() => expect(screen.getByText('Ödeme Yap')).toBeTruthy());
+    expect(screen.queryByText('QR ile Öde')).toBeNull();
+    expect(screen.getByAltText('Yükleniyor')).toBeTruthy();
+  });
+});
+
+describe('card selection', () => {
+  it('lists every card in order; a tap stores it and the payment screen shows it', async () => {
+    await start({ ...signedIn, ...stored(first) }, <SelectCardScreen />);
+    Globals.cards = [first, second];
+    Globals.selectedCard = first;
+    act(() => resetTo(<SelectCardScreen />));
+    expect(screen.getByText('Merhaba; Çağrı')).toBeTruthy();
+    const rows = screen.getAllByRole('button', { name: /kart numarası/ });
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('1000000001'),
+      expect.stringContaining('2000000002'),
+    ]);
+    expect(screen.getByText('12,50 ₺')).toBeTruthy();
+
+    fireEvent.click(rows[1]!);
+    fireEvent.click(rows[0]!);
+    await waitFor(() => expect(screen.getByText('Seçilen Kart')).toBeTruthy());
+    expect(screen.getByText('2000000002')).toBeTruthy();
+    expect(platform.prefsBackend.persisted.get('tavrelapp_kartNo')).toBe('2000000002');
+    // The second, quick tap was ignored: one card's keys and one flag were written.
+    const writes = platform.prefsBackend.batches
+      .flat()
+      .filter((c) => c.op === 'set' && c.key === 'tavrelapp_kartNo');
+    expect(writes).toHaveLength(1);
+  });
+
+  it('stays, with the rows usable again, when storing fails', async () => {
+    await start(signedIn, <SelectCardScreen />);
+    Globals.cards = [first];
+    act(() => resetTo(<SelectCardScreen />));
+    platform.prefsBackend.failApplies = 1;
+    const row = screen.getByRole('button', { name: /kart numarası/ });
+    fireEvent.click(row);
+    await waitFor(() => expect(platform.prefsBackend.batches.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(screen.getByText('Kart Seçin')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /kart numarası/ }));
+    await waitFor(() => expect(screen.getByText('Seçilen Kart')).toBeTruthy());
+  });
+
+  it('offers the chosen card while no card list has come', async () => {
+    await start(signedIn, <SelectCardScreen />);
+    Globals.selectedCard = second;
+    act(() => resetTo(<SelectCardScreen />));
+    expect(screen.getAllByRole('button', { name: /kart numarası/ })).toHaveLength(1);
+    expect(screen.getByText('2000000002')).toBeTruthy();
+  });
+});
+
+describe('payment screen', () => {
+  it('shows the card it was created with, whatever the refresh brings', async () => {
+    await start({ ...signedIn, ...stored(first) }, <SelectCardScreen />);
+    Globals.selectedCard = first;
+    const refreshed = { ...first.toJson(), bakiye: '99,00' };
+    platform.http.answerText(JSON.stringify([refreshed]), 200, { 'content-type': 'application/json' });
+    act(() => resetTo(<HomeScreen />));
+    await waitFor(() => expect(platform.http.requests).toHaveLength(1));
+    await waitFor(() => expect(Globals.cards?.[0]?.bakiye).toBe('99,00'));
+    expect(screen.getByText('45,50')).toBeTruthy();
+    expect(screen.queryByText('99,00')).toBeNull();
+  });
+
+  it('stops the countdown when the card icon leaves the screen', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    Globals.selectedCard = first;
+    act(() => resetTo(<HomeScreen />));
+    fireEvent.click(screen.getByText('QR ile Öde'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(screen.getByText('00 : 29')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(screen.getByText('Kart Seçin')).toBeTruthy();
+  });
+
+  it('signs out: clears both stores, stops the countdown and shows login', async () => {
+    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    Globals.selectedCard = first;
+    act(() => resetTo(<HomeScreen />));
+    fireEvent.click(screen.getByText('QR ile Öde'));
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
+    expect(platform.prefsBackend.persisted.size).toBe(0);
+    expect(await platform.credentials.read('tavrelapp_login_password')).toBeNull();
+    expect(Globals.selectedCard).toBe(first);
+  });
+
+  it('stays when clearing fails', async () => {
+    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    Globals.selectedCard = first;
+    act(() => resetTo(<HomeScreen />));
+    platform.prefsBackend.failApplies = 1;
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('Seçilen Kart')).toBeTruthy();
+  });
+
+  it('shows only the loading animation without a chosen card, with both icons working', async () => {
+    await start(signedIn, <HomeScreen />);
+    act(() => resetTo(<HomeScreen />));
+    expect(screen.getByAltText('Yükleniyor')).toBeTruthy();
+    expect(screen.queryByText('QR ile Öde')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));
+    expect(screen.getByText('Kart Seçin')).toBeTruthy();
+  });
+});
