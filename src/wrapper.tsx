@@ -13,12 +13,7 @@ import { ScaledImage } from './widgets/scaledimage';
  * opened gives no flag to go by: the user goes to login rather than waiting on the spinner for good.
  */
 export async function checkIsHasCard(route: RouteHandle): Promise<void> {
-  let cardSelected = false;
-  try {
-    cardSelected = await readCardSelectedFlag();
-  } catch {
-    cardSelected = false;
-  }
+  const cardSelected = await readCardSelectedFlag().catch(() => false);
   if (!route.alive) return;
   if (cardSelected) {
     try {
