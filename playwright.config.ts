@@ -4,6 +4,8 @@ import { chromiumPath } from './host/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Builds dist/ with the stand-in profile once; the tests start the stand-ins and a host over it.
+  globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   // The browser suites share the stand-ins' fixed ports, so they run one at a time.
   workers: 1,

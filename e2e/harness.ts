@@ -1,0 +1,80 @@
+// The whole system for a browser test: the stand-ins and a host in this process, over the app that the global
+// setup built with the stand-in profile.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from '../host/host';
+import { readHostProfile } from '../host/main';
+import { repoRoot } from '../profiles/profile';
+import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
+import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+
+export interface StackOptions {
+  /** The host's data folder; default a fresh temporary one, removed by stop(). */
+  dataDir?: string;
+  /** What the recording opener answers (default true: shown). */
+  openerAnswer?: boolean | ((url: string) => boolean);
+  /** Use the real keyring; by default a test keeps credentials in its data folder, away from the user's. */
+  keyring?: boolean;
+  /** The time server's clock offset from this machine's. */
+  timeOffsetMs?: number;
+}
+
+export interface Stack {
+  /** The address the page opens, token included. */
+  url: string;
+  host: HostHandle;
+  timeServer: TimeServerHandle;
+  cardService: CardServiceHandle;
+  /** Every address the app handed to the URL opener, in order. */
+  openedUrls: string[];
+  /** Every line the host printed (debug console lines included). */
+  logLines: string[];
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const distDir = join(repoRoot, 'dist');
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? join(mkdtempSync(join(tmpdir(), 'tavrel-e2e-')), 'app');
+  const openedUrls: string[] = [];
+  const logLines: string[] = [];
+  const hostProfile = readHostProfile(distDir);
+  const timeServer = await startTimeServer({
+    port: hostProfile.timeServerPort,
+    offsetMs: options.timeOffsetMs ?? 0,
+  });
+  const cardService = await startCardService({ port: Number(new URL(hostProfile.cardServiceOrigin).port) });
+  let host: HostHandle;
+  try {
+    host = await startHost({
+      distDir,
+      dataDir,
+      hostProfile,
+      log: (line) => logLines.push(line),
+      opener: async (url) => {
+        openedUrls.push(url);
+        const answer = options.openerAnswer ?? true;
+        return typeof answer === 'function' ? answer(url) : answer;
+      },
+      forceCredentialFallback: !options.keyring,
+    });
+  } catch (error) {
+    await Promise.allSettled([timeServer.close(), cardService.close()]);
+    throw error;
+  }
+  return {
+    url: host.url,
+    host,
+    timeServer,
+    cardService,
+    openedUrls,
+    logLines,
+    dataDir,
+    async stop() {
+      await Promise.allSettled([host.close(), timeServer.close(), cardService.close()]);
+      if (ownDataDir) rmSync(join(dataDir, '..'), { recursive: true, force: true });
+    },
+  };
+}
