@@ -9,29 +9,30 @@ function matrix(...rows: string[]): QrMatrix {
 }
 
 // Three modules per side drawn 60 px wide: 20 px modules, large enough for 6 px corners to stay 6 px.
+// Each module's outline starts at its top-left corner and goes clockwise.
 describe('module geometry', () => {
   it('an isolated dark module has four 2.5 px corners', () => {
     expect(drawMatrix(matrix('...', '.#.', '...'), 60)).toBe(
-      'M22.5 20H37.5A2.5 2.5 0 0 1 40 22.5V37.5A2.5 2.5 0 0 1 37.5 40H22.5A2.5 2.5 0 0 1 20 37.5V22.5A2.5 2.5 0 0 1 22.5 20Z',
+      'M20 20m2.5 0h15a2.5 2.5 0 0 1 2.5 2.5v15a2.5 2.5 0 0 1 -2.5 2.5h-15a2.5 2.5 0 0 1 -2.5 -2.5v-15a2.5 2.5 0 0 1 2.5 -2.5z',
     );
   });
 
   it('a pair rounds by 6 px only the corners where both sides border light', () => {
     expect(drawMatrix(matrix('...', '##.', '...'), 60)).toBe(
-      'M6 20H20V40H6A6 6 0 0 1 0 34V26A6 6 0 0 1 6 20Z' +
-        'M20 20H34A6 6 0 0 1 40 26V34A6 6 0 0 1 34 40H20V20Z',
+      'M0 20m6 0h14v20h-14a6 6 0 0 1 -6 -6v-8a6 6 0 0 1 6 -6z' +
+        'M20 20h14a6 6 0 0 1 6 6v8a6 6 0 0 1 -6 6h-14v-20z',
     );
   });
 
   it('a light corner closed by three dark neighbours gets a quarter-module fillet', () => {
     const path = drawMatrix(matrix('##.', '#..', '...'), 60);
-    expect(path).toContain('M20 20H25A5 5 0 0 0 20 25Z');
+    expect(path).toContain('M20 20h5a5 5 0 0 0 -5 5z');
     expect(path.match(/M/g)).toHaveLength(4); // three modules and one fillet
   });
 
   it('corners too large for a small module shrink together, so a pair end becomes a half disc', () => {
     const path = drawMatrix(matrix('...', '##.', '...'), 30);
-    expect(path.startsWith('M5 10H10V20H5A5 5 0 0 1 0 15V15A5 5 0 0 1 5 10Z')).toBe(true);
+    expect(path.startsWith('M0 10m5 0h5v10h-5a5 5 0 0 1 -5 -5a5 5 0 0 1 5 -5z')).toBe(true);
   });
 
   it('light modules are not painted', () => {

@@ -9,6 +9,8 @@ export interface QrMatrix {
   modules: Uint8Array;
 }
 
+const utf8 = new TextEncoder();
+
 /** First row and column of the central light square: it grows in steps with the version. */
 export function centreMargin(version: number): number {
   if (version <= 2) return version + 7;
@@ -27,10 +29,11 @@ export function isDark(matrix: QrMatrix, row: number, column: number): boolean {
  * which changes the version and therefore the size of the cleared centre.
  */
 export function buildQrMatrix(token: string): QrMatrix {
-  const bytes = new TextEncoder().encode(token);
+  const bytes = utf8.encode(token);
   const code = QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'Q' });
   const size = code.modules.size;
-  const modules = Uint8Array.from(code.modules.data, (dark) => (dark ? 1 : 0));
+  // The encoder's matrix already holds 1 for dark and 0 for light; copied, since the centre is cleared.
+  const modules = new Uint8Array(code.modules.data);
   const k = centreMargin(code.version);
   for (let row = k; row <= size - k - 1; row++) {
     modules.fill(0, row * size + k, row * size + size - k);
