@@ -159,7 +159,7 @@ class KeyringCredentials implements CredentialBackend {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.pending.size === 0) this.stop(new Error('idle'));
-    }, 2000);
+    }, 1000);
     this.idleTimer.unref();
   }
 
