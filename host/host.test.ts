@@ -49,13 +49,18 @@ describe('host API', () => {
     Host: `127.0.0.1:${host.port}`,
   });
 
+  const withoutToken = () => {
+    const { 'X-Host-Token': _token, ...rest } = good();
+    return rest;
+  };
+
   const refusals: [string, () => Parameters<typeof raw>[1], number][] = [
     [
       'no token',
       () => ({
         method: 'POST',
         path: '/api/prefs/apply',
-        headers: { ...good(), 'X-Host-Token': '' },
+        headers: withoutToken(),
         body: write,
       }),
       401,

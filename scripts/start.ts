@@ -67,7 +67,10 @@ function openWindow(url: string): ChildProcess {
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
   const child = spawn(chromiumPath(), args, { stdio: 'ignore' });
-  child.once('exit', () => void stop(0));
+  child.once('exit', (code) => {
+    if (code) console.error(`Chromium ended with code ${code}.`);
+    void stop(code ? 1 : 0);
+  });
   child.once('error', (error) => {
     console.error(`Chromium could not be started: ${error.message}`);
     void stop(1);
