@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile';
@@ -10,7 +11,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   plugins: [
-    preact({ devToolsInProdBuild: false }),
+    preact({ devtoolsInProd: false }),
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
       name: 'host-profile',
@@ -27,7 +28,12 @@ export default defineConfig({
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   test: {
     root: '.',
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'stand-ins/**/*.test.ts', 'profiles/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'stand-ins/**/*.test.ts',
+      'profiles/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

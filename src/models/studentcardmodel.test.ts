@@ -14,7 +14,8 @@ const full = {
 
 describe('StudentCardModel.fromJson', () => {
   it('takes the eight texts and ignores other members, whatever their order', () => {
-    const reordered = { kart_no: full.kart_no, id: 7, ...full, extra: { x: 1 } };
+    const { kart_no, ...rest } = full;
+    const reordered = { kart_no, id: 7, ...rest, extra: { x: 1 } };
     const card = StudentCardModel.fromJson(reordered);
     expect(card).toEqual(
       new StudentCardModel(

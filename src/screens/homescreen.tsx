@@ -5,7 +5,7 @@ import logo from '../assets/images/logo.png';
 import logoutIcon from '../assets/images/logout.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 import type { StudentCardModel } from '../models/studentcardmodel';
 import { resetTo, useRoute } from '../navigator';
 import { PaymentQr } from '../payment/paymentQr';
@@ -105,12 +105,16 @@ export function HomeScreen() {
   );
 }
 
-const label = () => ({ color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(13) });
-const value = () => ({ fontWeight: 700, fontSize: scaledFont(14) });
+const label = () => ({ color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) });
+const value = () => ({ fontWeight: 700, fontSize: px(scaledFont(14)) });
 
 function selectedCardInfo(card: StudentCardModel) {
   return (
-    <section class="info-box" aria-label="Seçilen Kart" style={{ width: screenW(80), height: screenH(14) }}>
+    <section
+      class="info-box"
+      aria-label="Seçilen Kart"
+      style={{ width: px(screenW(80)), height: px(screenH(14)) }}
+    >
       <Gap h={0.5} />
       <span style={label()}>Seçilen Kart</span>
       <span style={value()}>{card.kartNo}</span>
@@ -127,9 +131,9 @@ function qrbutton(onTap: () => void) {
       type="button"
       class="info-box qr-button"
       style={{
-        width: screenW(75),
-        height: screenH(35),
-        fontSize: scaledFont(18),
+        width: px(screenW(75)),
+        height: px(screenH(35)),
+        fontSize: px(scaledFont(18)),
         color: Constants.mainColor,
       }}
       onClick={onTap}
@@ -144,13 +148,13 @@ function counterWidget(timerText: string) {
     <section
       class="info-box"
       aria-label="Kullanım için Kalan Süre"
-      style={{ width: screenW(80), height: screenH(8) }}
+      style={{ width: px(screenW(80)), height: px(screenH(8)) }}
     >
-      <span style={{ color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(14) }}>
+      <span style={{ color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(14)) }}>
         Kullanım için Kalan Süre
       </span>
       <Gap h={1} />
-      <span style={{ fontWeight: 700, fontSize: scaledFont(15) }} role="timer">
+      <span style={{ fontWeight: 700, fontSize: px(scaledFont(15)) }} role="timer">
         {timerText}
       </span>
     </section>

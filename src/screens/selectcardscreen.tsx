@@ -3,7 +3,7 @@ import { useRef } from 'preact/hooks';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 import type { StudentCardModel } from '../models/studentcardmodel';
 import { resetTo, useRoute } from '../navigator';
 import { Gap } from '../widgets/gap';
@@ -39,7 +39,7 @@ export function SelectCardScreen() {
     if (route.alive) resetTo(<HomeScreen />);
   };
 
-  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(13) };
+  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) };
   return (
     <Screen bar={<TitleBar title="Kartlarım" />}>
       <div class="select-card-column">
@@ -50,7 +50,7 @@ export function SelectCardScreen() {
           Merhaba; {Globals.selectedCard?.ad ?? ''}
         </p>
         <Gap h={2} />
-        <p class="select-card-text" style={{ ...label, fontSize: scaledFont(15) }}>
+        <p class="select-card-text" style={{ ...label, fontSize: px(scaledFont(15)) }}>
           Kart Seçin
         </p>
         <Gap h={1} />
@@ -66,15 +66,15 @@ export function SelectCardScreen() {
 
 /** One tappable card: its type, number and balance. */
 export function cardRow(card: StudentCardModel, onTap: () => void) {
-  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: scaledFont(13) };
-  const value = { fontWeight: 700, fontSize: scaledFont(14) };
+  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) };
+  const value = { fontWeight: 700, fontSize: px(scaledFont(14)) };
   return (
     <>
       <button
         type="button"
         class="card-row"
         aria-label={`${card.aciklama}, kart numarası ${card.kartNo}, kalan bakiye ${card.bakiye} ₺`}
-        style={{ width: screenW(80), height: screenH(20), borderColor: Constants.mainColor }}
+        style={{ width: px(screenW(80)), height: px(screenH(20)), borderColor: Constants.mainColor }}
         onClick={onTap}
       >
         <span class="card-row-spacer" />

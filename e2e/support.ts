@@ -1,0 +1,90 @@
+// Helpers shared by the browser suites: reading the payment code off the screen and undoing its shifts.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { loadProfile, repoRoot } from '../profiles/profile';
+
+export const settings = loadProfile('standin').settings;
+
+export const student = { studentNo: '20231234', email: 'ogrenci@tavrel.edu.tr', password: 'demo-123' };
+
+/** Where the suites keep the screenshots a person looks at. */
+export const screensDir = join(repoRoot, 'test-results', 'screens');
+mkdirSync(screensDir, { recursive: true });
+
+export async function snap(target: Page | Locator, name: string): Promise<Buffer> {
+  return target.screenshot({ path: join(screensDir, `${name}.png`) });
+}
+
+/** Reads the QR code in a screenshot, with a white quiet zone added around it. */
+export function decodeQr(png: Buffer, margin = 24): string | null {
+  const image = PNG.sync.read(png);
+  const width = image.width + 2 * margin;
+  const height = image.height + 2 * margin;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const from = (y * image.width + x) * 4;
+      const to = ((y + margin) * width + x + margin) * 4;
+      // Composite over white: the code's light modules are transparent.
+      const alpha = image.data[from + 3]! / 255;
+      for (let c = 0; c < 3; c++)
+        data[to + c] = Math.round(image.data[from + c]! * alpha + 255 * (1 - alpha));
+    }
+  }
+  return jsQR(data, width, height)?.data ?? null;
+}
+
+const unshift = (text: string, shift: number) =>
+  [...text].map((c) => String.fromCharCode((c.charCodeAt(0) - shift + 256) % 256)).join('');
+
+/** The card number and the instant (epoch ms, this machine's time zone) a token carries. */
+export function readToken(token: string): { kartNo: string; time: number } {
+  const at = token.lastIndexOf('~');
+  const kartNo = unshift(token.slice(0, at), settings.cardNoShift);
+  const stamp = unshift(token.slice(at + 1), settings.timeShift);
+  const [y, mo, d, h, mi, s] = stamp.split(':').map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return { kartNo, time: new Date(y, mo - 1, d, h === 24 ? 0 : h, mi, s).getTime() };
+}
+
+/** Records every text the countdown shows, from now on. */
+export async function recordCountdown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { countdownTexts: string[] }).countdownTexts = seen;
+    const look = () => {
+      const text = document.querySelector('[role="timer"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+export function countdownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { countdownTexts: string[] }).countdownTexts);
+}
+
+export async function signIn(page: Page, who = student): Promise<void> {
+  await page.getByPlaceholder('Öğrenci iseniz öğrenci numaranızı yazınız').fill(who.studentNo);
+  await page.getByPlaceholder(`${settings.mailDomainSuffix} uzantılı e-postanızı giriniz`).fill(who.email);
+  await page.getByPlaceholder('Şifrenizi giriniz').fill(who.password);
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+}
+
+/** The payment screen's box of the card it shows. */
+export function shownCard(page: Page): Locator {
+  return page.getByRole('region', { name: 'Seçilen Kart' });
+}
