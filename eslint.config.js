@@ -26,17 +26,34 @@ export default tseslint.config(
   },
   {
     // Screens and controls use the platform surfaces, never one environment's implementation.
-    files: ['src/screens/**', 'src/widgets/**', 'src/payment/**', 'src/models/**', 'src/globals.ts', 'src/apimanager.ts'],
+    files: [
+      'src/screens/**',
+      'src/widgets/**',
+      'src/payment/**',
+      'src/models/**',
+      'src/globals.ts',
+      'src/apimanager.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', '**/platform/desktop/**', '**/platform/memory/**', '**/host/**', '**/stand-ins/**'] },
+        {
+          patterns: [
+            'node:*',
+            '**/platform/desktop/**',
+            '**/platform/memory/**',
+            '**/host/**',
+            '**/stand-ins/**',
+          ],
+        },
       ],
     },
   },
   {
     // The host provides services; it never imports UI code.
     files: ['host/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/screens/**', '**/src/widgets/**', 'preact*'] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/screens/**', '**/src/widgets/**', 'preact*'] }],
+    },
   },
 );

@@ -47,10 +47,13 @@ const textKeys = [
 
 /** Reads `profiles/<name>.json`, or a profile file given by path; throws on anything missing or malformed. */
 export function loadProfile(nameOrPath: string): Profile {
-  const file = nameOrPath.endsWith('.json') ? resolve(nameOrPath) : resolve(repoRoot, 'profiles', `${nameOrPath}.json`);
+  const file = nameOrPath.endsWith('.json')
+    ? resolve(nameOrPath)
+    : resolve(repoRoot, 'profiles', `${nameOrPath}.json`);
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   for (const key of textKeys) {
-    if (typeof raw[key] !== 'string' || raw[key] === '') throw new Error(`profile ${file}: "${key}" must be a text`);
+    if (typeof raw[key] !== 'string' || raw[key] === '')
+      throw new Error(`profile ${file}: "${key}" must be a text`);
   }
   for (const key of ['timeServerPort', 'cardNoShift', 'timeShift'] as const) {
     if (!Number.isInteger(raw[key])) throw new Error(`profile ${file}: "${key}" must be an integer`);
@@ -58,9 +61,11 @@ export function loadProfile(nameOrPath: string): Profile {
   const settings = Object.fromEntries(
     [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
   ) as unknown as AppSettings;
-  if (new URL(settings.cardServiceUrl).protocol !== 'https:') throw new Error(`profile ${file}: cardServiceUrl must be https`);
+  if (new URL(settings.cardServiceUrl).protocol !== 'https:')
+    throw new Error(`profile ${file}: cardServiceUrl must be https`);
   const ca = raw['trustedCaFile'];
-  if (ca !== undefined && typeof ca !== 'string') throw new Error(`profile ${file}: "trustedCaFile" must be a path`);
+  if (ca !== undefined && typeof ca !== 'string')
+    throw new Error(`profile ${file}: "trustedCaFile" must be a path`);
   return {
     settings,
     ...(typeof ca === 'string' ? { trustedCaFile: isAbsolute(ca) ? ca : resolve(repoRoot, ca) } : {}),

@@ -9,9 +9,7 @@
 export type PreferenceValue = string | boolean;
 
 export type PreferenceChange =
-  | { op: 'set'; key: string; value: PreferenceValue }
-  | { op: 'remove'; key: string }
-  | { op: 'clear' };
+  { op: 'set'; key: string; value: PreferenceValue } | { op: 'remove'; key: string } | { op: 'clear' };
 
 export interface PreferenceStore {
   /** The text under `key`, or undefined when it is absent or not a text. Immediate, from memory. */
