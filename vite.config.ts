@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { hostProfileOf, loadProfile } from './profiles/profile';
+import { hostProfileOf, loadProfile } from './profiles/profile.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
 const profile = loadProfile(process.env.TAVREL_PROFILE ?? 'standin');
