@@ -11,6 +11,7 @@ import { resetTo, useRoute } from '../navigator';
 import { PaymentQr } from '../payment/paymentQr';
 import { qrPanel } from '../payment/qrPanel';
 import { service } from '../platform/services';
+import { CardLabel, CardValue } from '../widgets/cardtexts';
 import { Gap } from '../widgets/gap';
 import { LoadingWidget } from '../widgets/loadingwidget';
 import { ImageButton, ScaledImage } from '../widgets/scaledimage';
@@ -105,9 +106,6 @@ export function HomeScreen() {
   );
 }
 
-const label = () => ({ color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) });
-const value = () => ({ fontWeight: 700, fontSize: px(scaledFont(14)) });
-
 function selectedCardInfo(card: StudentCardModel) {
   return (
     <section
@@ -116,11 +114,11 @@ function selectedCardInfo(card: StudentCardModel) {
       style={{ width: px(screenW(80)), height: px(screenH(14)) }}
     >
       <Gap h={0.5} />
-      <span style={label()}>Seçilen Kart</span>
-      <span style={value()}>{card.kartNo}</span>
+      <CardLabel>Seçilen Kart</CardLabel>
+      <CardValue>{card.kartNo}</CardValue>
       <Gap h={1} />
-      <span style={label()}>Kalan Bakiye</span>
-      <span style={value()}>{card.bakiye}</span>
+      <CardLabel>Kalan Bakiye</CardLabel>
+      <CardValue>{card.bakiye}</CardValue>
     </section>
   );
 }
@@ -150,12 +148,10 @@ function counterWidget(timerText: string) {
       aria-label="Kullanım için Kalan Süre"
       style={{ width: px(screenW(80)), height: px(screenH(8)) }}
     >
-      <span style={{ color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(14)) }}>
-        Kullanım için Kalan Süre
-      </span>
+      <CardLabel size={14}>Kullanım için Kalan Süre</CardLabel>
       <Gap h={1} />
-      <span style={{ fontWeight: 700, fontSize: px(scaledFont(15)) }} role="timer">
-        {timerText}
+      <span role="timer">
+        <CardValue size={15}>{timerText}</CardValue>
       </span>
     </section>
   );

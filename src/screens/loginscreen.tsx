@@ -4,33 +4,26 @@ import { ApiManager } from '../apimanager';
 import loadingGif from '../assets/images/gif/loading1.gif';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
-import { px, scaledFont, screenH, screenW } from '../layout';
+import { px, scaledFont, screenW } from '../layout';
 import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';
 import { service } from '../platform/services';
 import { ButtonWidget } from '../widgets/buttonwidget';
 import { showErrorSheet } from '../widgets/errorpanelwidget';
+import { FullColumn } from '../widgets/column';
+import { BackArrowIcon } from '../widgets/icons';
+import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { firstFailedCheck, passwordToSend } from './loginchecks';
 import { SelectionScreen } from './selectionscreen';
 
 const suffix = Constants.mailDomainSuffix;
-const gap = (h: number) => <div style={{ height: px(screenH(h)), flex: 'none' }} />;
 
 /** The white rounded back arrow of the title bar. */
 function BackArrow({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" class="back-arrow" aria-label="Menüye dön" onClick={() => onTap()}>
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M19 12H5M11 5l-7 7 7 7"
-          fill="none"
-          stroke="currentColor"
-          stroke-width="2.5"
-          stroke-linecap="round"
-          stroke-linejoin="round"
-        />
-      </svg>
+      <BackArrowIcon color="currentColor" />
     </button>
   );
 }
@@ -99,7 +92,7 @@ export function LoginScreen() {
   const loginContainer = () => (
     <>
       <ScaledImage src={logo} scale={1.5} alt="Tavrel Üniversitesi" />
-      {gap(5)}
+      <Gap h={5} />
       <Field
         hint="Öğrenci iseniz öğrenci numaranızı yazınız"
         value={studentNoField}
@@ -107,7 +100,7 @@ export function LoginScreen() {
         onInput={setStudentNo}
         autocomplete="off"
       />
-      {gap(1)}
+      <Gap h={1} />
       <Field
         hint={`${suffix} uzantılı e-postanızı giriniz`}
         value={emailField}
@@ -115,7 +108,7 @@ export function LoginScreen() {
         onInput={setEmail}
         autocomplete="username"
       />
-      {gap(1)}
+      <Gap h={1} />
       <Field
         hint="Şifrenizi giriniz"
         value={passwordField}
@@ -125,9 +118,9 @@ export function LoginScreen() {
         autocomplete="current-password"
         spellcheck={false}
       />
-      {gap(3)}
+      <Gap h={3} />
       <ButtonWidget text="Giriş Yap" action={login} />
-      {gap(3)}
+      <Gap h={3} />
       <p
         style={{
           width: px(screenW(90)),
@@ -153,19 +146,10 @@ export function LoginScreen() {
         />
       }
     >
-      <div
-        style={{
-          width: px(screenW(100)),
-          height: px(screenH(100)),
-          margin: '0 auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        {gap(15)}
+      <FullColumn>
+        <Gap h={15} />
         {loginContainer()}
-      </div>
+      </FullColumn>
     </Screen>
   );
 }

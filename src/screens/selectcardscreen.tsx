@@ -3,9 +3,10 @@ import { useRef } from 'preact/hooks';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { px, scaledFont, screenH, screenW } from '../layout';
+import { px, screenH, screenW } from '../layout';
 import type { StudentCardModel } from '../models/studentcardmodel';
 import { resetTo, useRoute } from '../navigator';
+import { CardLabel, CardValue } from '../widgets/cardtexts';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
@@ -39,19 +40,18 @@ export function SelectCardScreen() {
     if (route.alive) resetTo(<HomeScreen />);
   };
 
-  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) };
   return (
     <Screen bar={<TitleBar title="Kartlarım" />}>
       <div class="select-card-column">
         <Gap h={10} />
         <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
-        <p class="select-card-text" style={label}>
-          Merhaba; {Globals.selectedCard?.ad ?? ''}
+        <p class="select-card-text">
+          <CardLabel>Merhaba; {Globals.selectedCard?.ad ?? ''}</CardLabel>
         </p>
         <Gap h={2} />
-        <p class="select-card-text" style={{ ...label, fontSize: px(scaledFont(15)) }}>
-          Kart Seçin
+        <p class="select-card-text">
+          <CardLabel size={15}>Kart Seçin</CardLabel>
         </p>
         <Gap h={1} />
         <ul class="card-list" aria-label="Kartlar">
@@ -66,8 +66,6 @@ export function SelectCardScreen() {
 
 /** One tappable card: its type, number and balance. */
 export function cardRow(card: StudentCardModel, onTap: () => void) {
-  const label = { color: Constants.mainColor, fontWeight: 700, fontSize: px(scaledFont(13)) };
-  const value = { fontWeight: 700, fontSize: px(scaledFont(14)) };
   return (
     <>
       <button
@@ -79,14 +77,14 @@ export function cardRow(card: StudentCardModel, onTap: () => void) {
       >
         <span class="card-row-spacer" />
         <span class="card-row-texts">
-          <span style={label}>Kart Tipi</span>
-          <span style={value}>{card.aciklama}</span>
+          <CardLabel>Kart Tipi</CardLabel>
+          <CardValue>{card.aciklama}</CardValue>
           <Gap h={1} />
-          <span style={label}>Kart Numarası</span>
-          <span style={value}>{card.kartNo}</span>
+          <CardLabel>Kart Numarası</CardLabel>
+          <CardValue>{card.kartNo}</CardValue>
           <Gap h={1} />
-          <span style={label}>Kalan Bakiye</span>
-          <span style={value}>{card.bakiye} ₺</span>
+          <CardLabel>Kalan Bakiye</CardLabel>
+          <CardValue>{card.bakiye} ₺</CardValue>
         </span>
         <ForwardArrowIcon color={Constants.mainColor} />
       </button>

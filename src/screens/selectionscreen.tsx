@@ -8,6 +8,8 @@ import { px, scaledFont, screenH, screenW } from '../layout';
 import { resetTo } from '../navigator';
 import { service } from '../platform/services';
 import { ButtonWidget } from '../widgets/buttonwidget';
+import { FullColumn } from '../widgets/column';
+import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { Wrapper } from '../wrapper';
@@ -28,8 +30,6 @@ const links: [text: string, address: string][] = [
   ['Akademik Personel Bilgi Sistemi', Constants.staffInfoSystemUrl],
   ['BAP Otomasyonu', Constants.researchProjectsUrl],
 ];
-
-const gap = (h: number) => <div style={{ height: px(screenH(h)), flex: 'none' }} />;
 
 function Label({ children }: { children: ComponentChildren }) {
   return (
@@ -57,41 +57,32 @@ export function SelectionScreen() {
 
   return (
     <Screen bar={<TitleBar title="Menü" />}>
-      <div
-        style={{
-          width: px(screenW(100)),
-          height: px(screenH(100)),
-          margin: '0 auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        {gap(3)}
+      <FullColumn>
+        <Gap h={3} />
         <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
-        {gap(2)}
+        <Gap h={2} />
         <Label>
           Kullanmakta olduğunuz uygulama ile Tavrel Üniversitesi Yemekhanesinde yemek ödemelerinizi QR kod ile
           yapabilirsiniz.
         </Label>
-        {gap(2)}
+        <Gap h={2} />
         <ButtonWidget
           text="QR ile Yemek Ödeme"
           action={() => resetTo(<Wrapper />)}
           height={screenH(10)}
           fontSize={scaledFont(16)}
         />
-        {gap(2)}
+        <Gap h={2} />
         <Label>Tavrel üniversitesi faydalı linkler</Label>
-        {gap(2)}
+        <Gap h={2} />
         {links.map(([text, address], i) => (
           <Fragment key={text}>
-            {i > 0 && gap(1)}
+            {i > 0 && <Gap h={1} />}
             <ButtonWidget text={text} action={() => void loadUrl(address)} />
           </Fragment>
         ))}
-        {gap(5)}
-      </div>
+        <Gap h={5} />
+      </FullColumn>
     </Screen>
   );
 }
