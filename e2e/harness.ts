@@ -31,6 +31,11 @@ export interface Stack {
   /** Every line the host printed (debug console lines included). */
   logLines: string[];
   dataDir: string;
+  /** Settles once the host has stopped itself because the app asked to exit. */
+  exited: Promise<void>;
+  /** Whether the host has stopped itself. */
+  hasExited(): boolean;
+  /** Stops whatever still runs; a host that already stopped itself is fine. */
   stop(): Promise<void>;
 }
 
@@ -46,6 +51,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     offsetMs: options.timeOffsetMs ?? 0,
   });
   const cardService = await startCardService({ port: Number(new URL(hostProfile.cardServiceOrigin).port) });
+  let exitedNow = false;
+  let markExited!: () => void;
+  const exited = new Promise<void>((resolve) => (markExited = resolve)).then(() => {
+    exitedNow = true;
+  });
   let host: HostHandle;
   try {
     host = await startHost({
@@ -59,6 +69,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return typeof answer === 'function' ? answer(url) : answer;
       },
       forceCredentialFallback: !options.keyring,
+      onExit: () => markExited(),
     });
   } catch (error) {
     await Promise.allSettled([timeServer.close(), cardService.close()]);
@@ -72,6 +83,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     openedUrls,
     logLines,
     dataDir,
+    exited,
+    hasExited: () => exitedNow,
     async stop() {
       await Promise.allSettled([host.close(), timeServer.close(), cardService.close()]);
       if (ownDataDir) rmSync(join(dataDir, '..'), { recursive: true, force: true });

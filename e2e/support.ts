@@ -1,7 +1,7 @@
 // Helpers shared by the browser suites: reading the payment code off the screen and undoing its shifts.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
@@ -87,4 +87,47 @@ export async function signIn(page: Page, who = student): Promise<void> {
 /** The payment screen's box of the card it shows. */
 export function shownCard(page: Page): Locator {
   return page.getByRole('region', { name: 'Seçilen Kart' });
+}
+
+export const staff = { studentNo: '', email: 'personel@tavrel.edu.tr', password: 'demo456' };
+
+export const loginHints = {
+  studentNo: 'Öğrenci iseniz öğrenci numaranızı yazınız',
+  email: `${settings.mailDomainSuffix} uzantılı e-postanızı giriniz`,
+  password: 'Şifrenizi giriniz',
+};
+
+/** From the menu to the login screen of a fresh data folder. */
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
+}
+
+/** From the menu through login and the first card to the payment screen. */
+export async function openPayment(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page);
+  await page
+    .getByRole('button', { name: /kart numarası/ })
+    .first()
+    .click();
+  await expect(shownCard(page)).toBeVisible();
+}
+
+/** The error sheet's panel. */
+export const errorSheet = (page: Page): Locator => page.getByRole('alert');
+
+/**
+ * Holds every host call to `path` until the returned release runs, so a state that normally lasts a moment
+ * (the loading dialog, the start router) stays on screen.
+ */
+export async function holdHostCalls(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
 }
