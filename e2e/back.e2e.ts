@@ -1,0 +1,121 @@
+// The back action (browser history back) on every screen: the only route hands it to the platform, which
+// leaves the application; the login screen says "Will pop" first; a sheet closes; the loading dialog keeps it.
+import { expect, test, type Page } from '@playwright/test';
+import { startStack, type Stack } from './harness';
+import { errorSheet, holdHostCalls, loginHints, openLogin, openPayment, shownCard, signIn } from './support';
+
+let stack: Stack;
+
+test.beforeEach(async () => {
+  stack = await startStack();
+});
+test.afterEach(async () => {
+  await stack?.stop();
+});
+
+/** The browser's back; the page may close under it, which is one of the ways the app leaves. */
+async function goBack(page: Page): Promise<void> {
+  await page.goBack({ timeout: 2000 }).catch(() => undefined);
+}
+
+/** A host call from the page: whether the host still answers it. */
+async function hostAnswers(page: Page): Promise<boolean> {
+  if (page.isClosed()) return false;
+  return page
+    .evaluate(async (token) => {
+      try {
+        const r = await fetch('/api/prefs/load', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Host-Token': token },
+          body: '{}',
+        });
+        return r.ok;
+      } catch {
+        return false;
+      }
+    }, stack.host.token)
+    .catch(() => false);
+}
+
+async function expectAppLeft(page: Page): Promise<void> {
+  await expect.poll(() => stack.hasExited(), { timeout: 5000 }).toBe(true);
+  expect(await hostAnswers(page)).toBe(false);
+}
+
+test.describe('back on a screen that is the only route leaves the application', () => {
+  const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'menu',
+      open: async (page) => {
+        await page.goto(stack.url);
+        await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+      },
+    },
+    {
+      name: 'card selection',
+      open: async (page) => {
+        await openLogin(page, stack.url);
+        await signIn(page);
+        await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();
+      },
+    },
+    { name: 'payment', open: (page) => openPayment(page, stack.url) },
+  ];
+  for (const { name, open } of screens) {
+    test(name, async ({ page }) => {
+      await open(page);
+      expect(await hostAnswers(page)).toBe(true);
+      await goBack(page);
+      await expectAppLeft(page);
+      expect(stack.logLines).not.toContain('Will pop');
+    });
+  }
+
+  test('login, after writing "Will pop"', async ({ page }) => {
+    await openLogin(page, stack.url);
+    await goBack(page);
+    await expectAppLeft(page);
+    expect(stack.logLines.filter((line) => line === 'Will pop')).toHaveLength(1);
+  });
+});
+
+test('back on an open error sheet closes the sheet and nothing else', async ({ page }) => {
+  await openLogin(page, stack.url);
+  await page.getByLabel(loginHints.studentNo).fill('123');
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await expect(errorSheet(page)).toBeVisible();
+
+  await goBack(page);
+  await expect(errorSheet(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
+  await expect(page.getByLabel(loginHints.studentNo)).toHaveValue('123');
+  expect(stack.logLines).not.toContain('Will pop');
+  expect(stack.hasExited()).toBe(false);
+  expect(await hostAnswers(page)).toBe(true);
+
+  // The back action is still there for the screen itself afterwards.
+  await goBack(page);
+  await expectAppLeft(page);
+});
+
+test('back while the loading dialog is open does nothing; the query ends and moves on', async ({ page }) => {
+  await openLogin(page, stack.url);
+  const release = await holdHostCalls(page, '/api/http/get');
+  await signIn(page);
+  await expect(page.getByAltText('Yükleniyor')).toBeVisible();
+
+  await goBack(page);
+  await page.waitForTimeout(500);
+  await expect(page.getByAltText('Yükleniyor')).toBeVisible();
+  expect(stack.hasExited()).toBe(false);
+  expect(stack.logLines).not.toContain('Will pop');
+
+  release();
+  await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();
+  await expect(page.getByAltText('Yükleniyor')).toHaveCount(0);
+  await page
+    .getByRole('button', { name: /kart numarası/ })
+    .first()
+    .click();
+  await expect(shownCard(page)).toBeVisible();
+});
