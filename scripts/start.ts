@@ -1,13 +1,14 @@
 // npm start [-- --no-window]: builds the app with the stand-in profile, starts the stand-ins and the host, and
-// opens the app in a phone-sized Chromium window; closing the window stops everything.
+// opens the app in a phone-sized Chromium window; closing the window stops everything. The host runs compiled,
+// in a node process of its own: it stays small, and it is the same program an institution ships.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { bundleHost } from '../host/bundle';
 import { chromiumPath } from '../host/chromium';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
-import { startHost, type HostHandle } from '../host/host';
 import { acquireLock, HostRunningError } from '../host/lock';
-import { readHostProfile } from '../host/main';
 import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
@@ -17,7 +18,7 @@ const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', defaul
 const distDir = join(repoRoot, 'dist');
 const dataDir = ensureDataDir(appDataDir());
 
-let host: HostHandle | undefined;
+let host: ChildProcess | undefined;
 let timeServer: TimeServerHandle | undefined;
 let cardService: CardServiceHandle | undefined;
 let browser: ChildProcess | undefined;
@@ -27,7 +28,7 @@ async function stop(code = 0): Promise<never> {
   if (!stopping) {
     stopping = true;
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
-    await Promise.allSettled([host?.close(), timeServer?.close(), cardService?.close()]);
+    await Promise.allSettled([stopHost(), timeServer?.close(), cardService?.close()]);
   }
   process.exit(code);
 }
@@ -53,6 +54,43 @@ function build(): void {
       stdio: 'inherit',
     },
   );
+}
+
+/** Asks the host to stop (it releases the data-folder lock on SIGTERM) and waits until it has. */
+function stopHost(): Promise<void> {
+  const child = host;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts the compiled host over dist/ and answers the address it serves. Its debug-console lines go on to our
+ * stdout; its one-line refusals (another host holds the data folder) reach the user through its own stderr.
+ */
+async function startHostProcess(): Promise<string> {
+  const bundle = await bundleHost();
+  const child = spawn(process.execPath, [bundle, '--dist', distDir, '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  host = child;
+  return new Promise((resolve, reject) => {
+    let url: string | undefined;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (url === undefined && line.startsWith('App: ')) {
+        url = line.slice('App: '.length);
+        resolve(url);
+      } else console.log(line);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      // Before its address: it refused to start and said why. After: it was asked to exit, or it failed.
+      if (url === undefined) reject(new Error(`the host ended with code ${code}`));
+      else if (!stopping) void stop(code ?? 0);
+    });
+  });
 }
 
 function openWindow(url: string): ChildProcess {
@@ -84,17 +122,12 @@ async function main(): Promise<void> {
   build();
   timeServer = await startTimeServer({ port: 47123 });
   cardService = await startCardService({ port: 47443 });
-  host = await startHost({
-    distDir,
-    dataDir,
-    hostProfile: readHostProfile(distDir),
-    onExit: () => void stop(0),
-  });
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+  const url = await startHostProcess();
   const canShowWindow = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (values['no-window'] || !canShowWindow) console.log(`App: ${host.url}`);
-  else browser = openWindow(host.url);
+  if (values['no-window'] || !canShowWindow) console.log(`App: ${url}`);
+  else browser = openWindow(url);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,168 @@
+// Figures of the app as a user meets it, in Chromium against the stand-ins and a host: start-up to the menu's
+// first frame, a tap on the payment button to the painted code, and the payment screen's rebuild per tick.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../host/chromium';
+import { signIn } from '../e2e/support';
+import { startStack, type Stack } from '../e2e/harness';
+import { formatMs, median, quantile, timeRow, type Row } from './figures';
+
+/** Installed before the app's own code: times every 1-second periodic handler together with the render it asks for. */
+function instrumentTicks(): void {
+  type Sample = { ms: number; shownBefore: boolean; shownAfter: boolean };
+  const samples: Sample[] = [];
+  (window as unknown as { tickRebuilds: Sample[] }).tickRebuilds = samples;
+  const codeShown = () => document.querySelector('svg[aria-label="Ödeme QR kodu"]') !== null;
+  const original = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, period?: number, ...rest: unknown[]) => {
+    if (period !== 1000 || typeof handler !== 'function') return original(handler, period, ...rest);
+    const timed = (...args: unknown[]) => {
+      const shownBefore = codeShown();
+      const started = performance.now();
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } finally {
+        // Preact renders in a microtask queued by the handler; this one runs right after it.
+        queueMicrotask(() =>
+          samples.push({ ms: performance.now() - started, shownBefore, shownAfter: codeShown() }),
+        );
+      }
+    };
+    return original(timed, period, ...rest);
+  }) as typeof window.setInterval;
+}
+
+/** Whole milliseconds since navigation from main() start to the frame after the menu's first render. */
+async function firstFrameMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
+    return await page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]!.startTime;
+      return at('menu-first-frame') - at('main-start');
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * From the tap (the click event's own time stamp, taken when the input arrived) to the animation frame after the
+ * code's svg entered the page.
+ */
+async function tapToCodeMs(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tapToCode?: Promise<number> };
+    w.tapToCode = new Promise((resolve) => {
+      let tappedAt = 0;
+      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('svg[aria-label="Ödeme QR kodu"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+  });
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  return page.evaluate(() => (window as unknown as { tapToCode: Promise<number> }).tapToCode);
+}
+
+/** The stand-ins use fixed ports: another run holding them is waited out. */
+async function startStackWhenFree(): Promise<Stack> {
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      return await startStack();
+    } catch (error) {
+      if (!String(error).includes('EADDRINUSE') || Date.now() > deadline) throw error;
+      console.error('The stand-in ports are in use by another run; waiting…');
+      await new Promise((r) => setTimeout(r, 5000));
+    }
+  }
+}
+
+export interface AppBenchOptions {
+  pageLoads?: number;
+  taps?: number;
+  /** Ticks with the code shown to wait after each tap before leaving for a fresh countdown. */
+  ticksPerTap?: number;
+}
+
+export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
+  const { pageLoads = 15, taps = 8, ticksPerTap = 4 } = options;
+  const stack = await startStackWhenFree();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const starts: number[] = [];
+    for (let i = 0; i < pageLoads; i++) starts.push(await firstFrameMs(browser, stack.url));
+
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    await context.addInitScript(instrumentTicks);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+    await signIn(page);
+    const cardRow = page.getByRole('button', { name: /kart numarası/ }).first();
+    await cardRow.click();
+
+    const tapMs: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      await page.getByRole('button', { name: 'QR ile Öde' }).waitFor();
+      tapMs.push(await tapToCodeMs(page));
+      await page.waitForFunction(
+        (n) =>
+          (window as unknown as { tickRebuilds: { shownBefore: boolean }[] }).tickRebuilds.filter(
+            (s) => s.shownBefore,
+          ).length >= n,
+        (i + 1) * ticksPerTap,
+        { timeout: 60_000 },
+      );
+      // Leave and come back through the card icon: the payment screen starts with a fresh countdown.
+      await page.getByRole('button', { name: 'Kartlarım' }).click();
+      await cardRow.click();
+    }
+    const samples = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            tickRebuilds: { ms: number; shownBefore: boolean; shownAfter: boolean }[];
+          }
+        ).tickRebuilds,
+    );
+    await context.close();
+    const steady = samples.filter((s) => s.shownBefore && s.shownAfter).map((s) => s.ms);
+    const firstShow = samples.filter((s) => !s.shownBefore && s.shownAfter).map((s) => s.ms);
+
+    return [
+      timeRow(
+        'main() start → first frame of the menu',
+        starts,
+        330,
+        `Chromium, ${pageLoads} fresh page loads, the two performance marks`,
+      ),
+      timeRow(
+        'tap "QR ile Öde" → code painted',
+        tapMs,
+        1020,
+        `Chromium, ${taps} taps, each on a fresh countdown: click event time → frame after the svg appears; ` +
+          `first tap of the page ${formatMs(tapMs[0]!)}`,
+      ),
+      timeRow(
+        'payment screen rebuild per tick, code shown',
+        steady,
+        1,
+        `Chromium, ${steady.length} ticks: the tick handler and the render it queues; ` +
+          `the tick that first shows the code: median ${formatMs(median(firstShow))}, ` +
+          `worst ${formatMs(quantile(firstShow, 1))}`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}

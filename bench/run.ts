@@ -1,0 +1,140 @@
+// npm run bench: every performance figure of the project against its goal, in one table.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { hostProfileOf, loadProfile, repoRoot } from '../profiles/profile';
+import { ensureStandinCerts } from '../stand-ins/certs';
+import { benchApp } from './app';
+import type { Row } from './figures';
+import { benchHost } from './host';
+import { benchPayment, type BenchFigure } from './payment';
+
+const distDir = join(repoRoot, 'dist');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** dist/ is rebuilt when missing, built with another profile, or older than the app's sources. */
+function buildIfNeeded(): void {
+  const index = join(distDir, 'index.html');
+  const profileFile = join(distDir, 'host-profile.json');
+  const standin = JSON.stringify(hostProfileOf(loadProfile('standin')));
+  const current =
+    existsSync(index) &&
+    existsSync(profileFile) &&
+    JSON.stringify(JSON.parse(readFileSync(profileFile, 'utf8'))) === standin &&
+    statSync(index).mtimeMs >=
+      Math.max(
+        newestMtime(join(repoRoot, 'src')),
+        newestMtime(join(repoRoot, 'profiles')),
+        statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
+      );
+  if (current) return;
+  console.error('Building dist/ with the stand-in profile…');
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: repoRoot, env: { ...process.env, TAVREL_PROFILE: 'standin' }, stdio: 'inherit' },
+  );
+}
+
+/** The scripts the page loads at start: its module entries and their preloads, gzipped one by one. */
+function initialJavaScript(): Row {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const sources = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  let raw = 0;
+  let gzipped = 0;
+  for (const src of new Set(sources)) {
+    const bytes = readFileSync(join(distDir, src));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes, { level: 9 }).length;
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  return {
+    figure: 'initial JavaScript, gzip',
+    measured: `${kb(gzipped)} (${kb(raw)} raw)`,
+    goal: '≤ 40 KB',
+    ok: gzipped <= 40 * 1024,
+    how: `${sources.length} script(s) named in dist/index.html, gzip -9 each`,
+  };
+}
+
+function paymentRows(figures: BenchFigure[]): Row[] {
+  const [build, ratio, panel, stampMedian, stampWorst] = figures as [
+    BenchFigure,
+    BenchFigure,
+    BenchFigure,
+    BenchFigure,
+    BenchFigure,
+  ];
+  return [
+    {
+      figure: build.name,
+      measured: `${build.value.toFixed(3)} ms (${ratio.value.toFixed(2)} × bare encode)`,
+      goal: `≤ ${build.goal} ms, ≤ ${ratio.goal} ×`,
+      ok: build.met && ratio.met,
+      how: `${build.how}; ${ratio.how}`,
+    },
+    {
+      figure: 'one rebuild of the QR panel, code shown',
+      measured: `${panel.value.toFixed(3)} ms`,
+      goal: `≤ ${panel.goal} ms`,
+      ok: panel.met,
+      how: panel.how,
+    },
+    {
+      figure: 'time stamp error against the stand-in',
+      measured: `${stampMedian.value} ms (worst ${stampWorst.value} ms)`,
+      goal: `≤ ${stampMedian.goal} ms`,
+      ok: stampMedian.met && stampWorst.met,
+      how: stampMedian.how,
+    },
+  ];
+}
+
+function printTable(rows: Row[]): void {
+  const head = { figure: 'figure', measured: 'measured', goal: 'goal', ok: 'ok/MISS' };
+  const cells = rows.map((r) => ({
+    figure: r.figure,
+    measured: r.measured,
+    goal: r.goal,
+    ok: r.ok === null ? '' : r.ok ? 'ok' : 'MISS',
+  }));
+  const keys = ['figure', 'measured', 'goal', 'ok'] as const;
+  const width = Object.fromEntries(
+    keys.map((k) => [k, Math.max(head[k].length, ...cells.map((c) => c[k].length))]),
+  ) as Record<(typeof keys)[number], number>;
+  const line = (c: Record<(typeof keys)[number], string>) =>
+    keys
+      .map((k) => c[k].padEnd(width[k]))
+      .join(' | ')
+      .trimEnd();
+  console.log(line(head));
+  console.log(keys.map((k) => '-'.repeat(width[k])).join('-|-'));
+  for (const c of cells) console.log(line(c));
+  console.log('\nHow each figure is measured:');
+  for (const r of rows) console.log(`- ${r.figure}: ${r.how}`);
+}
+
+async function main(): Promise<void> {
+  ensureStandinCerts();
+  buildIfNeeded();
+  const payment = paymentRows(await benchPayment());
+  const host = await benchHost(distDir);
+  const [firstFrame, tap, tick] = await benchApp();
+  const rows = [firstFrame!, host[0]!, host[1]!, host[2]!, initialJavaScript(), ...payment, tap!, tick!];
+  printTable(rows);
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+}
+
+await main();

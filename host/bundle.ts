@@ -1,0 +1,27 @@
+// Compiles the host to one plain ES module for node. Run under a TypeScript loader the host costs the loader's
+// own memory and thread on top of its own; compiled it starts with node alone.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { repoRoot } from '../profiles/profile';
+
+/**
+ * Where the compiled host lives: inside the repository, so that the keyring binding, left a package, resolves
+ * from its node_modules.
+ */
+export const hostBundlePath = join(repoRoot, 'node_modules/.cache/tavrel-yemek/host.mjs');
+
+/** Bundles host/main.ts into `hostBundlePath` and answers that path. */
+export async function bundleHost(): Promise<string> {
+  await build({
+    entryPoints: [join(repoRoot, 'host/main.ts')],
+    outfile: hostBundlePath,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // A native binding: loaded by path inside the keyring worker, never bundled.
+    external: ['@napi-rs/keyring'],
+    logLevel: 'warning',
+  });
+  return hostBundlePath;
+}
