@@ -31,6 +31,8 @@ class Route implements RouteHandle {
     readonly kind: RouteKind,
     readonly draw: (route: Route) => ComponentChildren,
     readonly animateIn: boolean,
+    /** What assistive technology announces for a dialog or a sheet. */
+    readonly label?: string,
   ) {}
 }
 
@@ -87,17 +89,20 @@ export function resetTo(screen: VNode): void {
   changed();
 }
 
-/** A modal dialog: its barrier absorbs taps and the back action does not close it; only code removes it. */
-export function pushDialog(content: ComponentChildren): RouteHandle {
-  return push(new Route('dialog', () => content, true));
+/**
+ * A modal dialog: its barrier absorbs taps and the back action does not close it; only code removes it. `label`
+ * names it for assistive technology.
+ */
+export function pushDialog(content: ComponentChildren, label?: string): RouteHandle {
+  return push(new Route('dialog', () => content, true, label));
 }
 
 /**
  * A modal bottom sheet; `render` is given the closing of this very sheet. It also closes on a tap on its barrier,
  * on a downward drag and on the back action.
  */
-export function pushSheet(render: (close: () => void) => ComponentChildren): RouteHandle {
-  const route = new Route('sheet', (self) => render(() => remove(self)), true);
+export function pushSheet(render: (close: () => void) => ComponentChildren, label?: string): RouteHandle {
+  const route = new Route('sheet', (self) => render(() => remove(self)), true, label);
   return push(route);
 }
 
@@ -201,7 +206,13 @@ function RouteLayer({ route, covered }: { route: Route; covered: boolean }) {
   }
   if (route.kind === 'dialog') {
     return (
-      <div class={`route route-dialog${enter}`} role="dialog" aria-modal="true" inert={covered}>
+      <div
+        class={`route route-dialog${enter}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        inert={covered}
+      >
         <div class="barrier" />
         <div class="dialog-content">{content}</div>
       </div>
@@ -280,6 +291,7 @@ function SheetLayer({
         class="sheet"
         role="dialog"
         aria-modal="true"
+        aria-label={route.label}
         tabIndex={-1}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -59,7 +59,7 @@ function Field({ hint, value, maxLength, onInput, type = 'text', autocomplete, s
 
 /** The loading dialog: the animation alone on a transparent dialog; its barrier keeps taps off the form. */
 function showAlertDialog(): void {
-  pushDialog(<ScaledImage src={loadingGif} scale={1.3} alt="Yükleniyor" />);
+  pushDialog(<ScaledImage src={loadingGif} scale={1.3} alt="Yükleniyor" />, 'Yükleniyor');
 }
 
 /** Sign-in: the three credentials, checked here and then handed to the card query. Nothing typed is kept. */

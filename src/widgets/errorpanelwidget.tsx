@@ -40,5 +40,5 @@ export function ErrorPanelWidget({ message, action }: ErrorPanelWidgetProps) {
  */
 export function showErrorSheet(screen: RouteHandle, message: string): void {
   if (!screen.alive) return;
-  pushSheet((close) => <ErrorPanelWidget message={message} action={close} />);
+  pushSheet((close) => <ErrorPanelWidget message={message} action={close} />, 'Hata');
 }
