@@ -1,0 +1,61 @@
+// A picture of every screen and state, for a person to look at and for the README.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { repoRoot } from '../profiles/profile';
+import { startStack, type Stack } from './harness';
+import { errorSheet, holdHostCalls, loginHints, screensDir, signIn, snap } from './support';
+
+const docsDir = join(repoRoot, 'docs', 'screens');
+let stack: Stack;
+
+test.beforeAll(async () => {
+  mkdirSync(docsDir, { recursive: true });
+  stack = await startStack();
+});
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+/** Saves the picture once every transition has ended, in the test results and in the docs. */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await snap(page, name);
+  copyFileSync(join(screensDir, `${name}.png`), join(docsDir, `${name}.png`));
+}
+
+test('pictures of every screen and state', async ({ page }) => {
+  await page.goto(stack.url);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  await expect(page.getByAltText('Tavrel Üniversitesi')).toHaveJSProperty('complete', true);
+  await picture(page, 'menu');
+
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
+  await picture(page, 'login');
+  await page.getByLabel(loginHints.studentNo).fill('20231234');
+  await page.getByLabel(loginHints.email).fill('ogrenci@tavrel.edu.tr');
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await expect(errorSheet(page)).toContainText('Şifre boş olamaz');
+  await picture(page, 'login-error');
+  await page.getByRole('button', { name: 'Tamam' }).click();
+  await expect(errorSheet(page)).toHaveCount(0);
+
+  const release = await holdHostCalls(page, '/api/http/get');
+  await signIn(page);
+  await expect(page.getByAltText('Yükleniyor')).toBeVisible();
+  await picture(page, 'login-loading');
+  release();
+
+  await expect(page.getByText('Kart Seçin')).toBeVisible();
+  await picture(page, 'card-selection');
+  await page
+    .getByRole('button', { name: /kart numarası/ })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: 'Ödeme Yap' })).toBeVisible();
+  await picture(page, 'payment');
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  await expect(page.getByRole('timer')).toBeVisible({ timeout: 3000 });
+  await picture(page, 'payment-code');
+});
