@@ -1,6 +1,6 @@
 // Figures of the app as a user meets it, in Chromium against the stand-ins and a host: start-up to the menu's
 // first frame, a tap on the payment button to the painted code, and the payment screen's rebuild per tick.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../host/chromium';
 import { signIn } from '../e2e/support';
 import { startStack, type Stack } from '../e2e/harness';
@@ -31,9 +31,19 @@ function instrumentTicks(): void {
   }) as typeof window.setInterval;
 }
 
+/**
+ * A fresh browser context. The functions this file hands to the page are compiled by tsx, which wraps named
+ * functions in a `__name` helper that exists only in this process; the page gets a stand-in for it.
+ */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
 /** Whole milliseconds since navigation from main() start to the frame after the menu's first render. */
 async function firstFrameMs(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await newContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -101,7 +111,7 @@ export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
     const starts: number[] = [];
     for (let i = 0; i < pageLoads; i++) starts.push(await firstFrameMs(browser, stack.url));
 
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await newContext(browser);
     await context.addInitScript(instrumentTicks);
     const page = await context.newPage();
     await page.goto(stack.url);

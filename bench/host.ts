@@ -1,9 +1,10 @@
 // Figures of the desktop host, run the way `npm start` runs it (compiled, node alone, a process of its own):
 // API round trip on loopback and resident memory when idle.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bundleHost } from '../host/bundle';
+import { bundleHost, hostCommandLine, hostNodeFlags } from '../host/bundle';
 import { startHostProcess } from '../host/hostProcess';
 import { tempDir } from '../host/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
@@ -19,7 +20,7 @@ function rssMb(pid: number): number {
 
 async function startCompiled(distDir: string, dataDir: string): Promise<{ child: ChildProcess; url: URL }> {
   const bundle = await bundleHost();
-  const child = spawn(process.execPath, [bundle, '--dist', distDir, '--data-dir', dataDir], {
+  const child = spawn(process.execPath, hostCommandLine(bundle, ['--dist', distDir, '--data-dir', dataDir]), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -49,12 +50,28 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
     await sleep(idleMs);
     const rssAtStart = rssMb(child.pid!);
     const token = url.searchParams.get('token')!;
+    // node:http with one kept-alive socket, as a browser keeps one to its origin: a light client, so the
+    // figure is mostly the host and loopback.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const call = () =>
-      fetch(new URL('/api/prefs/load', url), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Host-Token': token },
-        body: '{}',
-      }).then((r) => r.arrayBuffer());
+      new Promise<void>((resolve, reject) => {
+        const req = request(
+          new URL('/api/prefs/load', url),
+          {
+            method: 'POST',
+            agent,
+            headers: { 'Content-Type': 'application/json', 'Content-Length': 2, 'X-Host-Token': token },
+          },
+          (res) => {
+            res.resume();
+            res.once('end', () =>
+              res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+            );
+          },
+        );
+        req.once('error', reject);
+        req.end('{}');
+      });
     for (let i = 0; i < 200; i++) await call();
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -62,6 +79,7 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
       await call();
       times.push(performance.now() - started);
     }
+    agent.destroy();
     await sleep(idleMs);
     const rssAfterWork = rssMb(child.pid!);
     const worst = Math.max(rssAtStart, rssAfterWork);
@@ -73,14 +91,14 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
         measured: `${formatMs(median(times))} (p95 ${formatMs(quantile(times, 0.95))})`,
         goal: '≤ 1 ms',
         ok: median(times) <= 1,
-        how: `${rounds} POST /api/prefs/load from this process to the compiled host, keep-alive`,
+        how: `${rounds} POST /api/prefs/load to the compiled host over one kept-alive node:http socket`,
       },
       {
         figure: 'host RSS idle',
         measured: `${mb(worst)} (after start ${mb(rssAtStart)}, after the round trips ${mb(rssAfterWork)})`,
         goal: '≤ 60 MB',
         ok: worst <= 60,
-        how: `VmRSS of the host as npm start runs it (node host.mjs), ${idleMs / 1000} s idle`,
+        how: `VmRSS of the host as npm start runs it (node ${hostNodeFlags.join(' ')} host.mjs), ${idleMs / 1000} s idle`,
       },
       {
         figure: '… the same host under tsx, for comparison',

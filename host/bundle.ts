@@ -10,6 +10,18 @@ import { repoRoot } from '../profiles/profile';
  */
 export const hostBundlePath = join(repoRoot, 'node_modules/.cache/tavrel-yemek/host.mjs');
 
+/**
+ * Node flags of the compiled host. The host answers a few small requests per user action, which the
+ * interpreter and the baseline compilers handle well within a millisecond; the optimising compiler adds nothing
+ * there, yet the code and working memory it leaves behind kept about 10 MB more resident.
+ */
+export const hostNodeFlags = ['--no-opt'];
+
+/** The node command line that runs the compiled host with `args` (--dist, --data-dir, --port). */
+export function hostCommandLine(bundle: string, args: readonly string[]): string[] {
+  return [...hostNodeFlags, bundle, ...args];
+}
+
 /** Bundles host/main.ts into `hostBundlePath` and answers that path. */
 export async function bundleHost(): Promise<string> {
   await build({

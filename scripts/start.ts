@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { bundleHost } from '../host/bundle';
+import { bundleHost, hostCommandLine } from '../host/bundle';
 import { chromiumPath } from '../host/chromium';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
 import { acquireLock, HostRunningError } from '../host/lock';
@@ -72,7 +72,7 @@ function stopHost(): Promise<void> {
  */
 async function startHostProcess(): Promise<string> {
   const bundle = await bundleHost();
-  const child = spawn(process.execPath, [bundle, '--dist', distDir, '--data-dir', dataDir], {
+  const child = spawn(process.execPath, hostCommandLine(bundle, ['--dist', distDir, '--data-dir', dataDir]), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   host = child;
