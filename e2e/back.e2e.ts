@@ -18,37 +18,35 @@ async function goBack(page: Page): Promise<void> {
   await page.goBack({ timeout: 2000 }).catch(() => undefined);
 }
 
-/** A host call from the page: whether the host still answers it. */
-async function hostAnswers(page: Page): Promise<boolean> {
-  if (page.isClosed()) return false;
-  return page
-    .evaluate(async (token) => {
-      try {
-        const r = await fetch('/api/prefs/load', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Host-Token': token },
-          body: '{}',
-        });
-        return r.ok;
-      } catch {
-        return false;
-      }
-    }, stack.host.token)
-    .catch(() => false);
+/** Whether the host still answers an API call with this launch's token. */
+async function hostAnswers(): Promise<boolean> {
+  try {
+    const answer = await fetch(`${stack.host.origin}/api/prefs/load`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Host-Token': stack.host.token },
+      body: '{}',
+    });
+    return answer.ok;
+  } catch {
+    return false;
+  }
 }
 
-async function expectAppLeft(page: Page): Promise<void> {
+async function expectAppLeft(): Promise<void> {
   await expect.poll(() => stack.hasExited(), { timeout: 5000 }).toBe(true);
-  expect(await hostAnswers(page)).toBe(false);
+  expect(await hostAnswers()).toBe(false);
 }
 
 test.describe('back on a screen that is the only route leaves the application', () => {
+  // The menu's case is the host suite's.
   const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     {
-      name: 'menu',
+      name: 'start router, held while the store opens',
       open: async (page) => {
+        await holdHostCalls(page, '/api/prefs/load');
         await page.goto(stack.url);
-        await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+        await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+        await expect(page.locator('.wrapper-screen')).toBeVisible();
       },
     },
     {
@@ -64,9 +62,9 @@ test.describe('back on a screen that is the only route leaves the application', 
   for (const { name, open } of screens) {
     test(name, async ({ page }) => {
       await open(page);
-      expect(await hostAnswers(page)).toBe(true);
+      expect(await hostAnswers()).toBe(true);
       await goBack(page);
-      await expectAppLeft(page);
+      await expectAppLeft();
       expect(stack.logLines).not.toContain('Will pop');
     });
   }
@@ -74,7 +72,7 @@ test.describe('back on a screen that is the only route leaves the application', 
   test('login, after writing "Will pop"', async ({ page }) => {
     await openLogin(page, stack.url);
     await goBack(page);
-    await expectAppLeft(page);
+    await expectAppLeft();
     expect(stack.logLines.filter((line) => line === 'Will pop')).toHaveLength(1);
   });
 });
@@ -91,11 +89,11 @@ test('back on an open error sheet closes the sheet and nothing else', async ({ p
   await expect(page.getByLabel(loginHints.studentNo)).toHaveValue('123');
   expect(stack.logLines).not.toContain('Will pop');
   expect(stack.hasExited()).toBe(false);
-  expect(await hostAnswers(page)).toBe(true);
+  expect(await hostAnswers()).toBe(true);
 
   // The back action is still there for the screen itself afterwards.
   await goBack(page);
-  await expectAppLeft(page);
+  await expectAppLeft();
 });
 
 test('back while the loading dialog is open does nothing; the query ends and moves on', async ({ page }) => {
