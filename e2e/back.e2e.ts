@@ -96,13 +96,18 @@ test('back on an open error sheet closes the sheet and nothing else', async ({ p
   await expectAppLeft();
 });
 
-test('back while the loading dialog is open does nothing; the query ends and moves on', async ({ page }) => {
+test('back and keys while the loading dialog is open do nothing; the query ends and moves on', async ({
+  page,
+}) => {
   await openLogin(page, stack.url);
   const release = await holdHostCalls(page, '/api/http/get');
   await signIn(page);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
 
   await goBack(page);
+  // Nor can the keyboard reach the form under the dialog and send a second query.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Space');
   await page.waitForTimeout(500);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
   expect(stack.hasExited()).toBe(false);
@@ -111,6 +116,7 @@ test('back while the loading dialog is open does nothing; the query ends and mov
   release();
   await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();
   await expect(page.getByAltText('Yükleniyor')).toHaveCount(0);
+  expect(stack.cardService.requests).toHaveLength(1);
   await page
     .getByRole('button', { name: /kart numarası/ })
     .first()
