@@ -7,21 +7,23 @@ import { startStack, type Stack } from './harness';
 import { errorSheet, holdHostCalls, loginHints, screensDir, signIn, snap } from './support';
 
 const docsDir = join(repoRoot, 'docs', 'screens');
+// The README's copies are renewed only on request (npm run pictures), so a test run leaves the checkout as it was.
+const renewDocs = process.env.TAVREL_RENEW_PICTURES === '1';
 let stack: Stack;
 
 test.beforeAll(async () => {
-  mkdirSync(docsDir, { recursive: true });
+  if (renewDocs) mkdirSync(docsDir, { recursive: true });
   stack = await startStack();
 });
 test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** Saves the picture once every transition has ended, in the test results and in the docs. */
+/** Saves the picture once every transition has ended, in the test results (and in the docs when asked). */
 async function picture(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await snap(page, name);
-  copyFileSync(join(screensDir, `${name}.png`), join(docsDir, `${name}.png`));
+  if (renewDocs) copyFileSync(join(screensDir, `${name}.png`), join(docsDir, `${name}.png`));
 }
 
 test('pictures of every screen and state', async ({ page }) => {
