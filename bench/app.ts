@@ -101,10 +101,12 @@ export interface AppBenchOptions {
   taps?: number;
   /** Ticks with the code shown to wait after each tap before leaving for a fresh countdown. */
   ticksPerTap?: number;
+  /** Pages opened afresh, each for its first tap. */
+  firstTaps?: number;
 }
 
 export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
-  const { pageLoads = 15, taps = 8, ticksPerTap = 4 } = options;
+  const { pageLoads = 15, taps = 8, ticksPerTap = 4, firstTaps = 5 } = options;
   const stack = await startStackWhenFree();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -144,6 +146,16 @@ export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
           }
         ).tickRebuilds,
     );
+    // The first tap after the app was opened: the card stays chosen, so the entry leads straight to payment.
+    const firstTapMs: number[] = [];
+    for (let i = 0; i < firstTaps; i++) {
+      const fresh = await context.newPage();
+      await fresh.goto(stack.url);
+      await fresh.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await fresh.getByRole('button', { name: 'QR ile Öde' }).waitFor();
+      firstTapMs.push(await tapToCodeMs(fresh));
+      await fresh.close();
+    }
     await context.close();
     const steady = samples.filter((s) => s.shownBefore && s.shownAfter).map((s) => s.ms);
     const firstShow = samples.filter((s) => !s.shownBefore && s.shownAfter).map((s) => s.ms);
@@ -159,9 +171,19 @@ export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
         'tap "QR ile Öde" → code painted',
         tapMs,
         1020,
-        `Chromium, ${taps} taps, each on a fresh countdown: click event time → frame after the svg appears; ` +
-          `first tap of the page ${formatMs(tapMs[0]!)}`,
+        `Chromium, ${taps} taps in one page, each on a fresh countdown: click event time → frame after the ` +
+          `svg appears`,
       ),
+      {
+        ...timeRow(
+          '… the first tap after the app opens',
+          firstTapMs,
+          1020,
+          `the same, on ${firstTaps} freshly loaded pages: the QR centre logo is fetched only when the panel ` +
+            `first mounts, at the first tick`,
+        ),
+        ok: null,
+      },
       timeRow(
         'payment screen rebuild per tick, code shown',
         steady,

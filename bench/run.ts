@@ -131,8 +131,8 @@ async function main(): Promise<void> {
   buildIfNeeded();
   const payment = paymentRows(await benchPayment());
   const host = await benchHost(distDir);
-  const [firstFrame, tap, tick] = await benchApp();
-  const rows = [firstFrame!, host[0]!, host[1]!, host[2]!, initialJavaScript(), ...payment, tap!, tick!];
+  const [firstFrame, ...payingRows] = await benchApp();
+  const rows = [firstFrame!, ...host, initialJavaScript(), ...payment, ...payingRows];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }
