@@ -9,6 +9,7 @@ import { px, scaledFont, screenH, screenW } from '../layout';
 import type { StudentCardModel } from '../models/studentcardmodel';
 import { resetTo, useRoute } from '../navigator';
 import { PaymentQr } from '../payment/paymentQr';
+import { qrLogo } from '../payment/qrLogo';
 import { qrPanel } from '../payment/qrPanel';
 import { service } from '../platform/services';
 import { CardLabel, CardValue } from '../widgets/cardtexts';
@@ -33,6 +34,8 @@ export function HomeScreen() {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [shownCard] = useState<StudentCardModel | null>(() => {
     Globals.getCardList().catch(reportUnhandled);
+    // The code is drawn only over its decoded logo: start now, so the first code is not held up by it.
+    void qrLogo.load();
     return Globals.selectedCard;
   });
   const [qr] = useState(
