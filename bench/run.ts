@@ -1,10 +1,10 @@
 // npm run bench: every performance figure of the project against its goal, in one table.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { hostProfileOf, loadProfile, repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
+import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
 import type { Row } from './figures';
 import { benchHost } from './host';
@@ -38,11 +38,7 @@ function buildIfNeeded(): void {
       );
   if (current) return;
   console.error('Building dist/ with the stand-in profile…');
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    { cwd: repoRoot, env: { ...process.env, TAVREL_PROFILE: 'standin' }, stdio: 'inherit' },
-  );
+  buildApp();
 }
 
 /** The scripts the page loads at start: its module entries and their preloads, gzipped one by one. */

@@ -1,7 +1,7 @@
 // npm start [-- --no-window]: builds the app with the stand-in profile, starts the stand-ins and the host, and
 // opens the app in a phone-sized Chromium window; closing the window stops everything. The host runs compiled,
 // in a node process of its own: it stays small, and it is the same program an institution ships.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -13,6 +13,7 @@ import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import { buildApp } from './buildApp';
 
 const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
 const distDir = join(repoRoot, 'dist');
@@ -42,18 +43,6 @@ function failIfRunning(): void {
     console.error(error.message);
     process.exit(1);
   }
-}
-
-function build(): void {
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TAVREL_PROFILE: 'standin' },
-      stdio: 'inherit',
-    },
-  );
 }
 
 /** Asks the host to stop (it releases the data-folder lock on SIGTERM) and waits until it has. */
@@ -119,7 +108,7 @@ function openWindow(url: string): ChildProcess {
 async function main(): Promise<void> {
   failIfRunning();
   ensureStandinCerts();
-  build();
+  buildApp();
   timeServer = await startTimeServer({ port: 47123 });
   cardService = await startCardService({ port: 47443 });
   process.once('SIGINT', () => void stop(0));
