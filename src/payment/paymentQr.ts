@@ -6,6 +6,7 @@ import {
   timerText,
   type CountdownClock,
 } from './countdown';
+import { qrDrawingFor } from './qrDrawing';
 import { formatTimeStamp } from './timeStamp';
 import { buildToken, TokenError } from './token';
 import { Constants } from '../constants';
@@ -59,6 +60,8 @@ export class PaymentQr {
     const time = await this.networkTime();
     const token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
     if (!this.countsDownFor(attempt)) return;
+    // Encoded now, while the countdown waits for its next tick, so that tick only has to draw.
+    qrDrawingFor(token);
     this.qrData = token;
     this.qrVisible = true;
   }
