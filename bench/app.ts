@@ -174,16 +174,12 @@ export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
         `Chromium, ${taps} taps in one page, each on a fresh countdown: click event time → frame after the ` +
           `svg appears`,
       ),
-      {
-        ...timeRow(
-          '… the first tap after the app opens',
-          firstTapMs,
-          1020,
-          `the same, on ${firstTaps} freshly loaded pages: the QR centre logo is fetched only when the panel ` +
-            `first mounts, at the first tick`,
-        ),
-        ok: null,
-      },
+      timeRow(
+        '… the first tap after the app opens',
+        firstTapMs,
+        1020,
+        `the same, on ${firstTaps} freshly loaded pages (cold code, logo loaded when the payment screen opens)`,
+      ),
       timeRow(
         'payment screen rebuild per tick, code shown',
         steady,
