@@ -1,4 +1,5 @@
 import './screens.css';
+import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png';
 import logo from '../assets/images/logo.png';
@@ -109,20 +110,29 @@ export function HomeScreen() {
   );
 }
 
-function selectedCardInfo(card: StudentCardModel) {
+/** A grey box of the payment screen, `screenW(80)` wide, its lines stacked from the top. */
+function InfoBox({ name, height, children }: { name: string; height: number; children: ComponentChildren }) {
   return (
     <section
       class="info-box"
-      aria-label="Seçilen Kart"
-      style={{ width: px(screenW(80)), height: px(screenH(14)) }}
+      aria-label={name}
+      style={{ width: px(screenW(80)), height: px(screenH(height)) }}
     >
+      {children}
+    </section>
+  );
+}
+
+function selectedCardInfo(card: StudentCardModel) {
+  return (
+    <InfoBox name="Seçilen Kart" height={14}>
       <Gap h={0.5} />
       <CardLabel>Seçilen Kart</CardLabel>
       <CardValue>{card.kartNo}</CardValue>
       <Gap h={1} />
       <CardLabel>Kalan Bakiye</CardLabel>
       <CardValue>{card.bakiye}</CardValue>
-    </section>
+    </InfoBox>
   );
 }
 
@@ -146,16 +156,12 @@ function qrbutton(onTap: () => void) {
 
 function counterWidget(timerText: string) {
   return (
-    <section
-      class="info-box"
-      aria-label="Kullanım için Kalan Süre"
-      style={{ width: px(screenW(80)), height: px(screenH(8)) }}
-    >
+    <InfoBox name="Kullanım için Kalan Süre" height={8}>
       <CardLabel size={14}>Kullanım için Kalan Süre</CardLabel>
       <Gap h={1} />
       <span role="timer">
         <CardValue size={15}>{timerText}</CardValue>
       </span>
-    </section>
+    </InfoBox>
   );
 }

@@ -4,9 +4,10 @@ import { ApiManager } from '../apimanager';
 import loadingGif from '../assets/images/gif/loading1.gif';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
-import { px, scaledFont, screenW } from '../layout';
+import { px, screenW } from '../layout';
 import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';
 import { service } from '../platform/services';
+import { BrandText } from '../widgets/brandtext';
 import { ButtonWidget } from '../widgets/buttonwidget';
 import { showErrorSheet } from '../widgets/errorpanelwidget';
 import { FullColumn } from '../widgets/column';
@@ -121,18 +122,9 @@ export function LoginScreen() {
       <Gap h={3} />
       <ButtonWidget text="Giriş Yap" action={login} />
       <Gap h={3} />
-      <p
-        style={{
-          width: px(screenW(90)),
-          margin: 0,
-          color: Constants.mainColor,
-          fontWeight: 700,
-          fontSize: px(scaledFont(11)),
-          whiteSpace: 'pre-line',
-        }}
-      >
+      <BrandText width={90}>
         {`Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\nÖğrencilerin öğrenci numarası girmesi zorunludur.`}
-      </p>
+      </BrandText>
     </>
   );
 

@@ -1,12 +1,12 @@
 import { Fragment } from 'preact';
-import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { px, scaledFont, screenH, screenW } from '../layout';
+import { scaledFont, screenH } from '../layout';
 import { resetTo } from '../navigator';
 import { service } from '../platform/services';
+import { BrandText } from '../widgets/brandtext';
 import { ButtonWidget } from '../widgets/buttonwidget';
 import { FullColumn } from '../widgets/column';
 import { Gap } from '../widgets/gap';
@@ -31,23 +31,6 @@ const links: [text: string, address: string][] = [
   ['BAP Otomasyonu', Constants.researchProjectsUrl],
 ];
 
-function Label({ children }: { children: ComponentChildren }) {
-  return (
-    <p
-      style={{
-        width: px(screenW(85)),
-        margin: 0,
-        color: Constants.mainColor,
-        fontWeight: 700,
-        fontSize: px(scaledFont(11)),
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </p>
-  );
-}
-
 /** The menu: what the app does, the way to payment, and the university's portals. */
 export function SelectionScreen() {
   useEffect(() => {
@@ -61,10 +44,10 @@ export function SelectionScreen() {
         <Gap h={3} />
         <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
         <Gap h={2} />
-        <Label>
+        <BrandText width={85} centred>
           Kullanmakta olduğunuz uygulama ile Tavrel Üniversitesi Yemekhanesinde yemek ödemelerinizi QR kod ile
           yapabilirsiniz.
-        </Label>
+        </BrandText>
         <Gap h={2} />
         <ButtonWidget
           text="QR ile Yemek Ödeme"
@@ -73,7 +56,9 @@ export function SelectionScreen() {
           fontSize={scaledFont(16)}
         />
         <Gap h={2} />
-        <Label>Tavrel üniversitesi faydalı linkler</Label>
+        <BrandText width={85} centred>
+          Tavrel üniversitesi faydalı linkler
+        </BrandText>
         <Gap h={2} />
         {links.map(([text, address], i) => (
           <Fragment key={text}>
