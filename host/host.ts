@@ -69,6 +69,24 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const failed = (error: string, status = 500) => ({ status, json: { error } });
 
+  /** A credential store call; its failure is logged by cause only (never the values) and answered 500. */
+  const withCredentials = async (call: () => Promise<object>) => {
+    try {
+      return { json: await call() };
+    } catch (error) {
+      log(`Credential store: ${errorText(error)}`);
+      return failed('credential store failed');
+    }
+  };
+
+  // Read once and kept; a failed read is tried again by the next request.
+  let trustedCa: Promise<string> | undefined;
+  const caText = (file: string): Promise<string> =>
+    (trustedCa ??= readFile(file, 'utf8').catch((error: unknown) => {
+      trustedCa = undefined;
+      throw error;
+    }));
+
   const routes: Record<string, Handler> = {
     '/api/prefs/load': async (body) => {
       shapes.empty(body);
@@ -91,32 +109,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     '/api/credentials/read': async (body) => {
       const { name } = shapes.credentialName(body);
-      try {
-        return { json: { value: await credentials.read(name) } };
-      } catch (error) {
-        log(`Credential store: ${errorText(error)}`);
-        return failed('credential store failed');
-      }
+      return withCredentials(async () => ({ value: await credentials.read(name) }));
     },
     '/api/credentials/write': async (body) => {
       const { name, value } = shapes.credentialWrite(body);
-      try {
-        await credentials.write(name, value);
-        return { json: {} };
-      } catch (error) {
-        log(`Credential store: ${errorText(error)}`);
-        return failed('credential store failed');
-      }
+      return withCredentials(async () => (await credentials.write(name, value), {}));
     },
     '/api/credentials/delete': async (body) => {
       const { name } = shapes.credentialName(body);
-      try {
-        await credentials.delete(name);
-        return { json: {} };
-      } catch (error) {
-        log(`Credential store: ${errorText(error)}`);
-        return failed('credential store failed');
-      }
+      return withCredentials(async () => (await credentials.delete(name), {}));
     },
     '/api/http/get': async (body) => {
       const { url } = shapes.url(body);
@@ -128,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }
       if (target.origin !== profile.cardServiceOrigin) throw new Refusal(403, 'not the card service');
       try {
-        const ca = profile.trustedCaFile ? await readFile(profile.trustedCaFile, 'utf8') : undefined;
+        const ca = profile.trustedCaFile ? await caText(profile.trustedCaFile) : undefined;
         const answer = await httpsGet(target.href, { ...(ca ? { ca } : {}), timeoutMs: 15_000 });
         return {
           json: { status: answer.status, headers: answer.headers, body: answer.body.toString('base64') },
