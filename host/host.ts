@@ -113,11 +113,17 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     '/api/credentials/write': async (body) => {
       const { name, value } = shapes.credentialWrite(body);
-      return withCredentials(async () => (await credentials.write(name, value), {}));
+      return withCredentials(async () => {
+        await credentials.write(name, value);
+        return {};
+      });
     },
     '/api/credentials/delete': async (body) => {
       const { name } = shapes.credentialName(body);
-      return withCredentials(async () => (await credentials.delete(name), {}));
+      return withCredentials(async () => {
+        await credentials.delete(name);
+        return {};
+      });
     },
     '/api/http/get': async (body) => {
       const { url } = shapes.url(body);
