@@ -1,6 +1,5 @@
 // The card service's only client: one query, used by the login (with moves and the error sheet) and by the
 // payment screen's background refresh (silent).
-import { h } from 'preact';
 import { decodeBody } from './cardquery/charset';
 import { parseCards } from './cardquery/cards';
 import { cardQueryUrl } from './cardquery/queryEncoding';
@@ -10,8 +9,6 @@ import type { StudentCardModel } from './models/studentcardmodel';
 import { popAbove, resetTo, type RouteHandle } from './navigator';
 import type { HttpResponse } from './platform/http';
 import { service } from './platform/services';
-import { HomeScreen } from './screens/homescreen';
-import { SelectCardScreen } from './screens/selectcardscreen';
 import { showErrorSheet } from './widgets/errorpanelwidget';
 
 /** Shown when the request ended without any answer (no connection, name resolution, TLS, time limit). */
@@ -119,10 +116,10 @@ export class ApiManager {
       if (!screen.alive) return;
       if (flag) {
         tryLoadSelectedCard();
-        resetTo(h(HomeScreen, {}));
+        resetTo('HomeScreen');
       } else {
         Globals.selectedCard = firstOf(cards);
-        resetTo(h(SelectCardScreen, {}));
+        resetTo('SelectCardScreen');
       }
     } catch {
       fail(text);

@@ -1,30 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('./apimanager', () => ({ ApiManager: { getCards: vi.fn(() => Promise.resolve()) } }));
-
-import { ApiManager } from './apimanager';
-import { Globals, readCardSelectedFlag } from './globals';
+import { Globals, readCardSelectedFlag, registerGetCards } from './globals';
 import { StudentCardModel } from './models/studentcardmodel';
-import type { CredentialStore } from './platform/credentials';
-import { MemoryPreferenceBackend } from './platform/memory/preferences';
-import { createPreferenceOpener } from './platform/preferenceOpener';
+import { MemoryCredentialStore, memoryServices, type MemoryServices } from './platform/memory';
 import type { PreferenceValue } from './platform/preferences';
 import { setServices } from './platform/services';
-
-class FakeCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  failWrites = false;
-  async write(name: string, value: string) {
-    if (this.failWrites) throw new Error('keyring locked');
-    this.entries.set(name, value);
-  }
-  async read(name: string) {
-    return this.entries.get(name) ?? null;
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-}
 
 const card = new StudentCardModel(
   'Ayşe',
@@ -58,17 +37,22 @@ const storedCard: Record<string, PreferenceValue> = {
   tavrelapp_kartNo: '0001',
 };
 
-let backend: MemoryPreferenceBackend;
-let credentials: FakeCredentials;
+/** The card query as the login store starts it: only the arguments matter here. */
+const getCards = vi.fn((_email: string, _password: string, _studentNo: string) => Promise.resolve());
+
+let backend: MemoryServices['prefsBackend'];
+let credentials: MemoryCredentialStore;
 
 async function setUp(initial: Record<string, PreferenceValue> = {}) {
-  backend = new MemoryPreferenceBackend(initial);
-  credentials = new FakeCredentials();
-  setServices({ preferences: createPreferenceOpener(backend), credentials });
+  const platform = memoryServices({}, initial);
+  backend = platform.prefsBackend;
+  credentials = platform.credentials;
+  setServices(platform.services);
   Globals.prefs = undefined;
   Globals.cards = null;
   Globals.selectedCard = null;
-  vi.mocked(ApiManager.getCards).mockClear();
+  getCards.mockClear();
+  registerGetCards(getCards);
 }
 
 beforeEach(() => setUp());
@@ -82,7 +66,7 @@ describe('Globals without an opened store', () => {
   ])('%s fails before touching anything', async (_name, run) => {
     await expect(run()).rejects.toThrow();
     expect(backend.batches).toEqual([]);
-    expect(ApiManager.getCards).not.toHaveBeenCalled();
+    expect(getCards).not.toHaveBeenCalled();
   });
 });
 
@@ -165,8 +149,10 @@ describe('saveLoginData', () => {
 
   it('stops when the credential store fails: the e-mail is kept, the student number not written', async () => {
     await Globals.setPrefs();
-    credentials.failWrites = true;
-    await expect(Globals.saveLoginData('a@tavrel.edu.tr', 'pw', '1')).rejects.toThrow('keyring locked');
+    credentials.failNext = 1;
+    await expect(Globals.saveLoginData('a@tavrel.edu.tr', 'pw', '1')).rejects.toThrow(
+      'credential store failed',
+    );
     expect(Object.fromEntries(backend.persisted)).toEqual({ tavrelapp_login_email: 'a@tavrel.edu.tr' });
   });
 });
@@ -179,18 +165,18 @@ describe('getCardList', () => {
     credentials.entries.set('tavrelapp_login_password', 'demo123');
     await Globals.setPrefs();
     await Globals.getCardList();
-    expect(ApiManager.getCards).toHaveBeenCalledWith('ogrenci@tavrel.edu.tr', 'demo123', '');
+    expect(getCards).toHaveBeenCalledWith('ogrenci@tavrel.edu.tr', 'demo123', '');
   });
 
   it('moves a plain stored password into the credential store, once', async () => {
     await setUp({ ...creds, tavrelapp_login_password: 'legacy' });
     await Globals.setPrefs();
     await Globals.getCardList();
-    expect(ApiManager.getCards).toHaveBeenLastCalledWith('ogrenci@tavrel.edu.tr', 'legacy', '');
+    expect(getCards).toHaveBeenLastCalledWith('ogrenci@tavrel.edu.tr', 'legacy', '');
     expect(credentials.entries.get('tavrelapp_login_password')).toBe('legacy');
     expect(backend.persisted.has('tavrelapp_login_password')).toBe(false);
     await Globals.getCardList();
-    expect(ApiManager.getCards).toHaveBeenCalledTimes(2);
+    expect(getCards).toHaveBeenCalledTimes(2);
     expect(backend.batches).toHaveLength(1);
   });
 
@@ -198,12 +184,17 @@ describe('getCardList', () => {
     ['no e-mail', { tavrelapp_login_studentNo: '1' }, 'pw'],
     ['no password anywhere', creds, undefined],
     ['no student number', { tavrelapp_login_email: 'a' }, 'pw'],
+    [
+      'a boolean where the e-mail should be',
+      { tavrelapp_login_email: true, tavrelapp_login_studentNo: '1' },
+      'pw',
+    ],
   ])('sends nothing with %s', async (_title, stored, password) => {
     await setUp(stored);
     if (password) credentials.entries.set('tavrelapp_login_password', password);
     await Globals.setPrefs();
     await expect(Globals.getCardList()).rejects.toThrow();
-    expect(ApiManager.getCards).not.toHaveBeenCalled();
+    expect(getCards).not.toHaveBeenCalled();
   });
 });
 

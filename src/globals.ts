@@ -1,4 +1,3 @@
-import { ApiManager } from './apimanager';
 import { StudentCardModel } from './models/studentcardmodel';
 import type { PreferenceStore } from './platform/preferences';
 import { service } from './platform/services';
@@ -26,6 +25,19 @@ export const cardKeys = [
   ['tavrelapp_aciklama', 'aciklama'],
   ['tavrelapp_kartNo', 'kartNo'],
 ] as const;
+
+/** The card query's background form, which `getCardList` starts with the stored credentials. */
+export type GetCards = (email: string, password: string, studentNo: string) => Promise<void>;
+
+let getCards: GetCards | undefined;
+
+/**
+ * Hands the login store the card query it starts in `getCardList`. The root does this at start-up: the query
+ * writes the login store, so the store cannot import it without the two importing each other.
+ */
+export function registerGetCards(query: GetCards): void {
+  getCards = query;
+}
 
 /**
  * Reads the "a card has been chosen" flag from the shared store, opening it itself; absent counts as false.
@@ -61,7 +73,8 @@ export class Globals {
     const password = await storedPassword(prefs);
     const studentNo = prefs.getString(prefKeys.studentNo);
     if (studentNo === undefined) throw new Error('no stored student number');
-    void ApiManager.getCards(email, password, studentNo);
+    if (!getCards) throw new Error('no card query has been registered');
+    void getCards(email, password, studentNo);
   }
 
   /** Persists the credentials of an accepted card query, each step waiting for the one before. */

@@ -2,7 +2,7 @@ import './app.css';
 import { render } from 'preact';
 import { desktopServiceFactories } from './platform/desktop';
 import { registerServices, service } from './platform/services';
-import { MyApp } from './myapp';
+import { MyApp, wireApp } from './myapp';
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -33,6 +33,7 @@ export function main(): void {
   performance.mark('main-start');
   reportUncaught();
   registerServices(desktopServiceFactories);
+  wireApp();
   setTimeout(() => {
     const root = document.getElementById('app');
     if (!root) throw new Error('the page has no #app element');

@@ -5,10 +5,11 @@
  * route is pushed or removed, even while a sheet is still sliding out; a sheet on its way out is only drawn, takes
  * no taps and can never be removed a second time, so a late tap cannot take away the route below it.
  */
-import { cloneElement, createContext } from 'preact';
+import { cloneElement, createContext, h } from 'preact';
 import type { ComponentChildren, VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { service } from './platform/services';
+import { screenNamed, type ScreenName } from './routes';
 
 /** One route on the stack, as seen by code that must know whether it is still there. */
 export interface RouteHandle {
@@ -81,11 +82,13 @@ function pageRoute(screen: VNode, animateIn: boolean): Route {
 
 /**
  * Shows `screen` as the only route: its page goes on top of everything (open dialogs and sheets included) and
- * every other route is removed in the same move; the removed screens unmount, so their clean-ups run.
+ * every other route is removed in the same move; the removed screens unmount, so their clean-ups run. A screen
+ * given by name is created new from the route table.
  */
-export function resetTo(screen: VNode): void {
+export function resetTo(screen: VNode | ScreenName): void {
+  const page = pageRoute(typeof screen === 'string' ? h(screenNamed(screen), {}) : screen, true);
   for (const route of drawn) route.alive = false;
-  drawn = [pageRoute(screen, true)];
+  drawn = [page];
   changed();
 }
 

@@ -3,8 +3,6 @@ import { useState } from 'preact/hooks';
 import logo from './assets/images/logo.png';
 import { Globals, readCardSelectedFlag } from './globals';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
-import { HomeScreen } from './screens/homescreen';
-import { LoginScreen } from './screens/loginscreen';
 import { LoadingWidget } from './widgets/loadingwidget';
 import { ScaledImage } from './widgets/scaledimage';
 
@@ -21,9 +19,9 @@ export async function checkIsHasCard(route: RouteHandle): Promise<void> {
     } catch {
       // A damaged store: the payment screen shows what it shows without a card.
     }
-    resetTo(<HomeScreen />);
+    resetTo('HomeScreen');
   } else {
-    resetTo(<LoginScreen />);
+    resetTo('LoginScreen');
   }
 }
 

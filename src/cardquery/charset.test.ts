@@ -63,6 +63,26 @@ describe('decoding the body', () => {
     expect(decodeBody('text/plain; charset=us-ascii', new TextEncoder().encode('Hata: 42'))).toBe('Hata: 42');
   });
 
+  // Every name the registry lists for US-ASCII, plus "ascii": one missing from the table would fall back to
+  // ISO-8859-1 and let a byte above 127 through.
+  it.each([
+    'US-ASCII',
+    'iso-ir-6',
+    'ANSI_X3.4-1968',
+    'ANSI_X3.4-1986',
+    'ISO_646.irv:1991',
+    'ISO646-US',
+    'us',
+    'IBM367',
+    'cp367',
+    'csASCII',
+    'ascii',
+  ])('under charset "%s" takes byte 127 and refuses byte 128', (name) => {
+    const contentType = `text/plain; charset="${name}"`;
+    expect(decodeBody(contentType, Uint8Array.of(0x41, 0x7f))).toBe('A\u007f');
+    expect(() => decodeBody(contentType, Uint8Array.of(0x41, 0x80))).toThrow(UndecodableBodyError);
+  });
+
   it('drops a leading byte order mark from UTF-8', () => {
     expect(decodeBody('application/json', Uint8Array.of(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('[]');
   });

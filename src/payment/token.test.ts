@@ -36,6 +36,16 @@ describe('payment token', () => {
   });
 
   it.each([
+    { title: 'a 127 in the text', text: '\u007f', shift: 0, result: '\u007f' },
+    { title: 'a shift that lands on 127', text: '|', shift: 3, result: '\u007f' },
+    { title: 'a 128 in the text', text: '\u0080', shift: 0, result: null },
+    { title: 'a shift that lands on 128', text: '}', shift: 3, result: null },
+  ])('the 7-bit limit is 127: $title', ({ text, shift, result }) => {
+    if (result === null) expect(() => shiftSegment(text, shift)).toThrow(/7-bit/);
+    else expect(shiftSegment(text, shift)).toBe(result);
+  });
+
+  it.each([
     { title: 'a Turkish letter', kartNo: '12ş4' },
     { title: 'a character the shift carries to 128', kartNo: '12}4' },
     { title: 'DEL carried past 127', kartNo: '\u007f' },

@@ -18,8 +18,6 @@ import { Gap } from '../widgets/gap';
 import { LoadingWidget } from '../widgets/loadingwidget';
 import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
-import { LoginScreen } from './loginscreen';
-import { SelectCardScreen } from './selectcardscreen';
 import { reportUnhandled } from '../unhandled';
 
 function networkTime(): Promise<number> {
@@ -59,7 +57,7 @@ export function HomeScreen() {
   };
   const chooseCard = () => {
     qr.cancel();
-    resetTo(<SelectCardScreen />);
+    resetTo('SelectCardScreen');
   };
   const signOut = async () => {
     try {
@@ -67,7 +65,7 @@ export function HomeScreen() {
     } catch {
       return; // nothing cleared for sure: stay signed in
     }
-    if (route.alive) resetTo(<LoginScreen />);
+    if (route.alive) resetTo('LoginScreen');
   };
 
   const bar = (

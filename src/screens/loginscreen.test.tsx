@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
+import { wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
-import { memoryServices, type MemoryServices } from '../platform/memory';
+import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
 import { firstFailedCheck, passwordToSend } from './loginchecks';
-import { LoginScreen } from './loginscreen';
 
 const suffix = Constants.mailDomainSuffix;
 const studentNoHint = 'Öğrenci iseniz öğrenci numaranızı yazınız';
@@ -19,11 +19,12 @@ const emailMessage = `Lütfen ${suffix} uzantılı geçerli bir e-mail giriniz.`
 let platform: MemoryServices;
 
 beforeEach(async () => {
+  wireApp();
   platform = memoryServices();
   setServices(platform.services);
   Globals.prefs = await platform.services.preferences();
   render(<Navigator />);
-  act(() => resetTo(<LoginScreen />));
+  act(() => resetTo('LoginScreen'));
 });
 
 afterEach(() => {
@@ -80,18 +81,7 @@ describe('LoginScreen', () => {
   });
 
   it('sends staff credentials with the hyphens taken out, keeping the dialog open until the answer', async () => {
-    // An answer that comes only when the test lets it.
-    let answer!: (text: string) => void;
-    const answered = new Promise<string>((resolve) => (answer = resolve));
-    platform.http.get = async (url: string) => {
-      platform.http.requests.push(url);
-      const body = await answered;
-      return {
-        status: 200,
-        headers: { 'content-type': 'text/plain; charset=utf-8' },
-        body: new TextEncoder().encode(body),
-      };
-    };
+    const answer = platform.http.hold();
     fill('', `personel${suffix}`, 'demo-456');
     tapLogin();
     expect(platform.http.requests).toEqual([
@@ -103,7 +93,9 @@ describe('LoginScreen', () => {
     fireEvent.click(document.querySelector('.route-dialog .barrier')!);
     expect(loadingShown()).toBe(true);
 
-    await act(async () => answer('Kullanıcı bilgileri hatalı.'));
+    await act(async () =>
+      answer(textAnswer('Kullanıcı bilgileri hatalı.', 200, { 'content-type': 'text/plain; charset=utf-8' })),
+    );
     await waitFor(() =>
       expect(screen.getByRole('alert').textContent).toContain('Kullanıcı bilgileri hatalı.'),
     );

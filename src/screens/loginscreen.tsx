@@ -16,7 +16,6 @@ import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { firstFailedCheck, passwordToSend } from './loginchecks';
-import { SelectionScreen } from './selectionscreen';
 
 const suffix = Constants.mailDomainSuffix;
 
@@ -132,7 +131,7 @@ export function LoginScreen() {
     <Screen
       bar={
         <TitleBar
-          leading={<BackArrow onTap={() => resetTo(<SelectionScreen />)} />}
+          leading={<BackArrow onTap={() => resetTo('SelectionScreen')} />}
           title="Giriş Yap"
           trailing={<div style={{ width: px(screenW(5)) }} />}
         />

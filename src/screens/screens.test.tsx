@@ -3,13 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../globals';
 import { StudentCardModel } from '../models/studentcardmodel';
+import { wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, type MemoryServices } from '../platform/memory';
 import type { PreferenceValue } from '../platform/preferences';
 import { setServices } from '../platform/services';
-import { Wrapper } from '../wrapper';
-import { HomeScreen } from './homescreen';
-import { SelectCardScreen } from './selectcardscreen';
+import type { ScreenName } from '../routes';
 
 const first = new StudentCardModel(
   'Çağrı',
@@ -48,7 +47,7 @@ const signedIn = { tavrelapp_login_email: 'ogrenci@tavrel.edu.tr', tavrelapp_log
 
 let platform: MemoryServices;
 
-async function start(initial: Record<string, PreferenceValue>, screenToShow: preact.VNode) {
+async function start(initial: Record<string, PreferenceValue>, screenToShow: ScreenName) {
   platform = memoryServices({}, initial);
   platform.credentials.entries.set('tavrelapp_login_password', 'demo123');
   setServices(platform.services);
@@ -58,6 +57,7 @@ async function start(initial: Record<string, PreferenceValue>, screenToShow: pre
 }
 
 beforeEach(() => {
+  wireApp();
   Globals.prefs = undefined;
   Globals.cards = null;
   Globals.selectedCard = null;
@@ -74,7 +74,7 @@ describe('start router', () => {
     ['stored credentials without a chosen card go to login', signedIn, 'Giriş Yap'],
     ['a stored card goes to payment, with the card loaded', { ...signedIn, ...stored(first) }, '1000000001'],
   ])('%s', async (_title, prefs, expected) => {
-    await start(prefs, <Wrapper />);
+    await start(prefs, 'Wrapper');
     await waitFor(() => expect(screen.getAllByText(expected).length).toBeGreaterThan(0));
   });
 
@@ -83,13 +83,13 @@ describe('start router', () => {
     platform.prefsBackend.failLoads = 5;
     setServices(platform.services);
     render(<Navigator />);
-    act(() => resetTo(<Wrapper />));
+    act(() => resetTo('Wrapper'));
     await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
   });
 
   it('still goes to payment when the stored card is damaged, which then shows only the loading animation', async () => {
     const { tavrelapp_bakiye: _gone, ...damaged } = stored(first);
-    await start(damaged, <Wrapper />);
+    await start(damaged, 'Wrapper');
     await waitFor(() => expect(screen.getByText('Ödeme Yap')).toBeTruthy());
     expect(screen.queryByText('QR ile Öde')).toBeNull();
     expect(screen.getByAltText('Yükleniyor')).toBeTruthy();
@@ -98,10 +98,10 @@ describe('start router', () => {
 
 describe('card selection', () => {
   it('lists every card in order; a tap stores it and the payment screen shows it', async () => {
-    await start({ ...signedIn, ...stored(first) }, <SelectCardScreen />);
+    await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
     Globals.cards = [first, second];
     Globals.selectedCard = first;
-    act(() => resetTo(<SelectCardScreen />));
+    act(() => resetTo('SelectCardScreen'));
     expect(screen.getByText('Merhaba; Çağrı')).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /kart numarası/ });
     expect(rows.map((r) => r.textContent)).toEqual([
@@ -123,9 +123,9 @@ describe('card selection', () => {
   });
 
   it('stays, with the rows usable again, when storing fails', async () => {
-    await start(signedIn, <SelectCardScreen />);
+    await start(signedIn, 'SelectCardScreen');
     Globals.cards = [first];
-    act(() => resetTo(<SelectCardScreen />));
+    act(() => resetTo('SelectCardScreen'));
     platform.prefsBackend.failApplies = 1;
     const row = screen.getByRole('button', { name: /kart numarası/ });
     fireEvent.click(row);
@@ -137,9 +137,9 @@ describe('card selection', () => {
   });
 
   it('offers the chosen card while no card list has come', async () => {
-    await start(signedIn, <SelectCardScreen />);
+    await start(signedIn, 'SelectCardScreen');
     Globals.selectedCard = second;
-    act(() => resetTo(<SelectCardScreen />));
+    act(() => resetTo('SelectCardScreen'));
     expect(screen.getAllByRole('button', { name: /kart numarası/ })).toHaveLength(1);
     expect(screen.getByText('2000000002')).toBeTruthy();
   });
@@ -147,11 +147,11 @@ describe('card selection', () => {
 
 describe('payment screen', () => {
   it('shows the card it was created with, whatever the refresh brings', async () => {
-    await start({ ...signedIn, ...stored(first) }, <SelectCardScreen />);
+    await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
     Globals.selectedCard = first;
     const refreshed = { ...first.toJson(), bakiye: '99,00' };
     platform.http.answerText(JSON.stringify([refreshed]), 200, { 'content-type': 'application/json' });
-    act(() => resetTo(<HomeScreen />));
+    act(() => resetTo('HomeScreen'));
     await waitFor(() => expect(platform.http.requests).toHaveLength(1));
     await waitFor(() => expect(Globals.cards?.[0]?.bakiye).toBe('99,00'));
     expect(screen.getByText('45,50')).toBeTruthy();
@@ -162,9 +162,9 @@ describe('payment screen', () => {
     vi.useFakeTimers({
       toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
     });
-    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
     Globals.selectedCard = first;
-    act(() => resetTo(<HomeScreen />));
+    act(() => resetTo('HomeScreen'));
     fireEvent.click(screen.getByText('QR ile Öde'));
     await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
     expect(screen.getByText('00 : 29')).toBeTruthy();
@@ -174,21 +174,29 @@ describe('payment screen', () => {
   });
 
   it('signs out: clears both stores, stops the countdown and shows login', async () => {
-    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
     Globals.selectedCard = first;
-    act(() => resetTo(<HomeScreen />));
+    act(() => resetTo('HomeScreen'));
     fireEvent.click(screen.getByText('QR ile Öde'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(screen.getByText('00 : 29')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' }));
-    await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(screen.getByLabelText(/şifre/i)).toBeTruthy();
+    // The move destroyed the payment screen, and its clean-up took the countdown with it.
+    expect(vi.getTimerCount()).toBe(0);
     expect(platform.prefsBackend.persisted.size).toBe(0);
     expect(await platform.credentials.read('tavrelapp_login_password')).toBeNull();
     expect(Globals.selectedCard).toBe(first);
   });
 
   it('stays when clearing fails', async () => {
-    await start({ ...signedIn, ...stored(first) }, <HomeScreen />);
+    await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
     Globals.selectedCard = first;
-    act(() => resetTo(<HomeScreen />));
+    act(() => resetTo('HomeScreen'));
     platform.prefsBackend.failApplies = 1;
     fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' }));
     await new Promise((r) => setTimeout(r, 50));
@@ -196,8 +204,8 @@ describe('payment screen', () => {
   });
 
   it('shows only the loading animation without a chosen card, with both icons working', async () => {
-    await start(signedIn, <HomeScreen />);
-    act(() => resetTo(<HomeScreen />));
+    await start(signedIn, 'HomeScreen');
+    act(() => resetTo('HomeScreen'));
     expect(screen.getByAltText('Yükleniyor')).toBeTruthy();
     expect(screen.queryByText('QR ile Öde')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));

@@ -11,7 +11,6 @@ import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { ForwardArrowIcon } from '../widgets/icons';
-import { HomeScreen } from './homescreen';
 
 /** Pause between the stored choice and the move to payment. */
 const settleMs = 100;
@@ -37,7 +36,7 @@ export function SelectCardScreen() {
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    if (route.alive) resetTo(<HomeScreen />);
+    if (route.alive) resetTo('HomeScreen');
   };
 
   return (

@@ -4,22 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { computeLayout } from '../layout';
+import { wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices } from '../platform/memory';
 import type { MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
-import { loadUrl, SelectionScreen } from './selectionscreen';
-
-vi.mock('../wrapper', () => ({ Wrapper: () => <p>start router</p> }));
+import { loadUrl } from './selectionscreen';
 
 let platform: MemoryServices;
 
 beforeEach(() => {
   computeLayout(400, 800);
+  wireApp();
   platform = memoryServices();
   setServices(platform.services);
   render(<Navigator />);
-  act(() => resetTo(<SelectionScreen />));
+  act(() => resetTo('SelectionScreen'));
 });
 
 afterEach(() => {
@@ -61,13 +61,13 @@ describe('SelectionScreen', () => {
 
   it('opens the login store each time it is created, and its payment entry leads to the start router alone', () => {
     const setPrefs = vi.spyOn(Globals, 'setPrefs');
-    act(() => resetTo(<SelectionScreen />));
-    act(() => resetTo(<SelectionScreen />));
+    act(() => resetTo('SelectionScreen'));
+    act(() => resetTo('SelectionScreen'));
     expect(setPrefs).toHaveBeenCalledTimes(2);
 
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'QR ile Yemek Ödeme' })));
 
-    expect(screen.getByText('start router')).toBeTruthy();
+    expect(document.querySelector('.wrapper-screen')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Menü' })).toBeNull();
   });
 });

@@ -12,7 +12,6 @@ import { FullColumn } from '../widgets/column';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
-import { Wrapper } from '../wrapper';
 
 /**
  * Hands `address` to the URL opener, unchanged. Fails with "Could not launch <address>" when the opener could not
@@ -51,7 +50,7 @@ export function SelectionScreen() {
         <Gap h={2} />
         <ButtonWidget
           text="QR ile Yemek Ödeme"
-          action={() => resetTo(<Wrapper />)}
+          action={() => resetTo('Wrapper')}
           height={screenH(10)}
           fontSize={scaledFont(16)}
         />

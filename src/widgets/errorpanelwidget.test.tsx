@@ -50,6 +50,7 @@ describe('showErrorSheet', () => {
 
     act(() => void fireEvent.click(button));
 
+    expect(document.querySelector('.route-sheet:not(.leaving)')).toBeNull();
     expect(dialog.alive).toBe(true);
     expect(page.alive).toBe(true);
   });

@@ -1,7 +1,13 @@
 import { HttpRequestError, type HttpClient, type HttpResponse } from '../http';
 
-export type ScriptedAnswer =
-  HttpResponse | HttpRequestError | ((url: string) => HttpResponse | HttpRequestError);
+type Answer = HttpResponse | HttpRequestError;
+
+export type ScriptedAnswer = Answer | Promise<Answer> | ((url: string) => Answer);
+
+/** An answer with the given body text (UTF-8), status and headers. */
+export function textAnswer(body: string, status = 200, headers: Record<string, string> = {}): HttpResponse {
+  return { status, headers, body: new TextEncoder().encode(body) };
+}
 
 /**
  * An HTTPS client whose answers tests choose: each request takes the next queued answer, else `fallback`.
@@ -14,15 +20,22 @@ export class ScriptedHttpClient implements HttpClient {
 
   /** Queues an answer with the given body text (UTF-8) and status. */
   answerText(body: string, status = 200, headers: Record<string, string> = {}): this {
-    this.queue.push({ status, headers, body: new TextEncoder().encode(body) });
+    this.queue.push(textAnswer(body, status, headers));
     return this;
+  }
+
+  /** Queues an answer that the request waits for until the test gives it through the returned function. */
+  hold(): (answer: Answer) => void {
+    let give!: (answer: Answer) => void;
+    this.queue.push(new Promise<Answer>((resolve) => (give = resolve)));
+    return give;
   }
 
   async get(url: string): Promise<HttpResponse> {
     this.requests.push(url);
     await Promise.resolve();
     const scripted = this.queue.shift() ?? this.fallback;
-    const answer = typeof scripted === 'function' ? scripted(url) : scripted;
+    const answer = await (typeof scripted === 'function' ? scripted(url) : scripted);
     if (answer instanceof HttpRequestError) throw answer;
     return { status: answer.status, headers: { ...answer.headers }, body: answer.body.slice() };
   }

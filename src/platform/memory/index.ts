@@ -4,7 +4,7 @@ import type { Services } from '../services';
 import { ManualBackAction } from './backAction';
 import { MemoryCredentialStore } from './credentials';
 import { RecordingDebugConsole } from './debugConsole';
-import { ScriptedHttpClient } from './http';
+import { ScriptedHttpClient, textAnswer } from './http';
 import { MemoryNetworkTime } from './networkTime';
 import { MemoryPreferenceBackend } from './preferences';
 import { RecordingUrlOpener } from './urlOpener';
@@ -53,4 +53,4 @@ export function memoryServices(
 }
 
 export { ManualBackAction, MemoryCredentialStore, RecordingDebugConsole, ScriptedHttpClient };
-export { MemoryNetworkTime, MemoryPreferenceBackend, RecordingUrlOpener };
+export { MemoryNetworkTime, MemoryPreferenceBackend, RecordingUrlOpener, textAnswer };

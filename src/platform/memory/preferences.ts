@@ -2,7 +2,8 @@ import type { PreferenceBackend, PreferenceChange, PreferenceValue } from '../pr
 
 /**
  * An in-memory persistent copy with the same promises as the host's file, for tests.
- * `failLoads` / `failApplies` make the next so many loads or applies reject.
+ * `failLoads` / `failApplies` make the next so many loads or applies reject; `holdLoad` keeps the next load
+ * waiting.
  */
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly persisted = new Map<string, PreferenceValue>();
@@ -12,14 +13,24 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   failApplies = 0;
   /** Milliseconds each apply takes. */
   delayMs = 0;
+  private held: Promise<void> | undefined;
 
   constructor(initial: Record<string, PreferenceValue> = {}) {
     for (const [k, v] of Object.entries(initial)) this.persisted.set(k, v);
   }
 
+  /** Makes the next load wait until the returned function is called. */
+  holdLoad(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
   async load(): Promise<Record<string, PreferenceValue>> {
     this.loads += 1;
-    await Promise.resolve();
+    const held = this.held;
+    this.held = undefined;
+    await (held ?? Promise.resolve());
     if (this.failLoads > 0) {
       this.failLoads -= 1;
       throw new Error('preference load failed');

@@ -1,75 +1,42 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { VNode } from 'preact';
-
-// A route stack with the navigator's promises, small enough to read in a test: the answer's effect is the
-// stack it leaves behind (which screen, whether the dialog is gone, which sheet with which message).
-const nav = vi.hoisted(() => {
-  interface FakeRoute {
-    id: number;
-    alive: boolean;
-    name: string;
-  }
-  let next = 1;
-  const state = { stack: [] as FakeRoute[] };
-  const make = (name: string): FakeRoute => ({ id: next++, alive: true, name });
-  return {
-    state,
-    make,
-    resetTo(screen: VNode) {
-      for (const route of state.stack) route.alive = false;
-      state.stack = [make((screen.type as { name: string }).name)];
-    },
-    popAbove(route: FakeRoute) {
-      const top = state.stack.at(-1);
-      if (!route.alive || !state.stack.includes(route) || !top || top === route) return false;
-      top.alive = false;
-      state.stack.pop();
-      return true;
-    },
-    showErrorSheet(screen: FakeRoute, message: string) {
-      if (screen.alive) state.stack.push(make(`sheet: ${message}`));
-    },
-  };
-});
-vi.mock('./navigator', () => ({ resetTo: nav.resetTo, popAbove: nav.popAbove }));
-vi.mock('./widgets/errorpanelwidget', () => ({ showErrorSheet: nav.showErrorSheet }));
-vi.mock('./screens/homescreen', () => ({ HomeScreen: function HomeScreen() {} }));
-vi.mock('./screens/selectcardscreen', () => ({ SelectCardScreen: function SelectCardScreen() {} }));
-
 import { ApiManager, noAnswerMessage, undecodableMessage } from './apimanager';
 import { decodeBody } from './cardquery/charset';
 import { Constants } from './constants';
 import { Globals } from './globals';
 import { StudentCardModel } from './models/studentcardmodel';
-import type { CredentialStore } from './platform/credentials';
-import { HttpRequestError, type HttpClient, type HttpResponse } from './platform/http';
-import { MemoryPreferenceBackend } from './platform/memory/preferences';
-import { createPreferenceOpener } from './platform/preferenceOpener';
+import { Navigator, popAbove, pushDialog, resetTo, useRoute, type RouteHandle } from './navigator';
+import { HttpRequestError, type HttpResponse } from './platform/http';
+import { memoryServices, type MemoryServices } from './platform/memory';
 import type { PreferenceValue } from './platform/preferences';
 import { setServices } from './platform/services';
+import { fillRouteTable, type RouteTable, type ScreenName } from './routes';
 
-class FakeCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async write(name: string, value: string) {
-    this.entries.set(name, value);
-  }
-  async read(name: string) {
-    return this.entries.get(name) ?? null;
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-}
+// The real route stack, with a page in the route table for each screen that only says its name: the answer's
+// effect is the stack it leaves behind (which screen, whether the dialog is gone, which sheet with which message).
+const routes: Partial<Record<ScreenName, RouteHandle>> = {};
+const namedPage = (name: ScreenName) =>
+  function Page() {
+    routes[name] = useRoute();
+    return <p>{name}</p>;
+  };
+const table: RouteTable = {
+  SelectionScreen: namedPage('SelectionScreen'),
+  Wrapper: namedPage('Wrapper'),
+  LoginScreen: namedPage('LoginScreen'),
+  SelectCardScreen: namedPage('SelectCardScreen'),
+  HomeScreen: namedPage('HomeScreen'),
+};
 
-class FakeHttp implements HttpClient {
-  readonly urls: string[] = [];
-  answer: HttpResponse | 'none' = 'none';
-  async get(url: string): Promise<HttpResponse> {
-    this.urls.push(url);
-    if (this.answer === 'none') throw new HttpRequestError('connection refused');
-    return this.answer;
-  }
+/** What is on the stack, bottom first: pages by name, the dialog, sheets with their message. */
+function shown(): string[] {
+  return [...document.querySelectorAll('.route:not(.leaving)')].map((layer) => {
+    if (layer.classList.contains('route-page')) return layer.textContent ?? '';
+    if (layer.classList.contains('route-dialog')) return 'loading dialog';
+    return `sheet: ${layer.querySelector('.error-message')?.textContent ?? ''}`;
+  });
 }
 
 const cardJson = (kartNo: string, bakiye: string, ad = 'Çağrı') => ({
@@ -111,56 +78,62 @@ const answer = (
 const json = (body: string, status = 200) => answer(status, 'application/json; charset=utf-8', body);
 const text = (body: string) => answer(200, 'text/plain; charset=utf-8', body);
 
-let http: FakeHttp;
-let credentials: FakeCredentials;
-let backend: MemoryPreferenceBackend;
-let printed: string[];
+let platform: MemoryServices;
+let dialog: RouteHandle;
 
-async function setup(options: { chosen?: boolean; http?: HttpResponse | 'none' } = {}) {
-  backend = new MemoryPreferenceBackend(options.chosen ? storedCard : {});
-  const open = createPreferenceOpener(backend);
-  http = new FakeHttp();
-  http.answer = options.http ?? 'none';
-  credentials = new FakeCredentials();
-  printed = [];
-  setServices({
-    preferences: open,
-    credentials,
-    http,
-    debugConsole: { print: (line) => printed.push(line) },
-  });
-  Globals.prefs = await open();
+/**
+ * The login screen with its loading dialog open, over a store holding a chosen card or not. `answer` is what the
+ * card service gives; without one no answer comes. With `storeOpened` false nothing has opened the store yet.
+ */
+async function setup(
+  options: { chosen?: boolean; answer?: HttpResponse; storeOpened?: boolean } = {},
+): Promise<void> {
+  platform = memoryServices({}, options.chosen ? storedCard : {});
+  if (options.answer) platform.http.fallback = options.answer;
+  setServices(platform.services);
+  Globals.prefs = options.storeOpened === false ? undefined : await platform.services.preferences();
   Globals.cards = earlierCards;
   Globals.selectedCard = earlierSelected;
-  nav.state.stack = [nav.make('LoginScreen'), nav.make('loading dialog')];
+  act(() => resetTo('LoginScreen'));
+  act(() => {
+    dialog = pushDialog(<p>loading</p>, 'Yükleniyor');
+  });
 }
 
-const loginScreen = () => nav.state.stack[0]!;
-const shown = () => nav.state.stack.map((route) => route.name);
+const loginScreen = () => routes.LoginScreen!;
 // saveLoginData is started, not awaited: let its chain of writes run.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 const saved = () => ({
-  email: backend.persisted.get('tavrelapp_login_email'),
-  password: credentials.entries.get('tavrelapp_login_password'),
-  studentNo: backend.persisted.get('tavrelapp_login_studentNo'),
+  email: platform.prefsBackend.persisted.get('tavrelapp_login_email'),
+  password: platform.credentials.entries.get('tavrelapp_login_password'),
+  studentNo: platform.prefsBackend.persisted.get('tavrelapp_login_studentNo'),
 });
 const nothingSaved = { email: undefined, password: undefined, studentNo: undefined };
 const kartNos = (cards: StudentCardModel[] | null) => cards?.map((c) => c.kartNo);
+const requests = () => platform.http.requests;
 
-async function login(email = 'ogrenci@tavrel.edu.tr', password = 'demo123', studentNo = '20231234') {
-  await ApiManager.getCardsAndWrap(email, password, studentNo, loginScreen());
+function startLogin(email = 'ogrenci@tavrel.edu.tr', password = 'demo123', studentNo = '20231234') {
+  return ApiManager.getCardsAndWrap(email, password, studentNo, loginScreen());
+}
+
+async function login(email?: string, password?: string, studentNo?: string) {
+  await act(() => startLogin(email, password, studentNo));
   await settle();
 }
 
 beforeEach(async () => {
+  fillRouteTable(table);
+  render(<Navigator />);
   await setup();
 });
 
+afterEach(cleanup);
+
 describe('the login query', () => {
   it('sends the three values percent-encoded, in order, to the card service address', async () => {
-    await setup({ http: text('Hatalı') });
+    await setup({ answer: text('Hatalı') });
     await login('p.y@tavrel.edu.tr', "a&b #+!'()*", '');
-    expect(http.urls).toEqual([
+    expect(requests()).toEqual([
       `${Constants.cardServiceUrl}?user=p.y%40tavrel.edu.tr&pass=a%26b%20%23%2B%21%27%28%29%2A&ogrNo=`,
     ]);
   });
@@ -169,7 +142,7 @@ describe('the login query', () => {
     {
       title: 'status 500 with a valid array, no card chosen: card selection, first card chosen',
       chosen: false,
-      http: json(twoCards, 500),
+      answer: json(twoCards, 500),
       stack: ['SelectCardScreen'],
       cards: ['1001', '1002'],
       selected: '1001',
@@ -178,7 +151,7 @@ describe('the login query', () => {
     {
       title: 'a card chosen before: payment with the stored card, not the answer’s copy',
       chosen: true,
-      http: json(twoCards),
+      answer: json(twoCards),
       stack: ['HomeScreen'],
       cards: ['1001', '1002'],
       selected: '1002',
@@ -188,7 +161,7 @@ describe('the login query', () => {
     {
       title: 'an empty array with a card chosen is accepted',
       chosen: true,
-      http: json('[]'),
+      answer: json('[]'),
       stack: ['HomeScreen'],
       cards: [],
       selected: '1002',
@@ -197,7 +170,7 @@ describe('the login query', () => {
     {
       title: 'a plain-text refusal is shown exactly',
       chosen: false,
-      http: text('Kullanıcı bilgileri hatalı.\n'),
+      answer: text('Kullanıcı bilgileri hatalı.\n'),
       stack: ['LoginScreen', 'sheet: Kullanıcı bilgileri hatalı.\n'],
       cards: ['0999'],
       selected: '0999',
@@ -206,7 +179,7 @@ describe('the login query', () => {
     {
       title: 'a JSON object is shown as received',
       chosen: true,
-      http: json('{ "hata" : "yok" }'),
+      answer: json('{ "hata" : "yok" }'),
       stack: ['LoginScreen', 'sheet: { "hata" : "yok" }'],
       cards: ['0999'],
       selected: '0999',
@@ -215,7 +188,7 @@ describe('the login query', () => {
     {
       title: 'an empty array with no card chosen replaces the list and is refused',
       chosen: false,
-      http: json('[]'),
+      answer: json('[]'),
       stack: ['LoginScreen', 'sheet: []'],
       cards: [],
       selected: '0999',
@@ -224,7 +197,7 @@ describe('the login query', () => {
     {
       title: 'one bad element among three rejects the whole list',
       chosen: false,
-      http: json(badThree),
+      answer: json(badThree),
       stack: ['LoginScreen', `sheet: ${badThree}`],
       cards: ['0999'],
       selected: '0999',
@@ -233,7 +206,7 @@ describe('the login query', () => {
     {
       title: 'an element that is not an object rejects the list',
       chosen: false,
-      http: json('[{}, "1002"]'),
+      answer: json('[{}, "1002"]'),
       stack: ['LoginScreen', 'sheet: [{}, "1002"]'],
       cards: ['0999'],
       selected: '0999',
@@ -242,7 +215,7 @@ describe('the login query', () => {
     {
       title: 'bytes the named charset forbids get the fixed message',
       chosen: false,
-      http: answer(200, 'application/json; charset=utf-8', Uint8Array.of(0x5b, 0xc3, 0x28, 0x5d)),
+      answer: answer(200, 'application/json; charset=utf-8', Uint8Array.of(0x5b, 0xc3, 0x28, 0x5d)),
       stack: ['LoginScreen', `sheet: ${undecodableMessage}`],
       cards: ['0999'],
       selected: '0999',
@@ -251,15 +224,14 @@ describe('the login query', () => {
     {
       title: 'an unparseable Content-Type gets the fixed message',
       chosen: false,
-      http: answer(200, 'application/json, text/plain', twoCards),
+      answer: answer(200, 'application/json, text/plain', twoCards),
       stack: ['LoginScreen', `sheet: ${undecodableMessage}`],
       cards: ['0999'],
       selected: '0999',
       saves: false,
     },
   ])('$title', async (row) => {
-    await setup({ chosen: row.chosen, http: row.http });
-    const dialog = nav.state.stack[1]!;
+    await setup({ chosen: row.chosen, answer: row.answer });
     await login();
     expect(shown()).toEqual(row.stack);
     expect(dialog.alive).toBe(false);
@@ -274,17 +246,16 @@ describe('the login query', () => {
   });
 
   it('reads UTF-8 Turkish as ISO-8859-1 without a charset, except in a JSON answer', async () => {
-    await setup({ http: answer(200, 'text/plain', 'Şifre hatalı') });
+    await setup({ answer: answer(200, 'text/plain', 'Şifre hatalı') });
     await login();
     expect(shown()).toEqual(['LoginScreen', 'sheet: Å\u009eifre hatalÄ±']);
 
-    await setup({ http: answer(200, 'application/json', JSON.stringify([cardJson('1', '1', 'Çağrı')])) });
+    await setup({ answer: answer(200, 'application/json', JSON.stringify([cardJson('1', '1', 'Çağrı')])) });
     await login();
     expect(Globals.selectedCard?.ad).toBe('Çağrı');
   });
 
   it('closes the dialog and shows the fixed message when no answer comes, changing nothing', async () => {
-    await setup({ http: 'none' });
     await login();
     expect(shown()).toEqual(['LoginScreen', `sheet: ${noAnswerMessage}`]);
     expect(Globals.cards).toBe(earlierCards);
@@ -293,8 +264,8 @@ describe('the login query', () => {
   });
 
   it('fails after replacing the list when the preference store cannot be opened', async () => {
-    await setup({ http: json(twoCards) });
-    setServices({ preferences: () => Promise.reject(new Error('disk')), credentials, http });
+    await setup({ answer: json(twoCards), storeOpened: false });
+    platform.prefsBackend.failLoads = 1;
     await login();
     expect(shown()).toEqual(['LoginScreen', `sheet: ${twoCards}`]);
     expect(kartNos(Globals.cards)).toEqual(['1001', '1002']);
@@ -302,22 +273,40 @@ describe('the login query', () => {
     expect(saved()).toEqual(nothingSaved);
   });
 
-  it('does nothing when its login screen is gone by the time the answer comes', async () => {
-    for (const http of [json(twoCards), text('Hatalı'), 'none' as const]) {
-      await setup({ http });
-      const screen = loginScreen();
-      nav.resetTo({ type: function SelectionScreen() {} } as unknown as VNode);
-      await ApiManager.getCardsAndWrap('ogrenci@tavrel.edu.tr', 'demo123', '20231234', screen);
-      await settle();
-      expect(shown()).toEqual(['SelectionScreen']);
-      expect(Globals.cards).toBe(earlierCards);
-      expect(saved()).toEqual(nothingSaved);
-    }
+  it.each([
+    ['a card list', json(twoCards)],
+    ['a refusal', text('Hatalı')],
+    ['no answer', new HttpRequestError('connection reset')],
+  ])('does nothing once its login screen is gone while %s is on its way', async (_title, late) => {
+    const give = platform.http.hold();
+    const query = startLogin();
+    act(() => resetTo('SelectionScreen'));
+    give(late);
+    await act(() => query);
+    await settle();
+    expect(shown()).toEqual(['SelectionScreen']);
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
+  });
+
+  it('does not move once its login screen is gone while the store is opening', async () => {
+    await setup({ answer: json(twoCards), storeOpened: false });
+    const release = platform.prefsBackend.holdLoad();
+    const query = startLogin();
+    await settle();
+    act(() => resetTo('SelectionScreen'));
+    release();
+    await act(() => query);
+    await settle();
+    expect(shown()).toEqual(['SelectionScreen']);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
   });
 
   it('never closes the login screen itself when the dialog is no longer above it', async () => {
-    await setup({ http: text('Hatalı') });
-    nav.state.stack.pop();
+    await setup({ answer: text('Hatalı') });
+    act(() => void popAbove(loginScreen()));
     await login();
     expect(shown()).toEqual(['LoginScreen', 'sheet: Hatalı']);
   });
@@ -328,18 +317,20 @@ describe('the background refresh', () => {
     await ApiManager.getCards('ogrenci@tavrel.edu.tr', 'demo123', '20231234');
     await settle();
   };
+  const printed = () => platform.debugConsole.lines;
 
   it('takes the new list, reloads the chosen card from storage and saves the credentials again', async () => {
-    await setup({ chosen: true, http: json(JSON.stringify([cardJson('1002', '99,00')])) });
+    await setup({ chosen: true, answer: json(JSON.stringify([cardJson('1002', '99,00')])) });
     await refresh();
     expect(Globals.cards?.map((c) => c.bakiye)).toEqual(['99,00']);
     expect(Globals.selectedCard?.bakiye).toBe('5,00');
     expect(saved()).toEqual({ email: 'ogrenci@tavrel.edu.tr', password: 'demo123', studentNo: '20231234' });
-    expect(printed).toEqual([]);
+    expect(printed()).toEqual([]);
+    expect(shown()).toEqual(['LoginScreen', 'loading dialog']);
   });
 
   it('chooses the first card when none was chosen', async () => {
-    await setup({ http: json(twoCards, 503) });
+    await setup({ answer: json(twoCards, 503) });
     await refresh();
     expect(Globals.selectedCard?.kartNo).toBe('1001');
   });
@@ -348,19 +339,19 @@ describe('the background refresh', () => {
     ['a plain-text answer', text('Hatalı'), ['0999']],
     ['bytes that do not decode', answer(200, 'text/plain; charset=ascii', Uint8Array.of(0xc7)), ['0999']],
     ['an empty list with no card chosen (the list is replaced first)', json('[]'), []],
-  ])('prints "NO DATA EXIST" for %s and changes nothing else', async (_title, http, cards) => {
-    await setup({ http });
+  ])('prints "NO DATA EXIST" for %s and changes nothing else', async (_title, refused, cards) => {
+    await setup({ answer: refused });
     await refresh();
-    expect(printed).toEqual(['NO DATA EXIST']);
+    expect(printed()).toEqual(['NO DATA EXIST']);
     expect(kartNos(Globals.cards)).toEqual(cards);
     expect(Globals.selectedCard).toBe(earlierSelected);
     expect(saved()).toEqual(nothingSaved);
+    expect(shown()).toEqual(['LoginScreen', 'loading dialog']);
   });
 
   it('ends without any effect or line when no answer comes', async () => {
-    await setup({ http: 'none' });
     await refresh();
-    expect(printed).toEqual([]);
+    expect(printed()).toEqual([]);
     expect(Globals.cards).toBe(earlierCards);
     expect(saved()).toEqual(nothingSaved);
   });
@@ -399,9 +390,7 @@ describe('any answer of the card service', () => {
         bodies,
         fc.boolean(),
         async (status, contentType, body, chosen) => {
-          const response = answer(status, contentType, body);
-          await setup({ chosen, http: response });
-          const dialog = nav.state.stack[1]!;
+          await setup({ chosen, answer: answer(status, contentType, body) });
           await expect(login()).resolves.toBeUndefined();
           expect(dialog.alive).toBe(false);
           const names = shown();
