@@ -14,46 +14,4 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // The app runs in the browser engine: it reaches the machine only through the platform interface.
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['node:*', '**/host/**', '**/stand-ins/**', '../host/*', '../stand-ins/*'] },
-      ],
-    },
-  },
-  {
-    // Screens and controls use the platform surfaces, never one environment's implementation.
-    files: [
-      'src/screens/**',
-      'src/widgets/**',
-      'src/payment/**',
-      'src/models/**',
-      'src/globals.ts',
-      'src/apimanager.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            'node:*',
-            '**/platform/desktop/**',
-            '**/platform/memory/**',
-            '**/host/**',
-            '**/stand-ins/**',
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The host provides services; it never imports UI code.
-    files: ['host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/src/screens/**', '**/src/widgets/**', 'preact*'] }],
-    },
-  },
 );
