@@ -104,10 +104,8 @@ describe('setSelectedData and getSelectedCardData', () => {
   it('stops at a failed write: earlier keys persisted, no flag, selectedCard unchanged', async () => {
     await Globals.setPrefs();
     Globals.selectedCard = other;
-    const apply = backend.apply.bind(backend);
-    let calls = 0;
-    backend.apply = (changes) => (++calls === 3 ? Promise.reject(new Error('disk full')) : apply(changes));
-    await expect(Globals.setSelectedData(card)).rejects.toThrow('disk full');
+    backend.failKey = 'tavrelapp_tcKimlikNo';
+    await expect(Globals.setSelectedData(card)).rejects.toThrow('preference write failed');
     expect([...backend.persisted.keys()]).toEqual(['tavrelapp_ad', 'tavrelapp_soyad']);
     expect(Globals.prefs?.getString('tavrelapp_tcKimlikNo')).toBe('11111111111');
     expect(Globals.prefs?.getBool('isCardSelected')).toBeUndefined();

@@ -2,8 +2,8 @@ import type { PreferenceBackend, PreferenceChange, PreferenceValue } from '../pr
 
 /**
  * An in-memory persistent copy with the same promises as the host's file, for tests.
- * `failLoads` / `failApplies` make the next so many loads or applies reject; `holdLoad` keeps the next load
- * waiting.
+ * `failLoads` / `failApplies` make the next so many loads or applies reject, `failKey` every apply that carries
+ * a change of that key; `holdLoad` keeps the next load waiting.
  */
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly persisted = new Map<string, PreferenceValue>();
@@ -11,6 +11,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   loads = 0;
   failLoads = 0;
   failApplies = 0;
+  failKey: string | undefined;
   /** Milliseconds each apply takes. */
   delayMs = 0;
   private held: Promise<void> | undefined;
@@ -42,6 +43,9 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     this.batches.push(changes);
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     else await Promise.resolve();
+    if (changes.some((change) => change.op !== 'clear' && change.key === this.failKey)) {
+      throw new Error('preference write failed');
+    }
     if (this.failApplies > 0) {
       this.failApplies -= 1;
       throw new Error('preference write failed');
