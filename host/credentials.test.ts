@@ -5,7 +5,7 @@ import { HostClient } from '../src/platform/desktop/hostClient';
 import { DesktopCredentialStore } from '../src/platform/desktop/credentials';
 import { desktopPreferences } from '../src/platform/desktop/preferences';
 import { openCredentialStore } from './credentials';
-import { testHost, tempDir, type TestHost } from './testSupport';
+import { testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const password = 'Gizli-Şifre-7f3a9';
 // Not the app's own entry name: the keyring test may run in a developer's real session.

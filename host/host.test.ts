@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, testHost, type TestHost } from './testSupport';
+import { post, testHost, type TestHost } from '../scripts/testSupport';
 
 /** A request with full control over the headers (fetch would set Host and refuse some itself). */
 function raw(

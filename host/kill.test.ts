@@ -9,7 +9,7 @@ import { MemoryCredentialStore } from '../src/platform/memory/credentials';
 import { createPreferenceOpener } from '../src/platform/preferenceOpener';
 import { setServices } from '../src/platform/services';
 import { startHostProcess } from './hostProcess';
-import { fixtureDist, tempDir } from './testSupport';
+import { fixtureDist, tempDir } from '../scripts/testSupport';
 
 // The login store is used as the app uses it; the card query (and the screens behind it) plays no part here.
 vi.mock('../src/apimanager', () => ({ ApiManager: {} }));

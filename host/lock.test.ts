@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHostProcess, spawnHost } from './hostProcess';
 import { HostRunningError } from './lock';
-import { fixtureDist, testHost, tempDir, type TestHost } from './testSupport';
+import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {

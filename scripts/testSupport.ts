@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { HostProfile } from '../profiles/profile';
-import { startHost, type HostHandle, type HostOptions } from './host';
 
 export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
