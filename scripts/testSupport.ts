@@ -15,10 +15,9 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `tavrel-${prefix}-`));
 }
 
-/** A dist folder with a page, a script, an image and the host profile. */
-export function fixtureDist(): string {
-  const dist = tempDir('dist');
-  mkdirSync(join(dist, 'assets'));
+/** A dist folder (at `dist`, or a fresh one) with a page, a script, an image and the host profile. */
+export function fixtureDist(dist = tempDir('dist')): string {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(
     join(dist, 'index.html'),
     '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
