@@ -201,7 +201,7 @@ describe('host API', () => {
     ],
   ];
 
-  it.each(refusals)('refuses %s with %i, writes nothing, keeps serving', async (_title, make, status) => {
+  it.each(refusals)('refuses %s, writes nothing, keeps serving', async (_title, make, status) => {
     const answer = await raw(host, make());
     expect(answer.status).toBe(status);
     expect(existsSync(join(host.dataDir, 'preferences.json'))).toBe(false);
