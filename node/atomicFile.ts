@@ -23,11 +23,6 @@ function temporaryPathFor(file: string): string {
   return join(dirname(file), `${basename(file)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
 }
 
-/** Whether `name` is a temporary file of this writer. */
-export function isTemporaryName(name: string): boolean {
-  return temporarySuffix.test(name);
-}
-
 // Exclusive: a name that exists already is never written into.
 const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
@@ -97,7 +92,7 @@ export function writeFileAtomicSync(file: string, text: string, mode = 0o600): v
 export function removeStaleTemporaries(dir: string): string[] {
   const removed: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !isTemporaryName(entry.name)) continue;
+    if (!entry.isFile() || !temporarySuffix.test(entry.name)) continue;
     try {
       rmSync(join(dir, entry.name));
       removed.push(entry.name);
