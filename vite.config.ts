@@ -31,6 +31,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.{ts,tsx}',
       'host/**/*.test.ts',
+      'node/**/*.test.ts',
       'stand-ins/**/*.test.ts',
       'profiles/**/*.test.ts',
       'tests/**/*.test.ts',

@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleHost, hostCommandLine, hostNodeFlags } from '../host/bundle';
 import { startHostProcess } from '../host/hostProcess';
-import { tempDir } from '../host/testSupport';
+import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
 
 const idleMs = 2000;

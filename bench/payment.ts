@@ -3,7 +3,7 @@
 import { Window } from 'happy-dom';
 import { h, render } from 'preact';
 import QRCode from 'qrcode';
-import { queryNetworkTime } from '../host/sntp';
+import { queryNetworkTime } from '../node/sntp';
 import { startTimeServer } from '../stand-ins/timeServer';
 import { buildQrDrawing } from '../src/payment/qrDrawing';
 import { QrLogo } from '../src/payment/qrLogo';

@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from '../host/host';
-import { readHostProfile } from '../host/main';
-import { repoRoot } from '../profiles/profile';
+import { readHostProfile, repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { httpsGet } from '../host/httpsGet';
+import { httpsGet } from '../node/httpsGet';
 import { repoRoot } from '../profiles/profile';
 import { refusalText } from '../stand-ins/cardService';
 import { startStack, type Stack } from './harness';

@@ -1,10 +1,9 @@
 // Each credential operation either completes in the store or rejects within the time limit: a keyring that
 // hangs (a locked keyring waiting on its unlock prompt) never stalls the host, and a secret is never logged.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { writeFileAtomic } from './atomicFile';
+import { JsonFileStore, type JsonFileFormat } from '../node/jsonFileStore';
+import { KeyringCredentials, keyringWorkerSource } from './keyring';
+import { errorText, failed, type RouteTable } from './route';
 
 export interface CredentialBackend {
   readonly kind: 'keyring' | 'file';
@@ -41,6 +40,7 @@ export async function openCredentialStore(options: CredentialOptions): Promise<C
   };
   if (options.forceFallback) return fallback();
   const keyring = new KeyringCredentials(
+    credentialService,
     options.timeoutMs ?? 10_000,
     options.workerSource ?? keyringWorkerSource,
   );
@@ -53,175 +53,74 @@ export async function openCredentialStore(options: CredentialOptions): Promise<C
   }
 }
 
-type Call = { op: 'read' | 'delete'; name: string } | { op: 'write'; name: string; value: string };
-type Reply = { id: number; ok: true; value: string | null } | { id: number; ok: false; error: string };
+type Entries = Record<string, string>;
 
-// The binding's calls block (the async ones too, on an unlock prompt) and cannot be cancelled, so they run in a
-// worker thread that can be terminated. The worker is plain JS evaluated in place: it must load under vitest
-// and tsx alike without a transform.
-const keyringWorkerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { Entry } = require(workerData.modulePath);
-parentPort.on('message', ({ id, call }) => {
-  try {
-    const entry = new Entry(workerData.service, call.name, { linux: { store: 'secret-service' } });
-    let value = null;
-    if (call.op === 'read') value = entry.getPassword();
-    else if (call.op === 'write') entry.setPassword(call.value);
-    else entry.deleteCredential();
-    parentPort.postMessage({ id, ok: true, value });
-  } catch (error) {
-    parentPort.postMessage({ id, ok: false, error: String(error && error.message || error) });
-  }
-});
-`;
+const fileFormat: JsonFileFormat<Entries> = {
+  empty: () => Object.create(null) as Entries,
+  parse(text) {
+    const raw = JSON.parse(text) as unknown;
+    if (typeof raw !== 'object' || raw === null) throw new Error('credential file is malformed');
+    const entries = Object.create(null) as Entries;
+    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') entries[k] = v;
+    return entries;
+  },
+  serialise: (entries) => JSON.stringify(entries) + '\n',
+};
 
-class KeyringCredentials implements CredentialBackend {
-  readonly kind = 'keyring';
-  private worker: Worker | undefined;
-  private nextId = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve: (v: string | null) => void; reject: (e: Error) => void }
-  >();
-  private idleTimer: NodeJS.Timeout | undefined;
-  private readonly modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
-
-  constructor(
-    private readonly timeoutMs: number,
-    private readonly source: string,
-  ) {}
-
-  async read(name: string): Promise<string | null> {
-    return this.call({ op: 'read', name });
-  }
-
-  async write(name: string, value: string): Promise<void> {
-    await this.call({ op: 'write', name, value });
-  }
-
-  async delete(name: string): Promise<void> {
-    await this.call({ op: 'delete', name });
-  }
-
-  close(): void {
-    this.stop(new Error('credential store closed'));
-  }
-
-  private call(call: Call): Promise<string | null> {
-    const worker = this.ensureWorker();
-    const id = (this.nextId += 1);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.stop(new Error('keyring did not answer in time'));
-      }, this.timeoutMs);
-      this.pending.set(id, {
-        resolve: (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        reject: (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      });
-      worker.postMessage({ id, call });
-    });
-  }
-
-  private ensureWorker(): Worker {
-    clearTimeout(this.idleTimer);
-    if (this.worker) return this.worker;
-    const worker = new Worker(this.source, {
-      eval: true,
-      workerData: { modulePath: this.modulePath, service: credentialService },
-    });
-    worker.on('message', (reply: Reply) => {
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(`keyring: ${reply.error}`));
-      this.scheduleIdleStop();
-    });
-    worker.on('error', (error: Error) => this.stop(error));
-    worker.on('exit', () => {
-      if (this.worker === worker) this.stop(new Error('keyring worker stopped'));
-    });
-    worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  // An idle worker costs memory for nothing; the next call starts a fresh one.
-  private scheduleIdleStop(): void {
-    if (this.pending.size > 0) return;
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      if (this.pending.size === 0) this.stop(new Error('idle'));
-    }, 1000);
-    this.idleTimer.unref();
-  }
-
-  private stop(reason: Error): void {
-    clearTimeout(this.idleTimer);
-    const worker = this.worker;
-    this.worker = undefined;
-    for (const waiting of this.pending.values()) waiting.reject(reason);
-    this.pending.clear();
-    if (worker) void worker.terminate();
-  }
-}
-
-/** The fallback: one JSON object of name → text, replaced atomically, mode 0600. */
+/** The fallback: one JSON object of name → text, replaced atomically, mode 0600, read afresh for every call. */
 class FileCredentials implements CredentialBackend {
   readonly kind = 'file';
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly store: JsonFileStore<Entries>;
 
-  constructor(private readonly path: string) {}
+  constructor(path: string) {
+    this.store = new JsonFileStore(path, fileFormat);
+  }
 
   read(name: string): Promise<string | null> {
-    return this.serial(async () => (await this.entries())[name] ?? null);
+    return this.store.read((entries) => entries[name] ?? null);
   }
 
   write(name: string, value: string): Promise<void> {
-    return this.serial(async () => {
-      const entries = await this.entries();
+    return this.store.update((entries) => {
       entries[name] = value;
-      await writeFileAtomic(this.path, JSON.stringify(entries) + '\n');
     });
   }
 
   delete(name: string): Promise<void> {
-    return this.serial(async () => {
-      const entries = await this.entries();
-      if (!(name in entries)) return;
+    return this.store.update((entries) => {
+      if (!(name in entries)) return false;
       delete entries[name];
-      await writeFileAtomic(this.path, JSON.stringify(entries) + '\n');
     });
   }
 
   close(): void {}
+}
 
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async entries(): Promise<Record<string, string>> {
-    let text: string;
+export function credentialRoutes(
+  credentials: CredentialBackend,
+  log: (line: string) => void,
+): RouteTable<'/api/credentials/read' | '/api/credentials/write' | '/api/credentials/delete'> {
+  /** A credential store call; its failure is logged by cause only (never the values) and answered 500. */
+  const withCredentials = async <T extends object>(call: () => Promise<T>) => {
     try {
-      text = await readFile(this.path, 'utf8');
+      return { json: await call() };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return Object.create(null) as Record<string, string>;
-      throw error;
+      log(`Credential store: ${errorText(error)}`);
+      return failed('credential store failed');
     }
-    const raw = JSON.parse(text) as unknown;
-    const entries = Object.create(null) as Record<string, string>;
-    if (typeof raw !== 'object' || raw === null) throw new Error('credential file is malformed');
-    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') entries[k] = v;
-    return entries;
-  }
+  };
+  return {
+    '/api/credentials/read': ({ name }) =>
+      withCredentials(async () => ({ value: await credentials.read(name) })),
+    '/api/credentials/write': ({ name, value }) =>
+      withCredentials(async () => {
+        await credentials.write(name, value);
+        return {};
+      }),
+    '/api/credentials/delete': ({ name }) =>
+      withCredentials(async () => {
+        await credentials.delete(name);
+        return {};
+      }),
+  };
 }

@@ -1,13 +1,22 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, testHost, type TestHost } from './testSupport';
+import { fixtureDist, post, tempDir, testHost, type TestHost } from '../scripts/testSupport';
 
-/** A request with full control over the headers (fetch would set Host and refuse some itself). */
+/**
+ * A request with full control over the headers (fetch would set Host and refuse some itself) and over the path,
+ * sent as given. A body given as chunks goes without a declared length.
+ */
 function raw(
   host: TestHost,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+    chunks?: string[];
+  },
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -31,16 +40,28 @@ function raw(
       },
     );
     req.on('error', reject);
+    for (const chunk of options.chunks ?? []) req.write(chunk);
     req.end(options.body);
   });
 }
 
 describe('host API', () => {
   let host: TestHost;
+  // The served folder has a file beside it and links inside it, so that a path that got out would be answered.
+  let outside: string;
   beforeAll(async () => {
-    host = await testHost();
+    outside = tempDir('served');
+    const distDir = fixtureDist(join(outside, 'dist'));
+    writeFileSync(join(outside, 'secret.txt'), 'not for the page');
+    symlinkSync('../secret.txt', join(distDir, 'link.txt'));
+    symlinkSync('..', join(distDir, 'up'));
+    symlinkSync('assets/app.js', join(distDir, 'alias.js'));
+    host = await testHost({ distDir });
   });
-  afterAll(() => host.dispose());
+  afterAll(async () => {
+    await host.dispose();
+    rmSync(outside, { recursive: true, force: true });
+  });
 
   const write = JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v' }] });
   const good = () => ({
@@ -116,6 +137,19 @@ describe('host API', () => {
       413,
     ],
     [
+      'oversized body of undeclared length',
+      () => {
+        const body = JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v'.repeat(70_000) }] });
+        return {
+          method: 'POST',
+          path: '/api/prefs/apply',
+          headers: good(),
+          chunks: [body.slice(0, 40_000), body.slice(40_000)],
+        };
+      },
+      413,
+    ],
+    [
       'malformed JSON',
       () => ({ method: 'POST', path: '/api/prefs/apply', headers: good(), body: '{"changes": [' }),
       400,
@@ -149,6 +183,16 @@ describe('host API', () => {
     ['unknown route', () => ({ method: 'POST', path: '/api/shell', headers: good(), body: '{}' }), 404],
     ['path traversal', () => ({ path: '/../../../../etc/passwd', headers: good() }), 404],
     ['encoded path traversal', () => ({ path: '/%2e%2e/%2e%2e/etc/passwd', headers: good() }), 404],
+    // Encoded slashes are no separators to the URL parser, so these reach the containment check itself.
+    ['encoded slashes out of the folder', () => ({ path: '/..%2fsecret.txt', headers: good() }), 404],
+    ['encoded dots and slash', () => ({ path: '/%2e%2e%2fsecret.txt', headers: good() }), 404],
+    [
+      'encoded slashes to /etc/passwd',
+      () => ({ path: `/${'..%2f'.repeat(16)}etc/passwd`, headers: good() }),
+      404,
+    ],
+    ['a link to a file outside', () => ({ path: '/link.txt', headers: good() }), 404],
+    ['a link to a folder outside', () => ({ path: '/up/secret.txt', headers: good() }), 404],
     ['the host profile', () => ({ path: '/host-profile.json', headers: good() }), 404],
     [
       'static file for a foreign Host',
@@ -157,7 +201,7 @@ describe('host API', () => {
     ],
   ];
 
-  it.each(refusals)('refuses %s with %i, writes nothing, keeps serving', async (_title, make, status) => {
+  it.each(refusals)('refuses %s, writes nothing, keeps serving', async (_title, make, status) => {
     const answer = await raw(host, make());
     expect(answer.status).toBe(status);
     expect(existsSync(join(host.dataDir, 'preferences.json'))).toBe(false);
@@ -179,6 +223,7 @@ describe('host API', () => {
     for (const [path, type] of [
       ['/assets/app.js', 'text/javascript; charset=utf-8'],
       ['/assets/logo.png', 'image/png'],
+      ['/alias.js', 'text/javascript; charset=utf-8'],
     ]) {
       const answer = await raw(host, { path: path!, headers: { Host: `127.0.0.1:${host.port}` } });
       expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, expect, it, vi } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { cardKeys, Globals } from '../src/globals';
 import { StudentCardModel } from '../src/models/studentcardmodel';
 import { HostClient } from '../src/platform/desktop/hostClient';
@@ -9,10 +9,7 @@ import { MemoryCredentialStore } from '../src/platform/memory/credentials';
 import { createPreferenceOpener } from '../src/platform/preferenceOpener';
 import { setServices } from '../src/platform/services';
 import { startHostProcess } from './hostProcess';
-import { fixtureDist, tempDir } from './testSupport';
-
-// The login store is used as the app uses it; the card query (and the screens behind it) plays no part here.
-vi.mock('../src/apimanager', () => ({ ApiManager: {} }));
+import { fixtureDist, tempDir } from '../scripts/testSupport';
 
 const dist = fixtureDist();
 const dataDir = join(tempDir('kill'), 'app');

@@ -1,9 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHostProcess, spawnHost } from './hostProcess';
 import { HostRunningError } from './lock';
-import { fixtureDist, testHost, tempDir, type TestHost } from './testSupport';
+import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -25,6 +25,20 @@ describe('one host per data folder', () => {
     const dataDir = tempDir('stale');
     writeFileSync(join(dataDir, 'host.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }));
     hosts.push(await testHost({ dataDir }));
+  });
+
+  it('removes stale temporary files at start, and only once it holds the lock', async () => {
+    const dataDir = tempDir('temps');
+    const stale = join(dataDir, 'preferences.json.tmp-4242-0123456789ab');
+    writeFileSync(stale, '{"half":');
+    const first = await testHost({ dataDir });
+    hosts.push(first);
+    expect(existsSync(stale)).toBe(false);
+    // Now the first host's own write in flight, as a second launch on the same folder would find it.
+    const inFlight = join(dataDir, 'credentials.json.tmp-4243-0123456789ab');
+    writeFileSync(inFlight, '{"half":');
+    await expect(testHost({ dataDir, distDir: first.distDir })).rejects.toBeInstanceOf(HostRunningError);
+    expect(existsSync(inFlight)).toBe(true);
   });
 
   it('a second launch prints one line and exits non-zero; the first stops cleanly on SIGTERM', async () => {

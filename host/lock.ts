@@ -1,5 +1,6 @@
-import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../node/atomicFile';
 
 /** Another host already serves this data folder. */
 export class HostRunningError extends Error {
@@ -54,9 +55,7 @@ function lockAt(path: string): HostLock {
     setPort(port) {
       if (!held) return;
       // Replaced whole, so a second launch never reads a half-written lock and takes it for stale.
-      const temp = `${path}.tmp`;
-      writeFileSync(temp, JSON.stringify({ pid: process.pid, port }), { mode: 0o600 });
-      renameSync(temp, path);
+      writeFileAtomicSync(path, JSON.stringify({ pid: process.pid, port }), 0o600);
     },
     release() {
       if (!held) return;

@@ -1,26 +1,10 @@
 // Starts the host for a built app: tsx host/main.ts [--dist dist] [--data-dir DIR] [--port N]
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { HostProfile } from '../profiles/profile';
+import { readHostProfile } from '../profiles/profile';
 import { appDataDir } from './dataDir';
 import { startHost, type HostHandle, type HostOptions } from './host';
 import { HostRunningError } from './lock';
-
-/** The host profile the build left beside the app. */
-export function readHostProfile(distDir: string): HostProfile {
-  const file = resolve(distDir, 'host-profile.json');
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
-  if (
-    typeof raw.cardServiceOrigin !== 'string' ||
-    typeof raw.timeServerHost !== 'string' ||
-    !Number.isInteger(raw.timeServerPort) ||
-    (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
-  ) {
-    throw new Error(`${file} is not a host profile`);
-  }
-  return raw as HostProfile;
-}
 
 /**
  * Starts the host, prints one line when another one holds the data folder and exits non-zero; stops cleanly

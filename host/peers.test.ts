@@ -7,7 +7,7 @@ import { DesktopHttpClient } from '../src/platform/desktop/http';
 import { DesktopNetworkTime } from '../src/platform/desktop/networkTime';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
-import { testHost, tempDir, type TestHost } from './testSupport';
+import { testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 describe('the host asks the card service and the time server for the app', () => {
   let cardService: CardServiceHandle;

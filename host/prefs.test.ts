@@ -1,10 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPreferenceOpener } from '../src/platform/preferenceOpener';
 import { HostClient } from '../src/platform/desktop/hostClient';
 import { DesktopPreferenceBackend } from '../src/platform/desktop/preferences';
-import { testHost, type TestHost } from './testSupport';
+import { testHost, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -62,15 +62,18 @@ describe('preference store over the host and its file', () => {
   });
 
   it('rejects a write that could not be persisted and keeps the earlier ones on disk', async () => {
-    const { open, file } = await setup();
+    const { host, open, file } = await setup();
     const store = await open();
     await store.setString('first', '1');
-    // The temporary file cannot be created where a directory stands.
-    mkdirSync(`${file}.tmp`);
+    // With the folder moved aside and a plain file in its place, no file can be written there (not even by root).
+    const away = `${host.dataDir}-away`;
+    renameSync(host.dataDir, away);
+    writeFileSync(host.dataDir, '');
     await expect(store.setString('second', '2')).rejects.toThrow();
     expect(store.getString('second')).toBe('2');
-    expect(onDisk(file)).toEqual({ first: '1' });
-    rmSync(`${file}.tmp`, { recursive: true });
+    expect(onDisk(join(away, 'preferences.json'))).toEqual({ first: '1' });
+    rmSync(host.dataDir);
+    renameSync(away, host.dataDir);
     await store.setString('third', '3');
     expect(onDisk(file)).toEqual({ first: '1', second: '2', third: '3' });
   });

@@ -72,6 +72,21 @@ export function loadProfile(nameOrPath: string): Profile {
   };
 }
 
+/** The host profile the build left beside the app in `distDir`; throws on anything missing or malformed. */
+export function readHostProfile(distDir: string): HostProfile {
+  const file = resolve(distDir, 'host-profile.json');
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
+  if (
+    typeof raw.cardServiceOrigin !== 'string' ||
+    typeof raw.timeServerHost !== 'string' ||
+    !Number.isInteger(raw.timeServerPort) ||
+    (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
+  ) {
+    throw new Error(`${file} is not a host profile`);
+  }
+  return raw as HostProfile;
+}
+
 export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpsGet } from '../host/httpsGet';
+import { httpsGet } from '../node/httpsGet';
 import { decodeBody } from '../src/cardquery/charset';
 import { parseCards } from '../src/cardquery/cards';
 import { cardQueryUrl } from '../src/cardquery/queryEncoding';

@@ -12,13 +12,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { writeFileAtomicSync } from '../node/atomicFile';
 import { repoRoot } from '../profiles/profile';
 
 export interface StandinCerts {
@@ -108,13 +107,6 @@ function fitTogether(certs: StandinCerts): boolean {
   }
 }
 
-function writeAtomically(file: string, text: string, mode: number): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode });
-  chmodSync(temp, mode);
-  renameSync(temp, file);
-}
-
 function readExisting(): StandinCerts | undefined {
   if (!existsSync(caFile) || !existsSync(keyFile) || !existsSync(certFile)) return undefined;
   const existing = {
@@ -166,9 +158,9 @@ export function ensureStandinCerts(): StandinCerts {
     const made = readExisting();
     if (made) return made;
     const fresh = generateStandinCerts();
-    writeAtomically(keyFile, fresh.keyPem, 0o600);
-    writeAtomically(certFile, fresh.certPem, 0o644);
-    writeAtomically(caFile, fresh.caPem, 0o644);
+    writeFileAtomicSync(keyFile, fresh.keyPem, 0o600);
+    writeFileAtomicSync(certFile, fresh.certPem, 0o644);
+    writeFileAtomicSync(caFile, fresh.caPem, 0o644);
     return fresh;
   });
 }

@@ -2,7 +2,6 @@
 // stratum-1 server whose clock runs ahead of (or behind) this machine's by a settable offset, and it can be told
 // to answer late, never, or with one kind of bad reply first.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { writeNtpTimestamp } from '../host/sntp';
 
 /** The kinds of bad reply the server can send; each one a careful client must ignore. */
 export type BadReply =
@@ -43,6 +42,17 @@ const packetLength = 48;
 /** Gap between a bad reply and the good one that follows it, so that they arrive in that order. */
 const followUpDelayMs = 20;
 
+// Written apart from the client's time stamp code on purpose, so that one mistake on both ends cannot cancel out:
+// the era origin comes from the calendar, and the whole stamp is one 64-bit fixed-point number of seconds since
+// 1900 whose top bits simply fall off at the turn of an era.
+const ntpEraOriginMs = BigInt(Date.UTC(1900, 0, 1));
+
+/** Writes an epoch-ms instant (to the microsecond) as a 64-bit NTP time stamp at `offset`. */
+function writeTimestamp(packet: Buffer, offset: number, epochMs: number): void {
+  const microsSince1900 = BigInt(Math.round(epochMs * 1000)) - ntpEraOriginMs * 1000n;
+  packet.writeBigUInt64BE(BigInt.asUintN(64, (microsSince1900 << 32n) / 1_000_000n), offset);
+}
+
 function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadReply): Buffer {
   const packet = Buffer.alloc(packetLength);
   const version = (request.readUInt8(0) >> 3) & 0b111 || 3;
@@ -53,11 +63,11 @@ function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadR
   packet.writeUInt8(request.readUInt8(2), 2); // poll
   packet.writeInt8(-20, 3); // precision: about a microsecond
   packet.write(fault === 'stratum0' ? 'RATE' : 'LOCL', 12, 'ascii');
-  writeNtpTimestamp(packet, 16, receivedAt); // reference
-  if (fault === 'wrongOriginate') writeNtpTimestamp(packet, 24, receivedAt - 12_345);
+  writeTimestamp(packet, 16, receivedAt); // reference
+  if (fault === 'wrongOriginate') writeTimestamp(packet, 24, receivedAt - 12_345);
   else request.copy(packet, 24, 40, 48);
-  writeNtpTimestamp(packet, 32, receivedAt);
-  if (fault !== 'zeroTransmit') writeNtpTimestamp(packet, 40, sentAt);
+  writeTimestamp(packet, 32, receivedAt);
+  if (fault !== 'zeroTransmit') writeTimestamp(packet, 40, sentAt);
   return fault === 'short' ? packet.subarray(0, 40) : packet;
 }
 

@@ -27,7 +27,7 @@ export class DesktopBackAction implements BackAction {
   }
 
   exit(): void {
-    this.host.post('/api/exit').then(
+    this.host.post('/api/exit', {}).then(
       () => this.win.close(),
       () => this.win.close(),
     );

@@ -10,7 +10,7 @@ export class DesktopCredentialStore implements CredentialStore {
   }
 
   async read(name: string): Promise<string | null> {
-    return (await this.host.post<{ value: string | null }>('/api/credentials/read', { name })).value;
+    return (await this.host.post('/api/credentials/read', { name })).value;
   }
 
   async delete(name: string): Promise<void> {

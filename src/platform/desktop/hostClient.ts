@@ -1,3 +1,12 @@
+import {
+  tokenHeader,
+  tokenParameter,
+  type AnswerOf,
+  type ErrorAnswer,
+  type HostRoute,
+  type RequestOf,
+} from './hostApi';
+
 /** The host refused a call or could not carry it out. */
 export class HostCallError extends Error {
   override name = 'HostCallError';
@@ -18,7 +27,7 @@ export class HostClient {
 
   /** The host that served this page; its token is in the page's address. */
   static fromLocation(where: Pick<Location, 'origin' | 'search'> = location): HostClient {
-    const token = new URLSearchParams(where.search).get('token');
+    const token = new URLSearchParams(where.search).get(tokenParameter);
     if (!token) throw new Error('the page address carries no host token');
     return new HostClient(where.origin, token);
   }
@@ -27,13 +36,13 @@ export class HostClient {
    * The route's JSON answer. Rejects with HostCallError when the host answered with an error status, and with
    * the fetch error when the host could not be reached.
    */
-  async post<T>(route: string, body: unknown = {}): Promise<T> {
+  async post<R extends HostRoute>(route: R, request: RequestOf<R>): Promise<AnswerOf<R>> {
     const response = await fetch(this.baseUrl + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Host-Token': this.token },
-      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json', [tokenHeader]: this.token },
+      body: JSON.stringify(request),
     });
-    const answer = (await response.json().catch(() => ({}))) as T & { error?: unknown };
+    const answer = (await response.json().catch(() => ({}))) as AnswerOf<R> & Partial<ErrorAnswer>;
     if (!response.ok) {
       throw new HostCallError(
         response.status,

@@ -1,20 +1,15 @@
 import { HttpRequestError, type HttpClient, type HttpResponse } from '../http';
+import type { AnswerOf } from './hostApi';
 import type { HostClient } from './hostClient';
-
-interface WireAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
 
 /** GET through the host, which is not bound by the page's cross-origin rules and may reach the card service only. */
 export class DesktopHttpClient implements HttpClient {
   constructor(private readonly host: HostClient) {}
 
   async get(url: string): Promise<HttpResponse> {
-    let answer: WireAnswer;
+    let answer: AnswerOf<'/api/http/get'>;
     try {
-      answer = await this.host.post<WireAnswer>('/api/http/get', { url });
+      answer = await this.host.post('/api/http/get', { url });
     } catch (error) {
       // Whether the host refused the address, found no answer or could not be reached: no answer came.
       throw new HttpRequestError(error instanceof Error ? error.message : String(error));

@@ -6,6 +6,6 @@ export class DesktopNetworkTime implements NetworkTimeClient {
   constructor(private readonly host: HostClient) {}
 
   async query(host: string, port: number): Promise<number> {
-    return (await this.host.post<{ time: number }>('/api/time/query', { host, port })).time;
+    return (await this.host.post('/api/time/query', { host, port })).time;
   }
 }

@@ -7,7 +7,7 @@ export class DesktopPreferenceBackend implements PreferenceBackend {
   constructor(private readonly host: HostClient) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
-    return (await this.host.post<{ entries: Record<string, PreferenceValue> }>('/api/prefs/load')).entries;
+    return (await this.host.post('/api/prefs/load', {})).entries;
   }
 
   async apply(changes: PreferenceChange[]): Promise<void> {

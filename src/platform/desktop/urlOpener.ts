@@ -7,7 +7,7 @@ export class DesktopUrlOpener implements UrlOpener {
 
   async open(url: string): Promise<boolean> {
     try {
-      return (await this.host.post<{ opened: boolean }>('/api/open', { url })).opened === true;
+      return (await this.host.post('/api/open', { url })).opened === true;
     } catch {
       return false;
     }

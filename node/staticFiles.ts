@@ -1,3 +1,5 @@
+// A request path is answered only with a regular file inside the served folder, judged after its percent-encoding
+// is undone and every symbolic link is followed; anything else, and the files the host keeps for itself, is 404.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';

@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { HostProfile } from '../profiles/profile';
-import { startHost, type HostHandle, type HostOptions } from './host';
 
 export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
@@ -15,10 +15,9 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `tavrel-${prefix}-`));
 }
 
-/** A dist folder with a page, a script, an image and the host profile. */
-export function fixtureDist(): string {
-  const dist = tempDir('dist');
-  mkdirSync(join(dist, 'assets'));
+/** A dist folder (at `dist`, or a fresh one) with a page, a script, an image and the host profile. */
+export function fixtureDist(dist = tempDir('dist')): string {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(
     join(dist, 'index.html'),
     '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',

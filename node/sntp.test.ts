@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryNetworkTime } from './sntp';
+import { queryNetworkTime, readNtpTimestamp, writeNtpTimestamp } from './sntp';
 import { startTimeServer, type BadReply, type TimeServerHandle } from '../stand-ins/timeServer';
 
 // Both ends read the same frozen clock, so the measured offset is exactly the server's offset.
@@ -20,6 +20,29 @@ beforeEach(() => {
 const ask = (timeoutMs = 1000): Promise<number> =>
   queryNetworkTime('127.0.0.1', server.port, { timeoutMs, clock: frozen });
 
+// Seconds since 1900 worked out with date(1) and by hand, not by the code under test; the field wraps in 2036 and
+// a reader tells the eras apart by its top bit.
+describe('NTP time stamps', () => {
+  it.each([
+    { instant: '1970-01-01T00:00:00.000Z', seconds: 0x83aa7e80, fraction: 0 },
+    { instant: '2000-01-01T00:00:00.500Z', seconds: 0xbc17c200, fraction: 0x80000000 },
+    { instant: '2025-03-04T23:15:30.750Z', seconds: 0xeb720812, fraction: 0xc0000000 },
+    { instant: '1968-01-20T03:14:08.000Z', seconds: 0x80000000, fraction: 0 },
+    { instant: '2036-02-07T06:28:15.000Z', seconds: 0xffffffff, fraction: 0 },
+    { instant: '2036-02-07T06:28:16.000Z', seconds: 0x00000000, fraction: 0 },
+    { instant: '2036-02-07T06:28:17.250Z', seconds: 0x00000001, fraction: 0x40000000 },
+    { instant: '2104-02-26T09:42:23.000Z', seconds: 0x7fffffff, fraction: 0 },
+  ])('$instant', ({ instant, seconds, fraction }) => {
+    const expected = Buffer.alloc(8);
+    expected.writeUInt32BE(seconds, 0);
+    expected.writeUInt32BE(fraction, 4);
+    const written = Buffer.alloc(8);
+    writeNtpTimestamp(written, 0, Date.parse(instant));
+    expect(written.toString('hex')).toBe(expected.toString('hex'));
+    expect(new Date(readNtpTimestamp(expected, 0)).toISOString()).toBe(instant);
+  });
+});
+
 describe('offset over UDP', () => {
   it.each([
     { title: 'positive fraction truncates down', offset: 1500.9, moved: 1500 },
@@ -29,6 +52,22 @@ describe('offset over UDP', () => {
   ])('$title', async ({ offset, moved }) => {
     server.setOffset(offset);
     expect(await ask()).toBe(frozenNow + moved);
+  });
+
+  it.each([
+    { title: 'in the era that starts in 2036', clock: Date.parse('2036-02-07T06:30:00.000Z'), offset: -4000 },
+    { title: 'across the turn of the era', clock: Date.parse('2036-02-07T06:28:15.900Z'), offset: 200 },
+    { title: 'back across the turn of the era', clock: Date.parse('2036-02-07T06:28:16.100Z'), offset: -200 },
+  ])('$title', async ({ clock, offset }) => {
+    const at = (): number => clock;
+    const era = await startTimeServer({ clock: at, offsetMs: offset });
+    try {
+      expect(await queryNetworkTime('127.0.0.1', era.port, { timeoutMs: 1000, clock: at })).toBe(
+        clock + offset,
+      );
+    } finally {
+      await era.close();
+    }
   });
 
   it('corrects the real clock by the server offset', async () => {

@@ -1,0 +1,57 @@
+// Each check either passes or throws a Refusal carrying the 4xx status to answer with, before the request's body
+// reaches anything else: a wrong Host or a foreign Origin, a missing or wrong token, a body that is not JSON or is
+// larger than the limit, whether or not its length was declared.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** A request refused: answered with `status` and the message, never passed on. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The Host header must be the server's own `host` (defeats DNS rebinding); an Origin, when sent, must be `origin`
+ * (defeats other pages' requests).
+ */
+export function checkAddressing(req: IncomingMessage, host: string, origin: string): void {
+  if (req.headers.host !== host) throw new Refusal(403, 'foreign host');
+  const given = req.headers.origin;
+  if (given !== undefined && given !== origin) throw new Refusal(403, 'foreign origin');
+}
+
+/** The header `header` must carry `token`; compared in constant time. */
+export function checkToken(req: IncomingMessage, header: string, token: string): void {
+  const given = req.headers[header.toLowerCase()];
+  if (typeof given !== 'string') throw new Refusal(401, 'token missing');
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new Refusal(401, 'token wrong');
+}
+
+/**
+ * The request's JSON body; refuses other content types, bodies over `limit` bytes (a declared length at once,
+ * an undeclared one as soon as it has grown past the limit) and text that is not JSON.
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new Refusal(415, 'JSON expected');
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new Refusal(413, 'body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Refusal(413, 'body too large');
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    throw new Refusal(400, 'malformed JSON');
+  }
+}

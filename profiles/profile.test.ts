@@ -1,0 +1,96 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadProfile, readHostProfile, repoRoot } from './profile';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const standin = JSON.parse(readFileSync(join(repoRoot, 'profiles', 'standin.json'), 'utf8')) as Record<
+  string,
+  unknown
+>;
+
+/** The stand-in profile with `change` applied, as a file of its own. */
+function profileFile(title: string, change: (p: Record<string, unknown>) => void): string {
+  const p = structuredClone(standin);
+  change(p);
+  const file = join(dir, `${title.replace(/\W+/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(p));
+  return file;
+}
+
+describe('build profile', () => {
+  it('reads the shipped profiles', () => {
+    expect(loadProfile('standin').settings.timeServerPort).toBe(47123);
+    expect(loadProfile('institution').settings.cardServiceUrl).toBe(
+      'https://kart.tavrel.edu.tr/kgsKartGetir.php',
+    );
+    expect(loadProfile('standin').trustedCaFile).toBe(join(repoRoot, '.standin', 'ca.pem'));
+  });
+
+  it.each<[string, (p: Record<string, unknown>) => void, RegExp]>([
+    ['a missing address', (p) => delete p.webmailUrl, /"webmailUrl" must be a text/],
+    ['an empty mail suffix', (p) => (p.mailDomainSuffix = ''), /"mailDomainSuffix" must be a text/],
+    ['a port given as text', (p) => (p.timeServerPort = '123'), /"timeServerPort" must be an integer/],
+    ['a fractional shift', (p) => (p.timeShift = 2.5), /"timeShift" must be an integer/],
+    ['a missing shift', (p) => delete p.cardNoShift, /"cardNoShift" must be an integer/],
+    [
+      'a card service over http',
+      (p) => (p.cardServiceUrl = 'http://kart.tavrel.edu.tr/kgsKartGetir.php'),
+      /must be https/,
+    ],
+    ['a card service address that is none', (p) => (p.cardServiceUrl = 'kart'), /Invalid URL/],
+    ['a trusted CA that is no path', (p) => (p.trustedCaFile = 5), /"trustedCaFile" must be a path/],
+  ])('refuses %s', (title, change, message) => {
+    expect(() => loadProfile(profileFile(title, change))).toThrow(message);
+  });
+
+  it('refuses a file that is not JSON', () => {
+    const file = join(dir, 'broken.json');
+    writeFileSync(file, '{"cardServiceUrl": ');
+    expect(() => loadProfile(file)).toThrow(SyntaxError);
+  });
+});
+
+describe('host profile', () => {
+  const good = {
+    cardServiceOrigin: 'https://127.0.0.1:47443',
+    timeServerHost: '127.0.0.1',
+    timeServerPort: 47123,
+  };
+
+  /** A dist folder holding `profile` as its host profile. */
+  function dist(profile: unknown): string {
+    const folder = mkdtempSync(join(dir, 'dist-'));
+    writeFileSync(
+      join(folder, 'host-profile.json'),
+      typeof profile === 'string' ? profile : JSON.stringify(profile),
+    );
+    return folder;
+  }
+
+  it('reads what the build left', () => {
+    expect(readHostProfile(dist(good))).toEqual(good);
+    expect(readHostProfile(dist({ ...good, trustedCaFile: '/etc/ca.pem' })).trustedCaFile).toBe(
+      '/etc/ca.pem',
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['no card-service origin', { ...good, cardServiceOrigin: undefined }],
+    ['an origin that is no text', { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] }],
+    ['no time server', { ...good, timeServerHost: undefined }],
+    ['a port given as text', { ...good, timeServerPort: '47123' }],
+    ['a fractional port', { ...good, timeServerPort: 47123.5 }],
+    ['a trusted CA that is no path', { ...good, trustedCaFile: true }],
+    ['a list', [good]],
+  ])('refuses %s', (_title, profile) => {
+    expect(() => readHostProfile(dist(profile))).toThrow(/is not a host profile/);
+  });
+
+  it('refuses a missing or broken file', () => {
+    expect(() => readHostProfile(mkdtempSync(join(dir, 'empty-')))).toThrow(/ENOENT/);
+    expect(() => readHostProfile(dist('{"cardServiceOrigin":'))).toThrow(SyntaxError);
+  });
+});
