@@ -16,5 +16,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 400, height: 800 },
+    // Screens and sheets then appear and leave without moving, so a look or a picture never lands mid-way.
+    reducedMotion: 'reduce',
   },
 });

@@ -41,8 +41,7 @@ function onFixedColours(ruleId: string, checks: { data?: unknown }[]): boolean {
 
 /** Serious and critical findings of the automated check, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Let entering transitions finish, so colours are checked as they end up.
-  await page.waitForTimeout(400);
+  // Under reduced motion nothing is mid-transition, so colours are checked as they end up.
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -207,4 +206,34 @@ test('the whole road with the keyboard alone', async ({ page }) => {
   await tabTo(page, 'Menüye dön');
   await page.keyboard.press('Space');
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+});
+
+test.describe('screens and sheets move only for a user who has not asked for less motion', () => {
+  const cases = [
+    { reducedMotion: 'reduce', moves: [] },
+    {
+      reducedMotion: 'no-preference',
+      moves: ['page-enter', 'barrier-in', 'sheet-rise', 'transform', 'opacity'],
+    },
+  ] as const;
+  for (const { reducedMotion, moves } of cases) {
+    test.describe(reducedMotion, () => {
+      test.use({ reducedMotion });
+      test('a new screen, a sheet rising and a sheet leaving', async ({ page }) => {
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { moves: string[] }).moves = seen;
+          document.addEventListener('animationstart', (e) => seen.push(e.animationName), true);
+          document.addEventListener('transitionrun', (e) => seen.push(e.propertyName), true);
+        });
+        await openLogin(page, stack.url);
+        await page.getByRole('button', { name: 'Giriş Yap' }).click();
+        await expect(errorSheet(page)).toBeVisible();
+        await page.getByRole('button', { name: 'Tamam' }).click();
+        await expect(errorSheet(page)).toHaveCount(0);
+        const seen = await page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+        expect(new Set(seen)).toEqual(new Set(moves));
+      });
+    });
+  }
 });

@@ -2,7 +2,16 @@
 // leaves the application; the login screen says "Will pop" first; a sheet closes; the loading dialog keeps it.
 import { expect, test, type Page } from '@playwright/test';
 import { startStack, type Stack } from './harness';
-import { errorSheet, holdHostCalls, loginHints, openLogin, openPayment, shownCard, signIn } from './support';
+import {
+  errorSheet,
+  holdHostCalls,
+  hostCallsDuring,
+  loginHints,
+  openLogin,
+  openPayment,
+  shownCard,
+  signIn,
+} from './support';
 
 let stack: Stack;
 
@@ -104,11 +113,13 @@ test('back and keys while the loading dialog is open do nothing; the query ends 
   await signIn(page);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
 
-  await goBack(page);
-  // Nor can the keyboard reach the form under the dialog and send a second query.
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('Space');
-  await page.waitForTimeout(500);
+  const calls = await hostCallsDuring(page, async () => {
+    await goBack(page);
+    // Nor can the keyboard reach the form under the dialog and send a second query.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+  });
+  expect(calls).toEqual([]);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
   expect(stack.hasExited()).toBe(false);
   expect(stack.logLines).not.toContain('Will pop');

@@ -23,23 +23,23 @@ const code = (page: Page) => page.getByRole('img', { name: 'Ödeme QR kodu' });
 test('a silent time server gives no code and no message; after the window a new tap shows the code', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  // The countdown runs on the page's clock, the host's 5-second wait on the real one.
+  await page.clock.install();
   await openPayment(page, stack.url);
   stack.timeServer.setBehaviour({ kind: 'never' });
   const asked = stack.timeServer.requests;
 
-  const tappedAt = Date.now();
   await qrButton(page).click();
   await expect.poll(() => stack.timeServer.requests).toBeGreaterThan(asked);
-  // Well past the host's 5-second wait: the query has failed by now, and nothing of it was shown.
-  await page.waitForTimeout(7000);
+  // The host gives up on the silent server, and the page reports the failure on the debug console only.
+  await expect.poll(() => stack.logLines, { timeout: 10_000 }).toContain('time query failed');
   await expect(code(page)).toHaveCount(0);
   await expect(page.getByRole('timer')).toHaveCount(0);
   await expect(errorSheet(page)).toHaveCount(0);
   await expect(qrButton(page)).toBeVisible();
 
   // The unseen countdown of the failed tap runs out; then the server answers again.
-  await page.waitForTimeout(Math.max(0, tappedAt + 31_000 - Date.now()));
+  await page.clock.runFor(30_000);
   stack.timeServer.setBehaviour({ kind: 'normal' });
   await qrButton(page).click();
   await expect(code(page)).toBeVisible({ timeout: 3000 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startStack, type Stack } from './harness';
+import { untilLoaded } from './support';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -14,8 +15,12 @@ test('the page loads under the host without a blocked resource or a page error',
   });
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('requestfailed', (r) => problems.push(`${r.url()} ${r.failure()?.errorText}`));
+  const storeOpened = page.waitForResponse('**/api/prefs/load');
   await page.goto(stack.url);
-  await page.waitForTimeout(800);
+  // Everything the first screen asks for: the menu drawn, its images loaded, its store opened.
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  await untilLoaded(page);
+  await storeOpened;
   expect(problems).toEqual([]);
   expect(await page.title()).toBe('Tavrel Üniversitesi');
 });
@@ -41,8 +46,10 @@ test('the API answers the page with its token and refuses a call without it', as
 });
 
 test('the back action on the menu leaves the app: the page stays, the host stops', async ({ page }) => {
+  const storeOpening = page.waitForRequest('**/api/prefs/load');
   await page.goto(stack.url);
-  await page.waitForTimeout(500);
+  // The menu opens its store in the same pass of effects that subscribes the back action.
+  await storeOpening;
   await page.goBack();
   await expect
     .poll(

@@ -1,17 +1,12 @@
 // The login against the stand-in card service and the real host, in Chromium.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { httpsGet } from '../node/httpsGet';
-import { repoRoot } from '../profiles/profile';
 import { refusalText } from '../stand-ins/cardService';
 import { startStack, type Stack } from './harness';
+import { holdHostCalls, snap } from './support';
 
-const screens = join(repoRoot, 'test-results', 'screens');
 let stack: Stack;
 
 test.beforeAll(async () => {
-  mkdirSync(screens, { recursive: true });
   stack = await startStack();
 });
 test.afterAll(async () => {
@@ -54,8 +49,7 @@ test('local checks and a refused login show their messages in the sheet, and the
   await fill(page, '20231234', 'ogrenci@tavrel.edu.tr', 'yanlis-sifre');
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
   await expect(sheet(page)).toHaveText(new RegExp(refusalText.replace(/[.?]/g, '\\$&')));
-  await page.waitForTimeout(400); // the sheet's rise
-  await page.screenshot({ path: join(screens, 'login-refused.png') });
+  await snap(page, 'login-refused');
   await page.getByRole('button', { name: 'Tamam' }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(page.getByLabel('Şifrenizi giriniz')).toHaveValue('yanlis-sifre');
@@ -72,15 +66,12 @@ test('a student reaches card selection with both cards while the dialog covers t
 }) => {
   await openLogin(page);
   await fill(page, '20231234', 'ogrenci@tavrel.edu.tr', 'demo-123');
-  // Hold the answer back long enough to see the loading dialog.
-  const cards = stack.cardService;
-  const held = await fetchDemoAnswer(cards.url);
-  cards.setAnswer({ ...held, delayMs: 1500 });
+  // The card query is held until the loading dialog has been seen.
+  const release = await holdHostCalls(page, '/api/http/get');
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(screens, 'login-loading.png') });
-  cards.setAnswer(null);
+  await snap(page, 'login-loading');
+  release();
 
   await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();
   await expect(page.getByText('3712845601')).toBeVisible();
@@ -88,15 +79,3 @@ test('a student reaches card selection with both cards while the dialog covers t
   await expect(page.getByText(/Çağrı/).first()).toBeVisible();
   await expect(page.getByAltText('Yükleniyor')).toHaveCount(0);
 });
-
-/** The stand-in's own answer for the demo student, to replay with a delay. */
-async function fetchDemoAnswer(url: string) {
-  const answer = await httpsGet(`${url}?user=ogrenci%40tavrel.edu.tr&pass=demo123&ogrNo=20231234`, {
-    ca: stack.cardService.caPem,
-  });
-  return {
-    status: answer.status,
-    headers: { 'content-type': answer.headers['content-type']! },
-    body: answer.body,
-  };
-}

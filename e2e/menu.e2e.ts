@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { loadProfile, repoRoot } from '../profiles/profile';
 import { startStack, type Stack } from './harness';
+import { settings, snap } from './support';
 
-const settings = loadProfile('standin').settings;
+/** How long after its script has started the app draws nothing. */
+const startDelayMs = 300;
 const links = [
   ['Öğrenci Bilgi Sistemi', settings.studentInfoSystemUrl],
   ['Yemekhane Bakiye Yükle', settings.balanceTopUpUrl],
@@ -25,7 +25,17 @@ test.describe('with an opener that shows every page', () => {
   test.afterAll(() => stack.stop());
 
   test('the menu is drawn, and not before the start-up wait has passed', async ({ page }) => {
-    await openMenu(page, stack);
+    // The page's clock stands still from its first script on, so the wait is measured to the millisecond.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.goto(stack.url);
+    await page.clock.runFor(startDelayMs - 1);
+    await expect(page.locator('#app')).toBeEmpty();
+    await page.clock.runFor(1);
+    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+    await page.clock.resume();
+
     for (const text of [
       'Kullanmakta olduğunuz uygulama ile Tavrel Üniversitesi Yemekhanesinde yemek ödemelerinizi QR kod ile yapabilirsiniz.',
       'Tavrel üniversitesi faydalı linkler',
@@ -33,14 +43,7 @@ test.describe('with an opener that shows every page', () => {
       await expect(page.getByText(text, { exact: true })).toBeVisible();
     }
     await expect(page.getByRole('img', { name: 'Tavrel Üniversitesi' })).toHaveJSProperty('complete', true);
-    await page.screenshot({ path: join(repoRoot, 'test-results/screens/menu.png') });
-
-    const sinceStart = await page.evaluate(async () => {
-      const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
-      while (mark('menu-first-frame') === undefined) await new Promise((r) => setTimeout(r, 10));
-      return mark('menu-first-frame')! - mark('main-start')!;
-    });
-    expect(sinceStart).toBeGreaterThanOrEqual(300);
+    await snap(page, 'menu');
   });
 
   test('each link hands exactly its own address to the opener', async ({ page }) => {

@@ -19,9 +19,8 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** Saves the picture once every transition has ended, in the test results (and in the docs when asked). */
+/** Saves the picture in the test results (and in the docs when asked); reduced motion leaves nothing mid-way. */
 async function picture(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
   await snap(page, name);
   if (renewDocs) copyFileSync(join(screensDir, `${name}.png`), join(docsDir, `${name}.png`));
 }

@@ -22,10 +22,11 @@ test.afterAll(async () => {
 });
 
 test('one payment, end to end, and back again after a restart', async ({ page }) => {
-  test.setTimeout(180_000);
   const dataDir = join(root, 'app');
   stack = await startStack({ dataDir, timeOffsetMs });
 
+  // The page's timers run on a clock the test can move on; the code's stamp comes from the host's time query.
+  await page.clock.install();
   await page.goto(stack.url);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
   await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
@@ -59,7 +60,9 @@ test('one payment, end to end, and back again after a restart', async ({ page })
   expect(time).toBeGreaterThan(serverTimeAtTap - 1000);
   expect(time).toBeLessThanOrEqual(serverTimeAtTap + 1000);
 
-  await expect(page.getByRole('button', { name: 'QR ile Öde' })).toBeVisible({ timeout: 35_000 });
+  // The 29 ticks left, one after another.
+  await page.clock.runFor(29_000);
+  await expect(page.getByRole('button', { name: 'QR ile Öde' })).toBeVisible();
   await expect(code).toHaveCount(0);
   await expect(page.getByText('Kullanım için Kalan Süre')).toHaveCount(0);
   const seen = await countdownTexts(page);

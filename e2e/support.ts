@@ -1,7 +1,7 @@
 // Helpers shared by the browser suites: reading the payment code off the screen and undoing its shifts.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
@@ -14,7 +14,19 @@ export const student = { studentNo: '20231234', email: 'ogrenci@tavrel.edu.tr', 
 export const screensDir = join(repoRoot, 'test-results', 'screens');
 mkdirSync(screensDir, { recursive: true });
 
+/** Waits until the images and fonts of what the page shows have loaded (or failed to). */
+export async function untilLoaded(page: Page): Promise<void> {
+  const loaded = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.images].every((image) => image.complete);
+    });
+  await expect.poll(loaded).toBe(true);
+}
+
+/** A screenshot for a person to look at, taken once what it shows has loaded. */
 export async function snap(target: Page | Locator, name: string): Promise<Buffer> {
+  await untilLoaded('page' in target ? target.page() : target);
   return target.screenshot({ path: join(screensDir, `${name}.png`) });
 }
 
@@ -130,4 +142,29 @@ export async function holdHostCalls(page: Page, path: string): Promise<() => voi
     await route.continue().catch(() => undefined);
   });
   return release;
+}
+
+/**
+ * The host calls the page starts while `act` runs. The app starts a host call in the handler of the event that
+ * causes it, so a marker request sent from the page after `act` is seen after every call `act` caused.
+ */
+export async function hostCallsDuring(page: Page, act: () => Promise<void>): Promise<string[]> {
+  const marker = '/settled-marker';
+  const calls: string[] = [];
+  const record = (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) calls.push(pathname);
+  };
+  await page.route(`**${marker}`, (route) => route.fulfill({ status: 204 }));
+  page.on('request', record);
+  try {
+    await act();
+    const settled = page.waitForRequest((request) => request.url().endsWith(marker));
+    await page.evaluate((path) => void fetch(path).catch(() => undefined), marker);
+    await settled;
+  } finally {
+    page.off('request', record);
+    await page.unroute(`**${marker}`);
+  }
+  return calls;
 }
