@@ -33,6 +33,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'stand-ins/**/*.test.ts',
       'profiles/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
