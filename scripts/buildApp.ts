@@ -12,6 +12,7 @@ const stampFile = join(repoRoot, 'dist/.build-hash');
 /** The files a build reads besides src/: the build's configuration and what it pulls in. */
 const configFiles = [
   'vite.config.ts',
+  'scripts/viteColors.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',
