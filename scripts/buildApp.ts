@@ -1,7 +1,7 @@
-// Builds the app into dist/ with a build profile (a name under profiles/ or a path to one), unless dist/ already
-// holds the build of these very inputs.
+// Builds the app into dist/ with a build profile (a name under profiles/ or a path to one), unless dist/
+// already holds the build of these very inputs.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadProfile, repoRoot } from '../profiles/profile';
 import { filesUnder, inputsHash, readStamp } from './buildStamp';
@@ -19,8 +19,8 @@ const configFiles = [
   'package-lock.json',
 ];
 
-/** The hash of what a build with `profile` would read: the sources, the configuration and the profile's content. */
-export function appInputsHash(profile: string): string {
+/** A hash of what a build with `profile` reads: the sources, the configuration and the profile's content. */
+function appInputsHash(profile: string): string {
   const files = [...filesUnder(join(repoRoot, 'src')), ...configFiles];
   return inputsHash(repoRoot, files, [JSON.stringify(loadProfile(profile))]);
 }
@@ -28,7 +28,7 @@ export function appInputsHash(profile: string): string {
 /** Builds dist/ when its inputs changed since the last build; answers whether it built. */
 export function buildApp(profile = 'standin'): boolean {
   const hash = appInputsHash(profile);
-  if (readStamp(stampFile) === hash) return false;
+  if (readStamp(stampFile) === hash && existsSync(join(repoRoot, 'dist/index.html'))) return false;
   rmSync(stampFile, { force: true });
   execFileSync(
     process.execPath,

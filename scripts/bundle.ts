@@ -1,6 +1,6 @@
 // Compiles the host to one plain ES module for node. Run under a TypeScript loader the host costs the loader's
 // own memory and thread on top of its own; compiled it starts with node alone.
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { repoRoot } from '../profiles/profile';
@@ -38,10 +38,10 @@ export function hostCommandLine(bundle: string, args: readonly string[]): string
   return [...hostNodeFlags, bundle, ...args];
 }
 
-/** Whether the bundle was built from the files it was built from, as they are now. */
+/** Whether the bundle is there and every file it was built from is still as it was then. */
 function isCurrent(): boolean {
   const text = readStamp(stampFile);
-  if (text === undefined) return false;
+  if (text === undefined || !existsSync(hostBundlePath)) return false;
   try {
     const stamp = JSON.parse(text) as Stamp;
     return inputsHash(repoRoot, stamp.inputs) === stamp.hash;

@@ -34,8 +34,8 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="220" v
   ${emblem(180, 78, 72)}
   <text x="180" y="182" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="27"
     fill="${brand}" letter-spacing="1">TAVREL</text>
-  <text x="180" y="210" text-anchor="middle" font-family="DejaVu Sans" font-size="20" fill="${cssColor('logoText')}"
-    letter-spacing="2">ÜNİVERSİTESİ</text>
+  <text x="180" y="210" text-anchor="middle" font-family="DejaVu Sans" font-size="20"
+    fill="${cssColor('logoText')}" letter-spacing="2">ÜNİVERSİTESİ</text>
 </svg>`;
 
 // The two title-bar icons are silhouettes: the screen draws every opaque pixel white.

@@ -1,6 +1,6 @@
-// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line. `npm start`
-// and the bench run the compiled host, as an institution ships it; the host tests run its sources under tsx, so
-// the pid is still the host's own and a signal reaches it directly.
+// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line.
+// `npm start` and the bench run the compiled host, as an institution ships it; the host tests run its sources
+// under node's tsx loader, so the pid is still the host's own and a signal reaches it directly.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,7 +26,7 @@ export interface SpawnedHost {
   child: ChildProcess;
   /** Everything the process printed so far, both streams ('capture' mode only). */
   output: () => string;
-  /** Settles with the exit code once the process has ended (null when a signal ended it). */
+  /** Settles with the exit code once the process ended and its output is read (null: a signal ended it). */
   exited: Promise<number | null>;
   /** Asks the host to stop (it releases the data-folder lock on SIGTERM) and waits until it has. */
   stop: () => Promise<void>;
@@ -63,7 +63,8 @@ function spawnWith(command: string[], options: LaunchOptions): LaunchedHost {
   }
   const output = () => text;
   const exited = new Promise<number | null>((r) => {
-    child.once('exit', (code) => r(code));
+    // 'close' rather than 'exit': by then all the process wrote has been read.
+    child.once('close', (code) => r(code));
     // A process that could not be started never exits.
     child.once('error', () => {
       if (child.pid === undefined) r(null);

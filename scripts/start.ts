@@ -1,7 +1,7 @@
-// npm start [-- --no-window]: builds the app with the stand-in profile (when a build input changed), starts the
-// stand-ins and the host, and opens the app in a phone-sized Chromium window; closing the window stops
-// everything. The host runs compiled, in a node process of its own: it stays small, and it is the same program
-// an institution ships.
+// npm start [-- --no-window]: builds the app with the stand-in profile (when a build input changed), starts
+// the stand-ins and the host, and opens the app in a phone-sized Chromium window; closing the window stops
+// everything. The host runs compiled, in a node process of its own: it stays small, and it is the same
+// program an institution ships.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,6 +1,6 @@
 // Hands the colours of src/colors.ts to what the build reads besides TypeScript: the stylesheets get them as
-// custom properties, defined at the top of the app's first stylesheet, and the page its theme colour. The page
-// allows no inline style, so the properties go into a stylesheet rather than into the page.
+// custom properties, defined at the top of the app's first stylesheet, and the page its theme colour. The
+// page allows no inline style, so the properties go into a stylesheet rather than into the page.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { colors, cssColor, type ColorName } from '../src/colors.ts';

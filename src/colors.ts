@@ -1,6 +1,6 @@
-// Every colour of the app and of its images, defined here once. The TypeScript reads them from this module, the
-// stylesheets as custom properties of the same names (`mainColor` is `var(--main-color)`), the page's theme
-// colour is filled in by the build, and the image script draws with them.
+// Every colour of the app and of its images, defined here once. The TypeScript reads them from this module,
+// the stylesheets as custom properties of the same names (`mainColor` is `var(--main-color)`), the page's
+// theme colour is filled in by the build, and the image script draws with them.
 
 /** Colours as 0xAARRGGBB, the way the toolkit writes them. */
 export const colors = {
