@@ -152,13 +152,6 @@ module.exports = {
     },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {
-      comment:
-        'Two imports that cross the lines until the time client leaves host/ for node/ and the host bundler ' +
-        'leaves it for scripts/; this rule goes with them.',
-      from: { path: '^(stand-ins/timeServer|host/bundle)\\.ts$' },
-      to: { path: '^(host/sntp\\.ts|node_modules/esbuild/)' },
-    },
-    {
       comment: 'Tests of the Node side and of the tooling may reach whatever they check against.',
       from: { path: `^(host|node|server|profiles|stand-ins|scripts|tests)/.*${test}` },
       to: {},

@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { colorsPlugin } from './scripts/viteColors.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
 const profile = loadProfile(process.env.TAVREL_PROFILE ?? 'standin');
@@ -12,6 +14,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
+    colorsPlugin(fileURLToPath(new URL('src/app.css', import.meta.url))),
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
       name: 'host-profile',
@@ -34,6 +37,7 @@ export default defineConfig({
       'node/**/*.test.ts',
       'stand-ins/**/*.test.ts',
       'profiles/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'tests/**/*.test.ts',
     ],
     environment: 'node',

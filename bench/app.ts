@@ -1,7 +1,7 @@
 // Figures of the app as a user meets it, in Chromium against the stand-ins and a host: start-up to the menu's
 // first frame, a tap on the payment button to the painted code, and the payment screen's rebuild per tick.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../host/chromium';
+import { chromiumPath } from '../scripts/chromium';
 import { signIn } from '../e2e/support';
 import { startStack, type Stack } from '../e2e/harness';
 import { formatMs, median, quantile, timeRow, type Row } from './figures';

@@ -1,11 +1,10 @@
 // Figures of the desktop host, run the way `npm start` runs it (compiled, node alone, a process of its own):
 // API round trip on loopback and resident memory when idle.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bundleHost, hostCommandLine, hostNodeFlags } from '../host/bundle';
-import { startHostProcess } from '../host/hostProcess';
+import { hostNodeFlags } from '../scripts/bundle';
+import { startHostProcess } from '../scripts/launcher';
 import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
 
@@ -18,34 +17,13 @@ function rssMb(pid: number): number {
   return Number(match[1]) / 1024;
 }
 
-async function startCompiled(distDir: string, dataDir: string): Promise<{ child: ChildProcess; url: URL }> {
-  const bundle = await bundleHost();
-  const child = spawn(process.execPath, hostCommandLine(bundle, ['--dist', distDir, '--data-dir', dataDir]), {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const url = await new Promise<URL>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      output += c.toString();
-      const match = /App: (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]!));
-    });
-    child.once('exit', (code) => reject(new Error(`the compiled host ended with code ${code}`)));
-  });
-  return { child, url };
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> {
   const dataRoot = tempDir('bench');
-  const { child, url } = await startCompiled(distDir, join(dataRoot, 'compiled'));
+  const host = await startHostProcess(['--dist', distDir, '--data-dir', join(dataRoot, 'compiled')], {
+    compiled: true,
+  });
+  const { child } = host;
+  const url = new URL(host.url);
   try {
     await sleep(idleMs);
     const rssAtStart = rssMb(child.pid!);
@@ -109,7 +87,7 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
       },
     ];
   } finally {
-    await stopped(child);
+    await host.stop();
     rmSync(dataRoot, { recursive: true, force: true });
   }
 }
@@ -120,7 +98,6 @@ async function tsxIdleRss(distDir: string, dataDir: string): Promise<number> {
     await sleep(idleMs);
     return rssMb(host.child.pid!);
   } finally {
-    host.child.kill('SIGTERM');
-    await host.exited;
+    await host.stop();
   }
 }

@@ -1,8 +1,8 @@
 // npm run bench: every performance figure of the project against its goal, in one table.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { hostProfileOf, loadProfile, repoRoot } from '../profiles/profile';
+import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
@@ -11,35 +11,6 @@ import { benchHost } from './host';
 import { benchPayment, type BenchFigure } from './payment';
 
 const distDir = join(repoRoot, 'dist');
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** dist/ is rebuilt when missing, built with another profile, or older than the app's sources. */
-function buildIfNeeded(): void {
-  const index = join(distDir, 'index.html');
-  const profileFile = join(distDir, 'host-profile.json');
-  const standin = JSON.stringify(hostProfileOf(loadProfile('standin')));
-  const current =
-    existsSync(index) &&
-    existsSync(profileFile) &&
-    JSON.stringify(JSON.parse(readFileSync(profileFile, 'utf8'))) === standin &&
-    statSync(index).mtimeMs >=
-      Math.max(
-        newestMtime(join(repoRoot, 'src')),
-        newestMtime(join(repoRoot, 'profiles')),
-        statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
-      );
-  if (current) return;
-  console.error('Building dist/ with the stand-in profile…');
-  buildApp();
-}
 
 /** The scripts the page loads at start: its module entries and their preloads, gzipped one by one. */
 function initialJavaScript(): Row {
@@ -124,7 +95,7 @@ function printTable(rows: Row[]): void {
 
 async function main(): Promise<void> {
   ensureStandinCerts();
-  buildIfNeeded();
+  if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
   const host = await benchHost(distDir);
   const [firstFrame, ...payingRows] = await benchApp();

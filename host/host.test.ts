@@ -56,6 +56,7 @@ describe('host API', () => {
     symlinkSync('../secret.txt', join(distDir, 'link.txt'));
     symlinkSync('..', join(distDir, 'up'));
     symlinkSync('assets/app.js', join(distDir, 'alias.js'));
+    writeFileSync(join(distDir, '.build-hash'), 'abc');
     host = await testHost({ distDir });
   });
   afterAll(async () => {
@@ -194,6 +195,7 @@ describe('host API', () => {
     ['a link to a file outside', () => ({ path: '/link.txt', headers: good() }), 404],
     ['a link to a folder outside', () => ({ path: '/up/secret.txt', headers: good() }), 404],
     ['the host profile', () => ({ path: '/host-profile.json', headers: good() }), 404],
+    ['a dot file of the build', () => ({ path: '/.build-hash', headers: good() }), 404],
     [
       'static file for a foreign Host',
       () => ({ path: '/index.html', headers: { Host: 'evil.example' } }),

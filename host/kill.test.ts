@@ -8,7 +8,7 @@ import { DesktopPreferenceBackend } from '../src/platform/desktop/preferences';
 import { MemoryCredentialStore } from '../src/platform/memory/credentials';
 import { createPreferenceOpener } from '../src/platform/preferenceOpener';
 import { setServices } from '../src/platform/services';
-import { startHostProcess } from './hostProcess';
+import { startHostProcess } from '../scripts/launcher';
 import { fixtureDist, tempDir } from '../scripts/testSupport';
 
 const dist = fixtureDist();

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHostProcess, spawnHost } from './hostProcess';
+import { startHostProcess, spawnHost } from '../scripts/launcher';
 import { HostRunningError } from './lock';
 import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 

@@ -79,7 +79,8 @@ export async function serveStatic(
   }
   if (!real || !real.startsWith(realRoot + sep)) return notFound();
   const name = real.slice(realRoot.length + 1);
-  if (hidden.has(name)) return notFound();
+  // Dot files (the build's input stamp among them) are the build's own, not the app's.
+  if (hidden.has(name) || name.split(sep).some((part) => part.startsWith('.'))) return notFound();
   const info = await stat(real).catch(() => undefined);
   if (!info?.isFile()) return notFound();
   const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';

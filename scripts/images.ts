@@ -6,9 +6,13 @@ import sharp from 'sharp';
 // The package is CommonJS without named exports that Node can see.
 import gifenc from 'gifenc';
 import { repoRoot } from '../profiles/profile';
+import { cssColor, rgbOf } from '../src/colors';
 
 const out = resolve(repoRoot, 'src/assets/images');
-const brand = '#F6941F';
+const brand = cssColor('mainColor');
+const white = cssColor('white');
+// The silhouettes only need full cover (the screen tints them); in the mask, white keeps and black cuts.
+const solid = cssColor('black');
 
 /** The plate-and-fork emblem with the T, centred at (cx, cy) with radius r. */
 function emblem(cx: number, cy: number, r: number): string {
@@ -16,8 +20,8 @@ function emblem(cx: number, cy: number, r: number): string {
   const at = (x: number, y: number) => `${cx + x * s},${cy + y * s}`;
   return `
   <circle cx="${cx}" cy="${cy}" r="${r}" fill="${brand}"/>
-  <circle cx="${cx}" cy="${cy}" r="${78 * s}" fill="none" stroke="#fff" stroke-width="${7 * s}"/>
-  <g fill="#fff">
+  <circle cx="${cx}" cy="${cy}" r="${78 * s}" fill="none" stroke="${white}" stroke-width="${7 * s}"/>
+  <g fill="${white}">
     <path d="M${at(-44, -40)} L${at(44, -40)} L${at(44, -24)} L${at(9, -24)} L${at(9, 52)}
       Q${at(9, 58)} ${at(3, 58)} L${at(-3, 58)} Q${at(-9, 58)} ${at(-9, 52)} L${at(-9, -24)} L${at(-44, -24)} Z"/>
     <rect x="${cx - 40 * s}" y="${cy - 62 * s}" width="${9 * s}" height="${26 * s}" rx="${4.5 * s}"/>
@@ -30,36 +34,36 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="220" v
   ${emblem(180, 78, 72)}
   <text x="180" y="182" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="27"
     fill="${brand}" letter-spacing="1">TAVREL</text>
-  <text x="180" y="210" text-anchor="middle" font-family="DejaVu Sans" font-size="20" fill="#5A5A5A"
-    letter-spacing="2">ÜNİVERSİTESİ</text>
+  <text x="180" y="210" text-anchor="middle" font-family="DejaVu Sans" font-size="20"
+    fill="${cssColor('logoText')}" letter-spacing="2">ÜNİVERSİTESİ</text>
 </svg>`;
 
 // The two title-bar icons are silhouettes: the screen draws every opaque pixel white.
 const logout = `<svg xmlns="http://www.w3.org/2000/svg" width="350" height="350" viewBox="0 0 350 350">
-  <path fill="#000" fill-rule="evenodd" d="M60 40 h150 a25 25 0 0 1 25 25 v55 h-34 v-46 h-123 v202 h123 v-46 h34 v55
+  <path fill="${solid}" fill-rule="evenodd" d="M60 40 h150 a25 25 0 0 1 25 25 v55 h-34 v-46 h-123 v202 h123 v-46 h34 v55
     a25 25 0 0 1 -25 25 h-150 a25 25 0 0 1 -25 -25 v-220 a25 25 0 0 1 25 -25 z"/>
-  <path fill="#000" d="M130 158 h120 v-48 l80 65 l-80 65 v-48 h-120 z"/>
+  <path fill="${solid}" d="M130 158 h120 v-48 l80 65 l-80 65 v-48 h-120 z"/>
 </svg>`;
 
 const cardIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="350" height="350" viewBox="0 0 350 350">
   <defs><mask id="holes">
-    <rect width="350" height="350" fill="#fff"/>
-    <rect x="20" y="105" width="310" height="40" fill="#000"/>
-    <rect x="52" y="185" width="60" height="44" rx="8" fill="#000"/>
-    <rect x="140" y="205" width="130" height="18" rx="9" fill="#000"/>
+    <rect width="350" height="350" fill="${white}"/>
+    <rect x="20" y="105" width="310" height="40" fill="${solid}"/>
+    <rect x="52" y="185" width="60" height="44" rx="8" fill="${solid}"/>
+    <rect x="140" y="205" width="130" height="18" rx="9" fill="${solid}"/>
   </mask></defs>
-  <rect x="20" y="60" width="310" height="230" rx="30" fill="#000" mask="url(#holes)"/>
+  <rect x="20" y="60" width="310" height="230" rx="30" fill="${solid}" mask="url(#holes)"/>
 </svg>`;
 
 const errorIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">
-  <circle cx="40" cy="40" r="37" fill="#E53935"/>
-  <rect x="35" y="17" width="10" height="31" rx="5" fill="#fff"/>
-  <circle cx="40" cy="60" r="6" fill="#fff"/>
+  <circle cx="40" cy="40" r="37" fill="${cssColor('errorIcon')}"/>
+  <rect x="35" y="17" width="10" height="31" rx="5" fill="${white}"/>
+  <circle cx="40" cy="60" r="6" fill="${white}"/>
 </svg>`;
 
 // Sits in the middle of the payment QR code: few, large shapes with strong contrast.
 const appLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="270" viewBox="0 0 270 270">
-  <rect width="270" height="270" rx="40" fill="#fff"/>
+  <rect width="270" height="270" rx="40" fill="${white}"/>
   ${emblem(135, 135, 115)}
 </svg>`;
 
@@ -75,7 +79,7 @@ async function loadingGif(): Promise<Buffer> {
   // Index 0 is transparent; the rest are the brand colour mixed with white, strongest last.
   const shades = 6;
   const palette: number[][] = [[0, 0, 0]];
-  const [br, bg, bb] = [0xf6, 0x94, 0x1f];
+  const [br, bg, bb] = rgbOf('mainColor');
   for (let i = 0; i < shades; i++) {
     const t = 0.25 + (0.75 * i) / (shades - 1);
     palette.push([br, bg, bb].map((c) => Math.round(255 - (255 - c) * t)));

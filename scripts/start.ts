@@ -1,12 +1,10 @@
-// npm start [-- --no-window]: builds the app with the stand-in profile, starts the stand-ins and the host, and
-// opens the app in a phone-sized Chromium window; closing the window stops everything. The host runs compiled,
-// in a node process of its own: it stays small, and it is the same program an institution ships.
+// npm start [-- --no-window]: builds the app with the stand-in profile (when a build input changed), starts
+// the stand-ins and the host, and opens the app in a phone-sized Chromium window; closing the window stops
+// everything. The host runs compiled, in a node process of its own: it stays small, and it is the same
+// program an institution ships.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { bundleHost, hostCommandLine } from '../host/bundle';
-import { chromiumPath } from '../host/chromium';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
 import { acquireLock, HostRunningError } from '../host/lock';
 import { repoRoot } from '../profiles/profile';
@@ -14,12 +12,14 @@ import { startCardService, type CardServiceHandle } from '../stand-ins/cardServi
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 import { buildApp } from './buildApp';
+import { chromiumPath } from './chromium';
+import { launchHost, type LaunchedHost } from './launcher';
 
 const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
 const distDir = join(repoRoot, 'dist');
 const dataDir = ensureDataDir(appDataDir());
 
-let host: ChildProcess | undefined;
+let host: LaunchedHost | undefined;
 let timeServer: TimeServerHandle | undefined;
 let cardService: CardServiceHandle | undefined;
 let browser: ChildProcess | undefined;
@@ -29,7 +29,7 @@ async function stop(code = 0): Promise<never> {
   if (!stopping) {
     stopping = true;
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
-    await Promise.allSettled([stopHost(), timeServer?.close(), cardService?.close()]);
+    await Promise.allSettled([host?.stop(), timeServer?.close(), cardService?.close()]);
   }
   process.exit(code);
 }
@@ -45,41 +45,24 @@ function failIfRunning(): void {
   }
 }
 
-/** Asks the host to stop (it releases the data-folder lock on SIGTERM) and waits until it has. */
-function stopHost(): Promise<void> {
-  const child = host;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 /**
  * Starts the compiled host over dist/ and answers the address it serves. Its debug-console lines go on to our
  * stdout; its one-line refusals (another host holds the data folder) reach the user through its own stderr.
  */
-async function startHostProcess(): Promise<string> {
-  const bundle = await bundleHost();
-  const child = spawn(process.execPath, hostCommandLine(bundle, ['--dist', distDir, '--data-dir', dataDir]), {
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function startHost(): Promise<string> {
+  const launched = await launchHost(['--dist', distDir, '--data-dir', dataDir], {
+    compiled: true,
+    output: 'forward',
+    timeoutMs: Infinity,
   });
-  host = child;
-  return new Promise((resolve, reject) => {
-    let url: string | undefined;
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (url === undefined && line.startsWith('App: ')) {
-        url = line.slice('App: '.length);
-        resolve(url);
-      } else console.log(line);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      // Before its address: it refused to start and said why. After: it was asked to exit, or it failed.
-      if (url === undefined) reject(new Error(`the host ended with code ${code}`));
-      else if (!stopping) void stop(code ?? 0);
-    });
+  host = launched;
+  // Before its address it refused to start and said why; after it, it ends only when asked to exit, or when
+  // it failed.
+  const url = await launched.address;
+  void launched.exited.then((code) => {
+    if (!stopping) void stop(code ?? 0);
   });
+  return url;
 }
 
 function openWindow(url: string): ChildProcess {
@@ -113,7 +96,7 @@ async function main(): Promise<void> {
   cardService = await startCardService({ port: 47443 });
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
-  const url = await startHostProcess();
+  const url = await startHost();
   const canShowWindow = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (values['no-window'] || !canShowWindow) console.log(`App: ${url}`);
   else browser = openWindow(url);

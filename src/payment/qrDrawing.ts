@@ -1,3 +1,4 @@
+import { cssColor } from '../colors';
 import { buildQrMatrix, type QrMatrix } from './qrMatrix';
 
 /** Side of the drawn code in logical pixels; it does not follow the layout. */
@@ -173,6 +174,6 @@ export function qrSvgMarkup(drawing: QrDrawing, logoHref: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}">` +
     `<image href="${escapeAttribute(logoHref)}" x="${logo.x}" y="${logo.y}" width="${logo.size}" ` +
     `height="${logo.size}" preserveAspectRatio="xMidYMid meet"/>` +
-    `<path d="${path}" fill="#000000"/></svg>`
+    `<path d="${path}" fill="${cssColor('black')}"/></svg>`
   );
 }

@@ -1,3 +1,4 @@
+import { cssColor } from '../colors';
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { qrDrawingFor } from './qrDrawing';
@@ -42,7 +43,7 @@ export function QrPanel({ data, logo = qrLogo }: QrPanelProps): VNode | null {
         height={square.size}
         preserveAspectRatio="xMidYMid meet"
       />
-      <path d={drawing.path} fill="#000000" />
+      <path d={drawing.path} fill={cssColor('black')} />
     </svg>
   );
 }

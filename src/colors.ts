@@ -1,0 +1,57 @@
+// Every colour of the app and of its images, defined here once. The TypeScript reads them from this module,
+// the stylesheets as custom properties of the same names (`mainColor` is `var(--main-color)`), the page's
+// theme colour is filled in by the build, and the image script draws with them.
+
+/** Colours as 0xAARRGGBB, the way the toolkit writes them. */
+export const colors = {
+  /** The brand colour of titles, labels and action buttons. */
+  mainColor: 0xfff6941f,
+  /** The theme's primary colour: title bars, the page's theme colour, a focused field's border. */
+  primary: 0xffff9800,
+  /** Fill of the payment screen's info boxes and of the card rows. */
+  boxFill: 0xfff5f5f5,
+  /** Border of the payment screen's info boxes. */
+  boxBorder: 0xff9e9e9e,
+  white: 0xffffffff,
+  black: 0xff000000,
+  /** Text that names no colour of its own. */
+  text: 0xff1c1b1f,
+  /** The keyboard focus outline; white on the title bars. */
+  focusRing: 0xff1565c0,
+  /** The error sheet's drag handle. */
+  dragHandle: 0xffdbdbdb,
+  /** The error sheet's message. */
+  errorText: 0xff4d4d4e,
+  /** A login field's border, at rest. */
+  fieldBorder: 0xff8a8a8a,
+  /** A login field's hint. */
+  hint: 0xff6b6b6b,
+  /** The second line of the logo. */
+  logoText: 0xff5a5a5a,
+  /** The disc of the error icon. */
+  errorIcon: 0xffe53935,
+  /** Behind a dialog or sheet: black at 54 %. */
+  barrier: 0x8a000000,
+  /** The title bar's shadow: black at 20 %. */
+  titleBarShadow: 0x33000000,
+  /** Over a wide button while it is pressed: black at 14 %. */
+  pressed: 0x24000000,
+  /** Over the title bar's back arrow while it is pressed: white at 20 %. */
+  pressedOnPrimary: 0x33ffffff,
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+/** The colour's red, green and blue bytes. */
+export function rgbOf(name: ColorName): readonly [number, number, number] {
+  const argb = colors[name];
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+/** The colour as CSS writes it: `#RRGGBB`, or `#RRGGBBAA` when it is translucent. */
+export function cssColor(name: ColorName): string {
+  const argb = colors[name];
+  const hex = (value: number, digits: number) => value.toString(16).padStart(digits, '0').toUpperCase();
+  const alpha = argb >>> 24;
+  return `#${hex(argb & 0xffffff, 6)}${alpha === 0xff ? '' : hex(alpha, 2)}`;
+}
