@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { ApiManager, noAnswerMessage, undecodableMessage } from './apimanager';
 import { decodeBody } from './cardquery/charset';
 import { Constants } from './constants';
-import { Globals } from './globals';
+import { Globals, registerGetCards } from './globals';
 import { StudentCardModel } from './models/studentcardmodel';
 import { Navigator, popAbove, pushDialog, resetTo, useRoute, type RouteHandle } from './navigator';
 import { HttpRequestError, type HttpResponse } from './platform/http';
@@ -354,6 +354,112 @@ describe('the background refresh', () => {
     expect(printed()).toEqual([]);
     expect(Globals.cards).toBe(earlierCards);
     expect(saved()).toEqual(nothingSaved);
+  });
+});
+
+describe('a sign-out while a refresh is on its way', () => {
+  const signedIn = { tavrelapp_login_email: 'ayse@tavrel.edu.tr', tavrelapp_login_studentNo: '20230001' };
+  const loginKeys = [...Object.keys(storedCard), ...Object.keys(signedIn)];
+  const lateAnswer = json(JSON.stringify([cardJson('1002', '99,00'), cardJson('1003', '1,00')]));
+
+  type Give = (late: HttpResponse) => void;
+
+  /** The payment screen of a signed-in user whose refresh waits for the card service; gives it its answer. */
+  async function refreshOnItsWay(): Promise<Give> {
+    platform = memoryServices({}, { ...storedCard, ...signedIn });
+    platform.credentials.entries.set('tavrelapp_login_password', 'ayse-parola');
+    setServices(platform.services);
+    registerGetCards(ApiManager.getCards);
+    Globals.prefs = await platform.services.preferences();
+    Globals.cards = earlierCards;
+    Globals.selectedCard = earlierSelected;
+    act(() => resetTo('HomeScreen'));
+    const give = platform.http.hold();
+    await Globals.getCardList();
+    expect(requests()).toHaveLength(1);
+    return give;
+  }
+
+  async function signOut(): Promise<void> {
+    await Globals.clearAll();
+    act(() => resetTo('LoginScreen'));
+  }
+
+  /** Every value of the login state left in either store: persisted, in the preferences' memory, as a credential. */
+  function everythingStored(): Record<string, PreferenceValue> {
+    const prefs = Globals.prefs!;
+    const inMemory = loginKeys.flatMap((key) => {
+      const value = prefs.getString(key) ?? prefs.getBool(key);
+      return value === undefined ? [] : [[`in memory: ${key}`, value] as const];
+    });
+    return {
+      ...Object.fromEntries(platform.prefsBackend.persisted),
+      ...Object.fromEntries(inMemory),
+      ...Object.fromEntries(platform.credentials.entries),
+    };
+  }
+
+  it.each([
+    {
+      title: 'after the sign-out has completed',
+      answerDuringSignOut: async (give: Give) => {
+        await signOut();
+        give(lateAnswer);
+      },
+    },
+    {
+      title: 'while the emptied preferences are being persisted',
+      answerDuringSignOut: async (give: Give) => {
+        const release = platform.prefsBackend.holdApply();
+        const out = signOut();
+        await settle();
+        give(lateAnswer);
+        await settle();
+        release();
+        await out;
+      },
+    },
+    {
+      title: 'between emptying the preferences and deleting the password',
+      answerDuringSignOut: async (give: Give) => {
+        const release = platform.credentials.hold();
+        const out = signOut();
+        await settle();
+        expect(platform.prefsBackend.persisted.size).toBe(0);
+        give(lateAnswer);
+        await settle();
+        release();
+        await out;
+      },
+    },
+  ])('an answer that comes $title changes nothing', async ({ answerDuringSignOut }) => {
+    const give = await refreshOnItsWay();
+    await answerDuringSignOut(give);
+    await settle();
+    expect(everythingStored()).toEqual({});
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(platform.debugConsole.lines).toEqual([]);
+    expect(shown()).toEqual(['LoginScreen']);
+  });
+
+  it('leaves a login made after the sign-out, and answered first, as it was', async () => {
+    const give = await refreshOnItsWay();
+    await signOut();
+    platform.http.queue.push(
+      json(JSON.stringify([cardJson('2001', '3,00', 'Can'), cardJson('2002', '4,00')])),
+    );
+    act(() => {
+      dialog = pushDialog(<p>loading</p>, 'Yükleniyor');
+    });
+    await login('can@tavrel.edu.tr', 'can-parola', '20239999');
+    give(lateAnswer);
+    await settle();
+    expect(shown()).toEqual(['SelectCardScreen']);
+    expect(kartNos(Globals.cards)).toEqual(['2001', '2002']);
+    expect(Globals.selectedCard?.kartNo).toBe('2001');
+    expect(saved()).toEqual({ email: 'can@tavrel.edu.tr', password: 'can-parola', studentNo: '20239999' });
+    expect(Globals.prefs?.getString('tavrelapp_login_email')).toBe('can@tavrel.edu.tr');
   });
 });
 

@@ -4,7 +4,7 @@ import { decodeBody } from './cardquery/charset';
 import { parseCards } from './cardquery/cards';
 import { cardQueryUrl } from './cardquery/queryEncoding';
 import { Constants } from './constants';
-import { Globals, readCardSelectedFlag } from './globals';
+import { Globals, readCardSelectedFlag, SignedOutError, type LoginSession } from './globals';
 import type { StudentCardModel } from './models/studentcardmodel';
 import { popAbove, resetTo, type RouteHandle } from './navigator';
 import type { HttpResponse } from './platform/http';
@@ -31,34 +31,45 @@ function askService(email: string, password: string, studentNo: string): Promise
  * What both forms do with the answer's text: read the card list, make it the login store's `cards`, then read
  * the stored flag. A failure after the list was read (the store cannot be opened) leaves the new list in `cards`.
  */
-async function acceptCards(text: string): Promise<{ cards: StudentCardModel[]; flag: boolean }> {
+async function acceptCards(
+  session: LoginSession,
+  text: string,
+): Promise<{ cards: StudentCardModel[]; flag: boolean }> {
   const cards = parseCards(text);
-  Globals.cards = cards;
+  session.write(() => (Globals.cards = cards));
   return { cards, flag: await readCardSelectedFlag() };
 }
 
-function firstOf(cards: StudentCardModel[]): StudentCardModel {
+/**
+ * The chosen card after an accepted answer: the stored one reloaded when a card had been chosen (a missing key
+ * leaves `selectedCard` as it was), else the answer's first card; an empty list fails.
+ */
+function chooseSelectedCard(cards: StudentCardModel[], flag: boolean): void {
+  if (flag) {
+    try {
+      Globals.getSelectedCardData();
+    } catch {
+      // Not looked at: the caller goes on with whatever `selectedCard` holds.
+    }
+    return;
+  }
   const first = cards[0];
   if (!first) throw new Error('the answer holds no card');
-  return first;
+  Globals.selectedCard = first;
 }
 
-/** Loads the stored chosen card; when one of its keys is missing `selectedCard` simply stays as it was. */
-function tryLoadSelectedCard(): void {
-  try {
-    Globals.getSelectedCardData();
-  } catch {
-    // Not looked at: the caller goes on with whatever `selectedCard` holds.
-  }
-}
-
+/**
+ * Each query changes the login state only through the session it started in, so that one answered after a
+ * sign-out brings back neither credentials nor cards, and a login made since keeps its result.
+ */
 export class ApiManager {
   /**
    * Background refresh: on an accepted answer the login store gets the new cards, keeps or chooses the chosen
    * card and saves the credentials again. A failure after the answer arrived prints "NO DATA EXIST"; a request
-   * without an answer ends without any effect.
+   * without an answer ends without any effect, and an answer that comes after a sign-out changes nothing.
    */
   static async getCards(email: string, password: string, studentNo: string): Promise<void> {
+    const session = Globals.currentSession();
     let response: HttpResponse;
     try {
       response = await askService(email, password, studentNo);
@@ -67,14 +78,15 @@ export class ApiManager {
       return;
     }
     try {
-      const { cards, flag } = await acceptCards(decodeBody(contentTypeOf(response), response.body));
-      if (flag) tryLoadSelectedCard();
-      else Globals.selectedCard = firstOf(cards);
-    } catch {
-      service('debugConsole').print('NO DATA EXIST');
-      return;
+      const { cards, flag } = await acceptCards(session, decodeBody(contentTypeOf(response), response.body));
+      // Every further change the refresh makes to the login state belongs in this block, behind the session.
+      session.write(() => {
+        chooseSelectedCard(cards, flag);
+        void Globals.saveLoginData(email, password, studentNo);
+      });
+    } catch (error) {
+      if (!(error instanceof SignedOutError)) service('debugConsole').print('NO DATA EXIST');
     }
-    void Globals.saveLoginData(email, password, studentNo);
   }
 
   /**
@@ -88,6 +100,7 @@ export class ApiManager {
     studentNo: string,
     screen: RouteHandle,
   ): Promise<void> {
+    const session = Globals.currentSession();
     const fail = (message: string): void => {
       if (!screen.alive) return;
       // Only a route above the login screen is closed, never the login screen itself.
@@ -112,17 +125,12 @@ export class ApiManager {
       return;
     }
     try {
-      const { cards, flag } = await acceptCards(text);
+      const { cards, flag } = await acceptCards(session, text);
       if (!screen.alive) return;
-      if (flag) {
-        tryLoadSelectedCard();
-        resetTo('HomeScreen');
-      } else {
-        Globals.selectedCard = firstOf(cards);
-        resetTo('SelectCardScreen');
-      }
-    } catch {
-      fail(text);
+      session.write(() => chooseSelectedCard(cards, flag));
+      resetTo(flag ? 'HomeScreen' : 'SelectCardScreen');
+    } catch (error) {
+      if (!(error instanceof SignedOutError)) fail(text);
       return;
     }
     void Globals.saveLoginData(email, password, studentNo);

@@ -155,6 +155,32 @@ describe('saveLoginData', () => {
   });
 });
 
+describe('a sign-out during saveLoginData', () => {
+  it('stops the save before its next step, and the save ends without a failure', async () => {
+    await Globals.setPrefs();
+    const release = backend.holdApply();
+    const save = Globals.saveLoginData('ogrenci@tavrel.edu.tr', 'demo123', '20231234');
+    const signOut = Globals.clearAll();
+    release();
+    await expect(save).resolves.toBeUndefined();
+    await signOut;
+    expect(Object.fromEntries(backend.persisted)).toEqual({});
+    expect(Globals.prefs?.getString('tavrelapp_login_studentNo')).toBeUndefined();
+    expect(credentials.entries.size).toBe(0);
+  });
+
+  it('leaves a save started after the sign-out alone', async () => {
+    await Globals.setPrefs();
+    await Globals.clearAll();
+    await Globals.saveLoginData('ogrenci@tavrel.edu.tr', 'demo123', '20231234');
+    expect(Object.fromEntries(backend.persisted)).toEqual({
+      tavrelapp_login_email: 'ogrenci@tavrel.edu.tr',
+      tavrelapp_login_studentNo: '20231234',
+    });
+    expect(credentials.entries.get('tavrelapp_login_password')).toBe('demo123');
+  });
+});
+
 describe('getCardList', () => {
   const creds = { tavrelapp_login_email: 'ogrenci@tavrel.edu.tr', tavrelapp_login_studentNo: '' };
 

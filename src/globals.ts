@@ -39,6 +39,34 @@ export function registerGetCards(query: GetCards): void {
   getCards = query;
 }
 
+/** Thrown instead of making a change that a sign-out has made obsolete; nothing has been changed. */
+export class SignedOutError extends Error {
+  override name = 'SignedOutError';
+}
+
+/**
+ * The login state from one sign-out to the next. Card queries and the saves they start overlap with a sign-out
+ * (an answer may come up to the service's time limit later), so each runs on behalf of the session in force when it
+ * began and makes every change of the login state, in memory or stored, through `write`. Once a sign-out has
+ * ended that session nothing of theirs lands any more, and what the user signed out of stays cleared.
+ */
+export class LoginSession {
+  private over = false;
+
+  /** Makes `change` at once and gives its result; once this session has ended, throws SignedOutError instead. */
+  write<T>(change: () => T): T {
+    if (this.over) throw new SignedOutError('signed out since this work began');
+    return change();
+  }
+
+  /** Only a sign-out ends a session. */
+  end(): void {
+    this.over = true;
+  }
+}
+
+let session = new LoginSession();
+
 /**
  * Reads the "a card has been chosen" flag from the shared store, opening it itself; absent counts as false.
  * Rejects when the store cannot be opened.
@@ -60,6 +88,11 @@ export class Globals {
   static cards: StudentCardModel[] | null = null;
   static selectedCard: StudentCardModel | null = null;
 
+  /** The session a card query started now belongs to. */
+  static currentSession(): LoginSession {
+    return session;
+  }
+
   /** Opens the shared preference store and keeps it; a second call keeps the same object. */
   static async setPrefs(): Promise<void> {
     Globals.prefs = await service('preferences')();
@@ -77,13 +110,24 @@ export class Globals {
     void getCards(email, password, studentNo);
   }
 
-  /** Persists the credentials of an accepted card query, each step waiting for the one before. */
+  /**
+   * Persists the credentials of an accepted card query, each step waiting for the one before. The save belongs to
+   * the session in force when it starts (its query starts it straight after its own last change); a sign-out
+   * meanwhile stops it before its next step, and it then ends as a save that was not asked for any more.
+   */
   static async saveLoginData(email: string, password: string, studentNo: string): Promise<void> {
     const prefs = openedPrefs();
-    await prefs.setString(prefKeys.email, email);
-    await service('credentials').write(passwordCredential, password);
-    if (prefs.getString(prefKeys.plainPassword) !== undefined) await prefs.remove(prefKeys.plainPassword);
-    await prefs.setString(prefKeys.studentNo, studentNo);
+    const saving = session;
+    try {
+      await saving.write(() => prefs.setString(prefKeys.email, email));
+      await saving.write(() => service('credentials').write(passwordCredential, password));
+      if (prefs.getString(prefKeys.plainPassword) !== undefined) {
+        await saving.write(() => prefs.remove(prefKeys.plainPassword));
+      }
+      await saving.write(() => prefs.setString(prefKeys.studentNo, studentNo));
+    } catch (error) {
+      if (!(error instanceof SignedOutError)) throw error;
+    }
   }
 
   /** Makes the stored card `selectedCard`, from memory, before it returns; throws at the first missing key. */
@@ -105,8 +149,14 @@ export class Globals {
     Globals.selectedCard = new StudentCardModel(...(cardKeys.map(([, field]) => card[field]) as CardTexts));
   }
 
-  /** Signs out: empties the preference store, then removes the password. `cards` and `selectedCard` stay. */
+  /**
+   * Signs out: ends the session, empties the preference store, then removes the password. `cards` and
+   * `selectedCard` stay.
+   */
   static async clearAll(): Promise<void> {
+    // Before the first wait, so that a change that would fall between the steps below is refused as well.
+    session.end();
+    session = new LoginSession();
     const prefs = await service('preferences')();
     await prefs.clear();
     await service('credentials').delete(passwordCredential);
