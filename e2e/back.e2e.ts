@@ -65,7 +65,7 @@ test.describe('back on a screen that is the only route leaves the application', 
       expect(await hostAnswers()).toBe(true);
       await goBack(page);
       await expectAppLeft();
-      expect(stack.logLines).not.toContain('Will pop');
+      expect(stack.logLines).not.toContain('page: Will pop');
     });
   }
 
@@ -73,7 +73,7 @@ test.describe('back on a screen that is the only route leaves the application', 
     await openLogin(page, stack.url);
     await goBack(page);
     await expectAppLeft();
-    expect(stack.logLines.filter((line) => line === 'Will pop')).toHaveLength(1);
+    expect(stack.logLines.filter((line) => line === 'page: Will pop')).toHaveLength(1);
   });
 });
 
@@ -87,7 +87,7 @@ test('back on an open error sheet closes the sheet and nothing else', async ({ p
   await expect(errorSheet(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
   await expect(page.getByLabel(loginHints.studentNo)).toHaveValue('123');
-  expect(stack.logLines).not.toContain('Will pop');
+  expect(stack.logLines).not.toContain('page: Will pop');
   expect(stack.hasExited()).toBe(false);
   expect(await hostAnswers()).toBe(true);
 
@@ -111,7 +111,7 @@ test('back and keys while the loading dialog is open do nothing; the query ends 
   await page.waitForTimeout(500);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
   expect(stack.hasExited()).toBe(false);
-  expect(stack.logLines).not.toContain('Will pop');
+  expect(stack.logLines).not.toContain('page: Will pop');
 
   release();
   await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();
