@@ -60,7 +60,7 @@ export async function openCredentialStore(options: CredentialOptions): Promise<C
 
 type Entries = Record<string, string>;
 
-export const credentialFileName = 'credentials.json';
+const credentialFileName = 'credentials.json';
 
 const fileFormat: JsonFileFormat<Entries> = {
   empty: () => Object.create(null) as Entries,
