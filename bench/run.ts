@@ -8,6 +8,7 @@ import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
 import type { Row } from './figures';
 import { benchHost } from './host';
+import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 
 const distDir = join(repoRoot, 'dist');
@@ -98,8 +99,9 @@ async function main(): Promise<void> {
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
   const host = await benchHost(distDir);
+  const idleConnections = await benchIdleConnections(distDir);
   const [firstFrame, ...payingRows] = await benchApp();
-  const rows = [firstFrame!, ...host, initialJavaScript(), ...payment, ...payingRows];
+  const rows = [firstFrame!, ...host, idleConnections, initialJavaScript(), ...payment, ...payingRows];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }

@@ -74,7 +74,7 @@ test.describe('back on a screen that is the only route leaves the application', 
       expect(await hostAnswers()).toBe(true);
       await goBack(page);
       await expectAppLeft();
-      expect(stack.logLines).not.toContain('Will pop');
+      expect(stack.logLines).not.toContain('page: Will pop');
     });
   }
 
@@ -82,7 +82,7 @@ test.describe('back on a screen that is the only route leaves the application', 
     await openLogin(page, stack.url);
     await goBack(page);
     await expectAppLeft();
-    expect(stack.logLines.filter((line) => line === 'Will pop')).toHaveLength(1);
+    expect(stack.logLines.filter((line) => line === 'page: Will pop')).toHaveLength(1);
   });
 });
 
@@ -96,7 +96,7 @@ test('back on an open error sheet closes the sheet and nothing else', async ({ p
   await expect(errorSheet(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
   await expect(page.getByLabel(loginHints.studentNo)).toHaveValue('123');
-  expect(stack.logLines).not.toContain('Will pop');
+  expect(stack.logLines).not.toContain('page: Will pop');
   expect(stack.hasExited()).toBe(false);
   expect(await hostAnswers()).toBe(true);
 
@@ -122,7 +122,7 @@ test('back and keys while the loading dialog is open do nothing; the query ends 
   expect(calls).toEqual([]);
   await expect(page.getByAltText('Yükleniyor')).toBeVisible();
   expect(stack.hasExited()).toBe(false);
-  expect(stack.logLines).not.toContain('Will pop');
+  expect(stack.logLines).not.toContain('page: Will pop');
 
   release();
   await expect(page.getByRole('heading', { name: 'Kartlarım' })).toBeVisible();

@@ -68,7 +68,7 @@ test.describe('with an opener that shows nothing', () => {
     await expect
       .poll(
         () =>
-          stack.logLines.filter((line) => line.includes('Could not launch ' + settings.webmailUrl)).length,
+          stack.logLines.filter((line) => line === 'page: Could not launch ' + settings.webmailUrl).length,
       )
       .toBe(1);
     await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();

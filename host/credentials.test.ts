@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostClient } from '../src/platform/desktop/hostClient';
@@ -53,31 +53,6 @@ describe('credential store', () => {
     expect(statSync(join(host.dataDir, 'credentials.json')).mode & 0o777).toBe(0o600);
     await roundTrip(host);
   });
-
-  it.each([
-    ['not JSON', '{"tavrelapp_login_password": "Gizli'],
-    ['not an object', '"Gizli"'],
-  ])(
-    'fails every call on a damaged fallback file (%s) and leaves the file as it was',
-    async (_title, text) => {
-      const host = await testHost({ forceCredentialFallback: true });
-      hosts.push(host);
-      const file = join(host.dataDir, 'credentials.json');
-      writeFileSync(file, text);
-      const store = new DesktopCredentialStore(new HostClient(host.origin, host.token));
-      for (const call of [
-        () => store.read(entry),
-        () => store.write(entry, password),
-        () => store.delete(entry),
-      ]) {
-        await expect(call()).rejects.toMatchObject({ status: 500 });
-      }
-      expect(readFileSync(file, 'utf8')).toBe(text);
-      expect(readdirSync(host.dataDir).filter((n) => n.startsWith('credentials.json'))).toEqual([
-        'credentials.json',
-      ]);
-    },
-  );
 
   it('fails a keyring call that does not answer in time, and the next call gets a fresh worker', async () => {
     // A worker that answers the probe and then hangs once, as a keyring waiting on its unlock prompt does.

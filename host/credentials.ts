@@ -1,5 +1,6 @@
 // Each credential operation either completes in the store or rejects within the time limit: a keyring that
-// hangs (a locked keyring waiting on its unlock prompt) never stalls the host, and a secret is never logged.
+// hangs (a locked keyring waiting on its unlock prompt) never stalls the host, and a secret is never logged. A
+// damaged fallback file, or anything but a regular file in its place, is kept aside and the store starts empty.
 import { join } from 'node:path';
 import { JsonFileStore, type JsonFileFormat } from '../node/jsonFileStore';
 import { KeyringCredentials, keyringWorkerSource } from './keyring';
@@ -29,14 +30,18 @@ export interface CredentialOptions {
 
 /**
  * The keyring through the Secret Service when one answers a probe read, else a 0600 file in the data folder
- * with one warning line.
+ * with one warning line. The file is read at once: rejects with a StoreFileError (its message names the path)
+ * when it cannot be read or, damaged, cannot be kept aside, so the host does not start rather than failing every
+ * credential call.
  */
 export async function openCredentialStore(options: CredentialOptions): Promise<CredentialBackend> {
-  const fallback = (): CredentialBackend => {
+  const fallback = async (): Promise<CredentialBackend> => {
     options.log(
       'Warning: no Secret Service keyring reachable; the password is kept in a file readable only by this user.',
     );
-    return new FileCredentials(join(options.dataDir, 'credentials.json'));
+    const file = new FileCredentials(join(options.dataDir, credentialFileName), options.log);
+    await file.read(probeName);
+    return file;
   };
   if (options.forceFallback) return fallback();
   const keyring = new KeyringCredentials(
@@ -55,13 +60,23 @@ export async function openCredentialStore(options: CredentialOptions): Promise<C
 
 type Entries = Record<string, string>;
 
+const credentialFileName = 'credentials.json';
+
 const fileFormat: JsonFileFormat<Entries> = {
   empty: () => Object.create(null) as Entries,
   parse(text) {
-    const raw = JSON.parse(text) as unknown;
-    if (typeof raw !== 'object' || raw === null) throw new Error('credential file is malformed');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
     const entries = Object.create(null) as Entries;
-    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') entries[k] = v;
+    for (const [k, v] of Object.entries(raw)) {
+      if (typeof v !== 'string') return undefined;
+      entries[k] = v;
+    }
     return entries;
   },
   serialise: (entries) => JSON.stringify(entries) + '\n',
@@ -72,8 +87,11 @@ class FileCredentials implements CredentialBackend {
   readonly kind = 'file';
   private readonly store: JsonFileStore<Entries>;
 
-  constructor(path: string) {
-    this.store = new JsonFileStore(path, fileFormat);
+  constructor(path: string, log: (line: string) => void) {
+    this.store = new JsonFileStore(path, fileFormat, {
+      onSetAside: (aside) =>
+        log(`Credential file could not be read; kept as ${aside}, starting with no stored password.`),
+    });
   }
 
   read(name: string): Promise<string | null> {

@@ -253,7 +253,7 @@ describe('host API', () => {
 
   it('prints a log line on one line and hands addresses to the opener', async () => {
     await post(host, '/api/log', { line: 'Will pop\nApp: forged' });
-    expect(host.lines).toContain('Will pop App: forged');
+    expect(host.lines).toContain('page: Will pop\ufffdApp: forged');
     const answer = await post(host, '/api/open', { url: 'https://example.org/a?b=c' });
     expect(await answer.json()).toEqual({ opened: true });
     expect(host.opened).toEqual(['https://example.org/a?b=c']);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
+import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkAddressing, checkToken, readJsonBody, Refusal } from '../node/requestChecks';
 import { securityHeaders, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
@@ -25,7 +26,7 @@ import { debugConsoleRoutes } from './debugConsole';
 import { exitRoutes } from './exit';
 import { acquireLock } from './lock';
 import { networkTimeRoutes } from './networkTime';
-import { preferenceRoutes, PrefsFile } from './preferences';
+import { openPrefsFile, preferenceRoutes, type PrefsFile } from './preferences';
 import { errorText, type RouteAnswer, type RouteTable } from './route';
 import { openWithSystem, urlOpenerRoutes } from './urlOpener';
 
@@ -45,6 +46,8 @@ export interface HostOptions {
   /** Keep credentials in the data folder's file even where a keyring is reachable. */
   forceCredentialFallback?: boolean;
   credentialTimeoutMs?: number;
+  /** Default: a few seconds, and a cap below the process's file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface HostHandle {
@@ -64,9 +67,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   ensureDataDir(options.dataDir);
   const lock = acquireLock(options.dataDir);
   let credentials: CredentialBackend;
+  let prefs: PrefsFile;
   try {
     // Only now: with the lock held, no other writer can have a temporary file in flight here.
     removeStaleTemporaries(options.dataDir);
+    prefs = await openPrefsFile(options.dataDir, log);
     credentials = await openCredentialStore({
       dataDir: options.dataDir,
       log,
@@ -82,7 +87,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | undefined;
 
   const routes: RouteTable = {
-    ...preferenceRoutes(new PrefsFile(options.dataDir, log), log),
+    ...preferenceRoutes(prefs, log),
     ...credentialRoutes(credentials, log),
     ...cardServiceRoutes(profile, log),
     ...networkTimeRoutes(profile, log),
@@ -111,6 +116,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
+  guardConnections(server, {
+    ...options.connectionLimits,
+    isValid: (req) => hasToken(req, token),
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -166,6 +175,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     credentialStoreKind: credentials.kind,
     close,
   };
+}
+
+function hasToken(req: IncomingMessage, token: string): boolean {
+  try {
+    checkToken(req, tokenHeader, token);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, json: unknown, closeConnection = false): void {

@@ -1,6 +1,7 @@
 // A reader always sees the whole old preference file or the whole new one, never a torn write, even if the
 // process is killed mid-write; changes are applied one request at a time in arrival order and the file is
-// written after each request, so what is on disk is always the state after some prefix of the requests.
+// written after each request, so what is on disk is always the state after some prefix of the requests. A
+// damaged file, or anything but a regular file in its place, is kept aside and the preferences start empty.
 import { join } from 'node:path';
 import { JsonFileStore, type JsonFileFormat } from '../node/jsonFileStore';
 import type { PreferenceChange, PreferenceValue } from '../src/platform/desktop/hostApi';
@@ -29,6 +30,17 @@ const format: JsonFileFormat<Entries> = {
   },
   serialise: (entries) => JSON.stringify(Object.fromEntries(entries), null, 2) + '\n',
 };
+
+/**
+ * The preference file of one data folder, read at once and then held in memory. Rejects with a StoreFileError
+ * (its message names the path) when the file cannot be read or, damaged, cannot be kept aside: the host does
+ * not start then, rather than failing every request.
+ */
+export async function openPrefsFile(dataDir: string, log: (line: string) => void): Promise<PrefsFile> {
+  const prefs = new PrefsFile(dataDir, log);
+  await prefs.load();
+  return prefs;
+}
 
 /** The preference file of one data folder, held in memory once it has been read. */
 export class PrefsFile {

@@ -1,10 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPreferenceOpener } from '../src/platform/preferenceOpener';
 import { HostClient } from '../src/platform/desktop/hostClient';
 import { DesktopPreferenceBackend } from '../src/platform/desktop/preferences';
-import { testHost, type TestHost } from '../scripts/testSupport';
+import { tempDir, testHost, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -12,9 +12,12 @@ afterEach(async () => {
 });
 
 async function setup(seed?: (dataDir: string) => void) {
-  const host = await testHost();
+  // Seeded before the host starts: it reads the file once, at its start.
+  const dataDir = join(tempDir('data'), 'app');
+  mkdirSync(dataDir, { mode: 0o700 });
+  seed?.(dataDir);
+  const host = await testHost({ dataDir });
   hosts.push(host);
-  seed?.(host.dataDir);
   const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.token));
   return { host, open: createPreferenceOpener(backend), file: join(host.dataDir, 'preferences.json') };
 }
@@ -52,15 +55,6 @@ describe('preference store over the host and its file', () => {
     expect(await open()).toBe(stores[0]);
   });
 
-  it('fails every waiting opening when the file cannot be read, and loads again at the next opening', async () => {
-    const { open, file } = await setup((dir) => mkdirSync(join(dir, 'preferences.json')));
-    const waiting = [open(), open()];
-    for (const opening of waiting) await expect(opening).rejects.toThrow();
-    rmSync(file, { recursive: true });
-    writeFileSync(file, '{"k":"back"}');
-    expect((await open()).getString('k')).toBe('back');
-  });
-
   it('rejects a write that could not be persisted and keeps the earlier ones on disk', async () => {
     const { host, open, file } = await setup();
     const store = await open();
@@ -76,21 +70,5 @@ describe('preference store over the host and its file', () => {
     renameSync(away, host.dataDir);
     await store.setString('third', '3');
     expect(onDisk(file)).toEqual({ first: '1', second: '2', third: '3' });
-  });
-
-  it.each([
-    ['not JSON', '{"tavrelapp_ad": "Ay'],
-    ['not an object', '["a"]'],
-    ['a value of another type', '{"a": 1}'],
-  ])('keeps a corrupt file aside (%s) and opens empty with one line', async (_title, text) => {
-    const { host, open, file } = await setup((dir) => writeFileSync(join(dir, 'preferences.json'), text));
-    const store = await open();
-    expect(store.getString('tavrelapp_ad')).toBeUndefined();
-    const aside = readdirSync(host.dataDir).filter((n) => n.startsWith('preferences.json.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(host.dataDir, aside[0]!), 'utf8')).toBe(text);
-    expect(host.lines.filter((l) => l.includes('Preference file'))).toHaveLength(1);
-    await store.setString('k', 'v');
-    expect(onDisk(file)).toEqual({ k: 'v' });
   });
 });

@@ -23,7 +23,8 @@ function temporaryPathFor(file: string): string {
   return join(dirname(file), `${basename(file)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
 }
 
-// Exclusive: a name that exists already is never written into.
+// Exclusive: a name that exists already is never written into, and with O_EXCL the kernel refuses a link in the
+// temporary file's place too, whether or not it points anywhere, so the write can never land through one.
 const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**

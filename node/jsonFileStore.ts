@@ -1,6 +1,9 @@
 // The reads and changes of one JSON file run one at a time in the order they were asked for, and every change is
 // written whole by the atomic writer, so the file on disk is always the value after some prefix of the changes.
-import { readFile, rename } from 'node:fs/promises';
+// Whatever is found in the file's place that is not a regular file holding a value in the format (a damaged file,
+// a folder, a FIFO, a link) is moved aside and the store starts empty; no message of the store quotes the file.
+import { constants } from 'node:fs';
+import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomic } from './atomicFile';
 
 /** How a value is kept in its file. */
@@ -8,8 +11,8 @@ export interface JsonFileFormat<T> {
   /** The value of a file that does not exist yet. */
   empty(): T;
   /**
-   * The value the file's text holds, or undefined when the text is damaged: the file is then set aside and the
-   * store starts from `empty()`. Throwing instead fails the call that read the file, and the next call reads again.
+   * The value the file's text holds, or undefined when the text is damaged (not JSON, or not in the format's shape):
+   * the file is then set aside and the store starts from `empty()`. A parse that throws counts as damaged too.
    */
   parse(text: string): T | undefined;
   serialise(value: T): string;
@@ -28,6 +31,21 @@ export interface JsonFileStoreOptions {
   now?: () => number;
 }
 
+/**
+ * The store's file could not be read, or was damaged and could not be moved aside. The message names the path
+ * and the system's error code, never anything the file holds.
+ */
+export class StoreFileError extends Error {
+  override name = 'StoreFileError';
+  constructor(
+    readonly path: string,
+    what: string,
+    cause: unknown,
+  ) {
+    super(`${path} ${what} (${(cause as NodeJS.ErrnoException).code ?? 'unknown error'})`);
+  }
+}
+
 export class JsonFileStore<T> {
   private kept: T | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -40,7 +58,8 @@ export class JsonFileStore<T> {
 
   /**
    * What `look` finds in the current value, taken in turn with the changes (so a change asked for later cannot
-   * show through); rejects when the file exists but cannot be read.
+   * show through); rejects with a StoreFileError when the file exists but cannot be read, or is damaged and
+   * cannot be moved aside.
    */
   read<R>(look: (value: T) => R): Promise<R> {
     return this.serial(async () => look(await this.value()));
@@ -66,20 +85,79 @@ export class JsonFileStore<T> {
 
   private async value(): Promise<T> {
     if (this.kept !== undefined) return this.kept;
-    let text: string | undefined;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    let value = text === undefined ? this.format.empty() : this.format.parse(text);
+    const found = await readRegularFile(this.path);
+    let value = found === missing ? this.format.empty() : found === damaged ? undefined : this.parse(found);
     if (value === undefined) {
-      const aside = `${this.path}.corrupt-${(this.options.now ?? Date.now)()}`;
-      await rename(this.path, aside);
-      this.options.onSetAside?.(aside);
+      await this.setAside();
       value = this.format.empty();
     }
     if (this.options.keepInMemory) this.kept = value;
     return value;
+  }
+
+  private parse(text: string): T | undefined {
+    try {
+      return this.format.parse(text);
+    } catch {
+      // A parser's message may quote the text (JSON.parse does): the file counts as damaged, the message is dropped.
+      return undefined;
+    }
+  }
+
+  private async setAside(): Promise<void> {
+    const aside = `${this.path}.corrupt-${(this.options.now ?? Date.now)()}`;
+    try {
+      // rename moves a link itself, never what it points to.
+      await rename(this.path, aside);
+    } catch (error) {
+      throw new StoreFileError(
+        this.path,
+        'is damaged or not a regular file and could not be moved aside',
+        error,
+      );
+    }
+    this.options.onSetAside?.(aside);
+  }
+}
+
+const missing = Symbol('missing');
+const damaged = Symbol('damaged');
+
+// Never follows a link, and never waits on a FIFO: a FIFO opened for reading without a writer would block
+// forever, with O_NONBLOCK its open returns at once.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+// Errors of an open that say the name has turned into something other than a regular file since the lstat.
+const notRegular = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
+
+/** The text of the regular file at `path`; `damaged` for anything else in its place or bytes that are not UTF-8. */
+async function readRegularFile(path: string): Promise<string | typeof missing | typeof damaged> {
+  try {
+    if (!(await lstat(path)).isFile()) return damaged;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missing;
+    throw new StoreFileError(path, 'cannot be read', error);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, readFlags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return missing;
+    if (notRegular.has(code)) return damaged;
+    throw new StoreFileError(path, 'cannot be read', error);
+  }
+  try {
+    // Checked on the open file itself: the name may have been swapped between the lstat and the open.
+    if (!(await handle.stat()).isFile()) return damaged;
+    const bytes = await handle.readFile();
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return damaged;
+    }
+  } catch (error) {
+    throw new StoreFileError(path, 'cannot be read', error);
+  } finally {
+    await handle.close();
   }
 }

@@ -1,0 +1,119 @@
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultCap, guardConnections, openFileLimit } from './connections';
+
+const idleMs = 300;
+const servers: Server[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+/** A server whose answer to /slow comes after three idle limits; a request is valid with `X-Valid: 1`. */
+async function guarded(cap = 100): Promise<number> {
+  const server = createServer((req, res) => {
+    const answer = () => res.end('ok');
+    if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
+    else answer();
+  });
+  servers.push(server);
+  guardConnections(server, { idleMs, cap, isValid: (req) => req.headers['x-valid'] === '1' });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
+}
+
+interface Connection {
+  socket: Socket;
+  closed: Promise<number>;
+  /** Everything the server sent so far. */
+  received(): string;
+  isOpen(): boolean;
+}
+
+async function open(port: number, send = ''): Promise<Connection> {
+  const socket = connect(port, '127.0.0.1');
+  sockets.push(socket);
+  let text = '';
+  let open = true;
+  socket.on('data', (c: Buffer) => (text += c.toString()));
+  socket.on('error', () => undefined);
+  const started = Date.now();
+  const closed = new Promise<number>((r) =>
+    socket.once('close', () => {
+      open = false;
+      r(Date.now() - started);
+    }),
+  );
+  await new Promise((r) => socket.once('connect', r));
+  if (send) socket.write(send);
+  return { socket, closed, received: () => text, isOpen: () => open };
+}
+
+const request = (path: string, headers = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('a connection that has not completed a request within the idle limit', () => {
+  it.each([
+    ['sends nothing', ''],
+    ['sends half a request', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+    ['sends a body slower than the limit', 'POST /slow HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nabc'],
+  ])('is closed when it %s', async (_title, send) => {
+    const connection = await open(await guarded(), send);
+    const closedAfter = await connection.closed;
+    expect(closedAfter).toBeGreaterThanOrEqual(idleMs - 50);
+    expect(closedAfter).toBeLessThan(idleMs + 500);
+  });
+
+  it('is kept while its whole request is answered slowly, then closed when idle again', async () => {
+    const connection = await open(await guarded(), request('/slow'));
+    await pause(2 * idleMs);
+    expect(connection.isOpen()).toBe(true);
+    await expect.poll(() => connection.received()).toContain('ok');
+    // A second request within the limit gets its answer too.
+    connection.socket.write(request('/'));
+    await expect.poll(() => connection.received().match(/ok/g)?.length).toBe(2);
+    await connection.closed;
+  });
+});
+
+describe('at the cap', () => {
+  it('a new connection evicts the oldest one that has carried no valid request', async () => {
+    const port = await guarded(4);
+    const app = await open(port, request('/', 'X-Valid: 1\r\n'));
+    const refused = await open(port, request('/', 'X-Valid: 0\r\n'));
+    const idle = [await open(port), await open(port)];
+    await expect.poll(() => app.received() && refused.received()).toContain('ok');
+
+    const newcomer = await open(port);
+    await refused.closed;
+    await pause(50);
+    expect([app, ...idle, newcomer].map((c) => c.isOpen())).toEqual([true, true, true, true]);
+    await open(port);
+    await idle[0]!.closed;
+    expect([app, idle[1]!, newcomer].map((c) => c.isOpen())).toEqual([true, true, true]);
+    // The app's connection still carries requests.
+    app.socket.write(request('/', 'X-Valid: 1\r\n'));
+    await expect.poll(() => app.received().match(/ok/g)?.length).toBe(2);
+  });
+
+  it('refuses a new connection when every open one has carried a valid request', async () => {
+    const port = await guarded(2);
+    const valid = [
+      await open(port, request('/slow', 'X-Valid: 1\r\n')),
+      await open(port, request('/slow', 'X-Valid: 1\r\n')),
+    ];
+    await pause(50);
+    const late = await open(port);
+    await late.closed;
+    expect(valid.map((c) => c.isOpen())).toEqual([true, true]);
+  });
+});
+
+it('keeps the cap below the file limit the process has', () => {
+  const limit = openFileLimit();
+  expect(limit).toBeGreaterThan(0);
+  expect(defaultCap(limit)).toBeLessThan(limit);
+  expect(defaultCap(1024)).toBeLessThan(1024);
+});
