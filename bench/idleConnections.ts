@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHostProcess } from '../host/hostProcess';
+import { startHostProcess } from '../scripts/launcher';
 import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { StoreFileError } from '../node/jsonFileStore';
 import { fixtureDist, post, tempDir, testHost, type TestHost } from '../scripts/testSupport';
-import { spawnHost, startHostProcess } from './hostProcess';
+import { spawnHost, startHostProcess } from '../scripts/launcher';
 
 // Every damaged file below holds this; no line the host prints and no error may show any of it.
 const secret = 'Gizli-Şifre-7f3a9';
