@@ -32,7 +32,7 @@ test('a silent time server gives no code and no message; after the window a new 
   await qrButton(page).click();
   await expect.poll(() => stack.timeServer.requests).toBeGreaterThan(asked);
   // The host gives up on the silent server, and the page reports the failure on the debug console only.
-  await expect.poll(() => stack.logLines, { timeout: 10_000 }).toContain('time query failed');
+  await expect.poll(() => stack.logLines, { timeout: 10_000 }).toContain('page: time query failed');
   await expect(code(page)).toHaveCount(0);
   await expect(page.getByRole('timer')).toHaveCount(0);
   await expect(errorSheet(page)).toHaveCount(0);
