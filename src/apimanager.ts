@@ -41,13 +41,15 @@ async function acceptCards(
 }
 
 /**
- * The chosen card after an accepted answer: the stored one reloaded when a card had been chosen (a missing key
- * leaves `selectedCard` as it was), else the answer's first card; an empty list fails.
+ * The chosen card after an accepted answer. When a card had been chosen: the answer's copy of it, which the store
+ * then keeps too, so that a balance the service has changed is shown from the next payment screen on; where the
+ * answer lacks it, the stored one reloaded (a missing key leaves `selectedCard` as it was). Else the answer's
+ * first card; an empty list fails.
  */
 function chooseSelectedCard(cards: StudentCardModel[], flag: boolean): void {
   if (flag) {
     try {
-      Globals.getSelectedCardData();
+      if (!Globals.followSelectedCard(cards)) Globals.getSelectedCardData();
     } catch {
       // Not looked at: the caller goes on with whatever `selectedCard` holds.
     }
