@@ -8,7 +8,7 @@ import { Constants } from './constants';
 import { Globals, registerGetCards } from './globals';
 import { StudentCardModel } from './models/studentcardmodel';
 import { Navigator, popAbove, pushDialog, resetTo, useRoute, type RouteHandle } from './navigator';
-import { HttpRequestError, type HttpResponse } from './platform/http';
+import { HttpAnswerTooLargeError, HttpRequestError, type HttpResponse } from './platform/http';
 import { memoryServices, type MemoryServices } from './platform/memory';
 import type { PreferenceValue } from './platform/preferences';
 import { setServices } from './platform/services';
@@ -263,6 +263,16 @@ describe('the login query', () => {
     expect(saved()).toEqual(nothingSaved);
   });
 
+  it('shows the undecodable-answer message for an answer too large to take, changing nothing', async () => {
+    await setup({ answer: json(twoCards) });
+    platform.http.fallback = new HttpAnswerTooLargeError('answer too large');
+    await login();
+    expect(shown()).toEqual(['LoginScreen', `sheet: ${undecodableMessage}`]);
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
+  });
+
   it('fails after replacing the list when the preference store cannot be opened', async () => {
     await setup({ answer: json(twoCards), storeOpened: false });
     platform.prefsBackend.failLoads = 1;
@@ -347,6 +357,16 @@ describe('the background refresh', () => {
     expect(Globals.selectedCard).toBe(earlierSelected);
     expect(saved()).toEqual(nothingSaved);
     expect(shown()).toEqual(['LoginScreen', 'loading dialog']);
+  });
+
+  it('prints "NO DATA EXIST" for an answer too large to take and changes nothing else', async () => {
+    await setup({ chosen: true, answer: json(twoCards) });
+    platform.http.fallback = new HttpAnswerTooLargeError('answer too large');
+    await refresh();
+    expect(printed()).toEqual(['NO DATA EXIST']);
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
   });
 
   it('ends without any effect or line when no answer comes', async () => {

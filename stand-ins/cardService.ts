@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ensureStandinCerts } from './certs';
+import { ensureStandinCerts, type StandinCerts } from './certs';
 
 export const cardQueryPath = '/kgsKartGetir.php';
 
@@ -138,9 +138,14 @@ function send(res: ServerResponse, answer: CardServiceAnswer): void {
   res.end(body);
 }
 
-/** Starts the stand-in on 127.0.0.1; port 0 (the default) takes a free one. */
-export async function startCardService(options: { port?: number } = {}): Promise<CardServiceHandle> {
-  const certs = ensureStandinCerts();
+/**
+ * Starts the stand-in on 127.0.0.1; port 0 (the default) takes a free one. `certs` replaces the stand-ins' own
+ * certificates, for a server a client must refuse.
+ */
+export async function startCardService(
+  options: { port?: number; certs?: StandinCerts } = {},
+): Promise<CardServiceHandle> {
+  const certs = options.certs ?? ensureStandinCerts();
   let forced: CardServiceAnswer | null = null;
   // Each service its own copy, so a balance one test changes stays in that test.
   const accounts = structuredClone(demoAccounts) as Account[];

@@ -9,6 +9,8 @@ export const tokenHeader = 'X-Host-Token';
 export const tokenParameter = 'token';
 /** The largest request body the host reads, in bytes. */
 export const bodyLimit = 64 * 1024;
+/** The status of `/api/http/get` when the card service answered with a body larger than the host takes in. */
+export const answerTooLargeStatus = 507;
 
 export type PreferenceValue = string | boolean;
 export type PreferenceChange =
@@ -28,7 +30,8 @@ export interface HostApi {
   '/api/credentials/delete': { request: { name: string }; answer: Empty };
   /**
    * One GET of the card service: its status, headers (lower-case names) and body bytes in base64. 400 for a
-   * malformed address, 403 for any other origin, 502 when no answer came.
+   * malformed address, 403 for any other origin, 502 when no answer came, `answerTooLargeStatus` when the answer
+   * was too large to take.
    */
   '/api/http/get': {
     request: { url: string };
