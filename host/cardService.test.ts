@@ -46,6 +46,8 @@ async function ask(origin: string, caPem: string | undefined, timeoutMs = 15_000
   return { status: answer.status ?? 200, lines };
 }
 
+type Peer = { origin: string; caPem: string | undefined };
+
 describe('every failed card request leaves one line with its reason and nothing of the query', () => {
   const services: CardServiceHandle[] = [];
   let certs: { expired: StandinCerts; otherName: StandinCerts };
@@ -95,19 +97,28 @@ describe('every failed card request leaves one line with its reason and nothing 
     {
       title: 'a name that does not resolve',
       peer: async () => ({ origin: 'https://kart.no-such-host.invalid', caPem: good.caPem }),
-      line: 'name not found (ENOTFOUND)',
+      // A machine without a reachable name server cannot tell "no such name" from "no answer".
+      line: /^name (not found \(ENOTFOUND\)|lookup failed \(EAI_AGAIN\))$/,
+      limitMs: 10_000,
     },
     {
       title: 'a service that never answers',
       peer: () => served(undefined, { status: 200, body: '', hang: true }),
       line: 'time limit of 300 ms reached',
     },
-  ])('$title', async ({ peer, line }) => {
-    const { origin, caPem } = await peer();
-    const { status, lines } = await ask(origin, caPem, 300);
-    expect(status).toBe(502);
-    expect(lines).toEqual([`Card service request failed: ${line}`]);
-  });
+  ] as { title: string; peer: () => Promise<Peer>; line: string | RegExp; limitMs?: number }[])(
+    '$title',
+    async ({ peer, line, limitMs }) => {
+      const { origin, caPem } = await peer();
+      const { status, lines } = await ask(origin, caPem, limitMs ?? 300);
+      expect(status).toBe(502);
+      expect(lines).toHaveLength(1);
+      const [prefix, reason] = [lines[0]!.slice(0, 29), lines[0]!.slice(29)];
+      expect(prefix).toBe('Card service request failed: ');
+      if (typeof line === 'string') expect(reason).toBe(line);
+      else expect(reason).toMatch(line);
+    },
+  );
 
   it('an answer over the size cap, under its own status', async () => {
     const { origin, caPem } = await served(undefined, {
