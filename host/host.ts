@@ -23,7 +23,7 @@ import { credentialRoutes, openCredentialStore, type CredentialBackend } from '.
 import { ensureDataDir } from './dataDir';
 import { debugConsoleRoutes } from './debugConsole';
 import { exitRoutes } from './exit';
-import { acquireLock } from './lock';
+import { acquireLock, type LockOptions } from './lock';
 import { networkTimeRoutes } from './networkTime';
 import { preferenceRoutes, PrefsFile } from './preferences';
 import { errorText, type RouteAnswer, type RouteTable } from './route';
@@ -34,6 +34,7 @@ export interface HostOptions {
   distDir: string;
   /** The app's own folder: preferences, fallback credentials, the lock. */
   dataDir: string;
+  lock?: LockOptions;
   hostProfile: HostProfile;
   /** Shows an address; resolves whether it could. Default: the OS opener, http and https only. */
   opener?: (url: string) => Promise<boolean>;
@@ -62,7 +63,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
   const profile = options.hostProfile;
   ensureDataDir(options.dataDir);
-  const lock = acquireLock(options.dataDir);
+  const lock = await acquireLock(options.dataDir, options.lock);
   let credentials: CredentialBackend;
   try {
     // Only now: with the lock held, no other writer can have a temporary file in flight here.
