@@ -9,6 +9,7 @@ import { benchApp } from './app';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchPayment, type BenchFigure } from './payment';
+import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -97,9 +98,10 @@ async function main(): Promise<void> {
   ensureStandinCerts();
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
+  const launches = await benchSimultaneousLaunches();
   const host = await benchHost(distDir);
   const [firstFrame, ...payingRows] = await benchApp();
-  const rows = [firstFrame!, ...host, initialJavaScript(), ...payment, ...payingRows];
+  const rows = [firstFrame!, ...host, initialJavaScript(), ...payment, ...payingRows, launches];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }
