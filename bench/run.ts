@@ -10,6 +10,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
+import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -98,10 +99,19 @@ async function main(): Promise<void> {
   ensureStandinCerts();
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
+  const launches = await benchSimultaneousLaunches();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const [firstFrame, ...payingRows] = await benchApp();
-  const rows = [firstFrame!, ...host, idleConnections, initialJavaScript(), ...payment, ...payingRows];
+  const rows = [
+    firstFrame!,
+    ...host,
+    idleConnections,
+    initialJavaScript(),
+    ...payment,
+    ...payingRows,
+    launches,
+  ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }

@@ -24,7 +24,7 @@ import { credentialRoutes, openCredentialStore, type CredentialBackend } from '.
 import { ensureDataDir } from './dataDir';
 import { debugConsoleRoutes } from './debugConsole';
 import { exitRoutes } from './exit';
-import { acquireLock } from './lock';
+import { acquireLock, type LockOptions } from './lock';
 import { networkTimeRoutes } from './networkTime';
 import { openPrefsFile, preferenceRoutes, type PrefsFile } from './preferences';
 import { errorText, type RouteAnswer, type RouteTable } from './route';
@@ -35,6 +35,7 @@ export interface HostOptions {
   distDir: string;
   /** The app's own folder: preferences, fallback credentials, the lock. */
   dataDir: string;
+  lock?: LockOptions;
   hostProfile: HostProfile;
   /** Shows an address; resolves whether it could. Default: the OS opener, http and https only. */
   opener?: (url: string) => Promise<boolean>;
@@ -65,7 +66,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
   const profile = options.hostProfile;
   ensureDataDir(options.dataDir);
-  const lock = acquireLock(options.dataDir);
+  const lock = await acquireLock(options.dataDir, options.lock);
   let credentials: CredentialBackend;
   let prefs: PrefsFile;
   try {

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
-import { acquireLock, HostRunningError } from '../host/lock';
+import { acquireLock, HostRunningError, LockNotProvenError } from '../host/lock';
 import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
@@ -34,12 +34,12 @@ async function stop(code = 0): Promise<never> {
   process.exit(code);
 }
 
-function failIfRunning(): void {
+async function failIfRunning(): Promise<void> {
   // Checked before building: a build empties dist/, which a running host is serving.
   try {
-    acquireLock(dataDir).release();
+    (await acquireLock(dataDir)).release();
   } catch (error) {
-    if (!(error instanceof HostRunningError)) throw error;
+    if (!(error instanceof HostRunningError || error instanceof LockNotProvenError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
@@ -89,7 +89,7 @@ function openWindow(url: string): ChildProcess {
 }
 
 async function main(): Promise<void> {
-  failIfRunning();
+  await failIfRunning();
   ensureStandinCerts();
   buildApp();
   timeServer = await startTimeServer({ port: 47123 });
