@@ -15,7 +15,7 @@ async function setup(seed?: (dataDir: string) => void) {
   const host = await testHost();
   hosts.push(host);
   seed?.(host.dataDir);
-  const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.token));
+  const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.cookie));
   return { host, open: createPreferenceOpener(backend), file: join(host.dataDir, 'preferences.json') };
 }
 
