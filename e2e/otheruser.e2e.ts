@@ -44,6 +44,22 @@ const ended = (child: ChildProcess) =>
     else child.once('close', () => resolve());
   });
 
+/** Asks the launcher's whole group to stop; whatever is left after 10 s is killed. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // the group has gone
+    }
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
+  await ended(child);
+  clearTimeout(timer);
+  signal('SIGKILL');
+}
+
 /** Every process below `pid`, from the parent links in /proc. */
 function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
@@ -209,16 +225,18 @@ test.describe('on a computer shared with other users', () => {
       DISPLAY: `:${display.display}`,
     };
     delete env.WAYLAND_DISPLAY;
+    // A process group of its own, so that nothing it started can outlive the test and hold the stand-ins' ports.
     const launcher = spawn(process.execPath, startCommand, {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     launcher.stdout!.pipe(output, { end: false });
     launcher.stderr!.pipe(output, { end: false });
     try {
       await expect
-        .poll(() => mainColourPixels(display.screen), { timeout: 120_000, intervals: [500] })
+        .poll(() => mainColourPixels(display.screen), { timeout: 60_000, intervals: [500] })
         .toBeGreaterThan(5000);
       const below = descendants(launcher.pid!);
       const hostPid = below.find((pid) => readOr(`/proc/${pid}/cmdline`).includes('host.mjs'));
@@ -253,8 +271,7 @@ test.describe('on a computer shared with other users', () => {
       const again = await fetch(`${origin}/?code=${code}`);
       expect(again.status).toBe(401);
     } finally {
-      launcher.kill('SIGTERM');
-      await ended(launcher);
+      await stopGroup(launcher);
       output.end();
       display.child.kill();
       await ended(display.child);
