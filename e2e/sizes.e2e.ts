@@ -35,17 +35,14 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** From the menu through login to card selection; the chosen card stored before, if any, is signed out first. */
-async function openCardSelection(page: Page): Promise<void> {
-  await page.goto(stack.url);
+/** From the menu's payment entry to the login screen; a card chosen in an earlier test is signed out first. */
+async function toLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
   const signOut = page.getByRole('button', { name: 'Çıkış yap' });
   const login = page.getByRole('heading', { name: 'Giriş Yap' });
   await expect(signOut.or(login)).toBeVisible();
   if (await signOut.isVisible()) await signOut.click();
   await expect(login).toBeVisible();
-  await signIn(page);
-  await expect(page.getByText('Kart Seçin')).toBeVisible();
 }
 
 /** The text as drawn: `innerText` follows the white-space rules the page applies. */
@@ -59,7 +56,10 @@ test('card texts show their spaces and line breaks exactly as delivered', async 
     bakiye: '  1.250,50  ',
   };
   answerWith([card(delivered)]);
-  await openCardSelection(page);
+  await page.goto(stack.url);
+  await toLogin(page);
+  await signIn(page);
+  await expect(page.getByText('Kart Seçin')).toBeVisible();
 
   await expect(page.getByText('Merhaba;')).toHaveJSProperty('innerText', `Merhaba; ${delivered.ad}`);
   const rowTexts = await drawnText(page, '.card-row-texts > *');
@@ -123,7 +123,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     const name = (node: Node) => {
       const text = (node.textContent ?? '').trim().slice(0, 30);
       const element = node instanceof Element ? node : node.parentElement!;
-      return `${element.tagName.toLowerCase()}${element.className ? '.' + element.className : ''} "${text}"`;
+      const classes = element.getAttribute('class');
+      return `${element.tagName.toLowerCase()}${classes ? '.' + classes : ''} "${text}"`;
     };
     const isBox = (style: CSSStyleDeclaration) =>
       parseFloat(style.borderTopWidth) > 0 ||
@@ -163,7 +164,7 @@ function layoutFaults(page: Page): Promise<string[]> {
           context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
           const room = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
           if (context.measureText(node.placeholder).width > room + slack)
-            faults.push(`the hint of ${name(node)} "${node.placeholder}" is wider than its field`);
+            faults.push(`the hint "${node.placeholder}" is wider than its field`);
         }
       }
     }
@@ -172,7 +173,6 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (rect.left < -slack || rect.right > viewportWidth + slack)
         faults.push(`${name(node)} reaches outside the window sideways`);
       for (let box = node.parentElement; box && box !== document.body; box = box.parentElement) {
-        if (box === node) continue;
         const style = getComputedStyle(box);
         if (!isBox(style)) continue;
         const outer = box.getBoundingClientRect();
@@ -237,12 +237,7 @@ for (const view of views) {
       await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
       await look('menu');
 
-      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
-      const signOut = page.getByRole('button', { name: 'Çıkış yap' });
-      const login = page.getByRole('heading', { name: 'Giriş Yap' });
-      await expect(signOut.or(login)).toBeVisible();
-      if (await signOut.isVisible()) await signOut.click();
-      await expect(login).toBeVisible();
+      await toLogin(page);
       await look('login');
       const loginButton = page.getByRole('button', { name: 'Giriş Yap' });
       expect((await loginButton.boundingBox())!.height).toBeGreaterThanOrEqual(6 * h - 0.5);
