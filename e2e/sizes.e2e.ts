@@ -3,7 +3,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildQrMatrix } from '../src/payment/qrMatrix';
 import { startStack, type Stack } from './harness';
-import { decodeQr, errorSheet, loginHints, readToken, shownCard, signIn, snap, student } from './support';
+import {
+  decodeQr,
+  errorSheet,
+  holdHostCalls,
+  loginHints,
+  readToken,
+  shownCard,
+  signIn,
+  snap,
+  student,
+} from './support';
 
 const card = (fields: Partial<Record<string, string>>) => ({
   ad: 'Çağrı',
@@ -35,9 +45,8 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** From the menu's payment entry to the login screen; a card chosen in an earlier test is signed out first. */
-async function toLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+/** From the start router on to the login screen; a card chosen in an earlier test is signed out first. */
+async function untilLogin(page: Page): Promise<void> {
   const signOut = page.getByRole('button', { name: 'Çıkış yap' });
   const login = page.getByRole('heading', { name: 'Giriş Yap' });
   await expect(signOut.or(login)).toBeVisible();
@@ -57,7 +66,8 @@ test('card texts show their spaces and line breaks exactly as delivered', async 
   };
   answerWith([card(delivered)]);
   await page.goto(stack.url);
-  await toLogin(page);
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+  await untilLogin(page);
   await signIn(page);
   await expect(page.getByText('Kart Seçin')).toBeVisible();
 
@@ -233,11 +243,17 @@ for (const view of views) {
       };
       answerWith(wideCards);
 
+      // The start router stays while the store it asks is held.
+      const releaseStore = await holdHostCalls(page, '/api/prefs/load');
       await page.goto(stack.url);
       await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
       await look('menu');
+      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await expect(page.getByAltText('Yükleniyor')).toBeVisible();
+      await look('start-router');
+      releaseStore();
 
-      await toLogin(page);
+      await untilLogin(page);
       await look('login');
       const loginButton = page.getByRole('button', { name: 'Giriş Yap' });
       expect((await loginButton.boundingBox())!.height).toBeGreaterThanOrEqual(6 * h - 0.5);
