@@ -9,6 +9,7 @@ import {
   pushSheet,
   resetTo,
   sheetExitMs,
+  tapGuardMs,
   useBackHandler,
   useRoute,
 } from './navigator';
@@ -130,6 +131,44 @@ describe('the back action', () => {
   });
 });
 
+describe('the Escape key', () => {
+  const escape = () =>
+    act(
+      () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    );
+
+  it('closes the topmost sheet only', () => {
+    const page = show('page');
+    let lower!: RouteHandle;
+    let upper!: RouteHandle;
+    act(() => {
+      lower = pushSheet(() => <p>lower</p>);
+      upper = pushSheet(() => <p>upper</p>);
+    });
+
+    escape();
+    expect([page.alive, lower.alive, upper.alive]).toEqual([true, true, false]);
+    escape();
+    expect([page.alive, lower.alive]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a plain screen', false],
+    ['a dialog on top', true],
+  ])('does nothing over %s, and never leaves the app', (_title, withDialog) => {
+    const onBack = vi.fn(() => false);
+    const page = show('page', onBack);
+    if (withDialog) act(() => void pushDialog(<p>loading</p>));
+
+    escape();
+
+    expect(page.alive).toBe(true);
+    if (withDialog) expect(screen.getByText('loading')).toBeTruthy();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(platform.backAction.exits).toBe(0);
+  });
+});
+
 describe('a bottom sheet', () => {
   function openSheet() {
     const page = show('page');
@@ -175,5 +214,73 @@ describe('a bottom sheet', () => {
     at('pointerup', 100 + distance, ms);
 
     expect(sheet.alive).toBe(stays);
+  });
+});
+
+describe('a newly shown screen', () => {
+  /** A screen with one button; returns how often it was tapped. */
+  function showButton(): { taps: () => number; button: HTMLElement } {
+    let taps = 0;
+    act(() =>
+      resetTo(
+        <button type="button" onClick={() => taps++}>
+          Seç
+        </button>,
+      ),
+    );
+    return { taps: () => taps, button: screen.getByRole('button', { name: 'Seç' }) };
+  }
+  const press = (target: HTMLElement, pointerId = 1) =>
+    act(() => void target.dispatchEvent(new PointerEvent('pointerdown', { pointerId, bubbles: true })));
+  // Chromium's clicks carry the pointer that made them; a click made by a key counts no presses (detail 0).
+  const click = (target: HTMLElement, pointerId = 1, detail = 1) =>
+    act(() => void target.dispatchEvent(new PointerEvent('click', { pointerId, detail, bubbles: true })));
+  const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    {
+      title: 'ignores a tap that begins within the guard time',
+      tap: (b: HTMLElement) => (wait(tapGuardMs - 50), press(b), wait(100), click(b)),
+      taps: 0,
+    },
+    {
+      title: 'ignores a tap whose press began before it appeared',
+      tap: (b: HTMLElement) => (wait(tapGuardMs + 50), click(b)),
+      taps: 0,
+    },
+    {
+      title: 'takes a tap that begins once the guard time is over',
+      tap: (b: HTMLElement) => (wait(tapGuardMs), press(b), click(b)),
+      taps: 1,
+    },
+    {
+      title: 'takes one tap per press: a second click of the same press does nothing',
+      tap: (b: HTMLElement) => (wait(tapGuardMs), press(b), click(b), click(b)),
+      taps: 1,
+    },
+    {
+      title: 'takes a key at once (Enter or Space on a button)',
+      tap: (b: HTMLElement) => click(b, -1, 0),
+      taps: 1,
+    },
+  ])('$title', ({ tap, taps }) => {
+    const shown = showButton();
+    tap(shown.button);
+    expect(shown.taps()).toBe(taps);
+  });
+
+  it('tells a press of one finger from another', () => {
+    const shown = showButton();
+    press(shown.button, 7); // lands in the guard time
+    wait(tapGuardMs);
+    press(shown.button, 8);
+    click(shown.button, 7);
+    expect(shown.taps()).toBe(0);
+    click(shown.button, 8);
+    expect(shown.taps()).toBe(1);
   });
 });

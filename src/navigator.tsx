@@ -131,6 +131,18 @@ function back(): void {
   service('backAction').exit();
 }
 
+/**
+ * Escape closes the topmost sheet, the way a tap on its barrier does. It is not the back action: with no sheet on
+ * top it does nothing, so it can never leave the application.
+ */
+function escape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const top = active().at(-1);
+  if (top?.kind !== 'sheet') return;
+  e.preventDefault();
+  remove(top);
+}
+
 const RouteContext = createContext<Route | null>(null);
 
 /** Inside a screen or an overlay: its own route. */
@@ -176,6 +188,11 @@ export function Navigator({ initial }: { initial?: VNode }) {
   }, []);
 
   useEffect(() => {
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, []);
+
+  useEffect(() => {
     try {
       return service('backAction').subscribe(back);
     } catch {
@@ -202,9 +219,9 @@ function RouteLayer({ route, covered }: { route: Route; covered: boolean }) {
   const enter = route.animateIn ? ' entering' : '';
   if (route.kind === 'page') {
     return (
-      <div class={`route route-page${enter}`} inert={covered}>
+      <PageLayer entering={route.animateIn} covered={covered}>
         {content}
-      </div>
+      </PageLayer>
     );
   }
   if (route.kind === 'dialog') {
@@ -222,6 +239,83 @@ function RouteLayer({ route, covered }: { route: Route; covered: boolean }) {
     );
   }
   return <SheetLayer route={route} covered={covered} content={content} />;
+}
+
+/**
+ * How long a newly shown screen ignores taps: the usual double-tap interval, so the second tap of a double tap
+ * that brought the screen up cannot land on whatever appeared under the finger.
+ */
+export const tapGuardMs = 300;
+
+/**
+ * A screen's page. One shown by `resetTo` ignores taps that begin within `tapGuardMs` of its appearance, and taps
+ * that began before it appeared (a press on the screen before, released on this one). Keys are not taps: Enter
+ * and Space on a control work from the first moment.
+ */
+function PageLayer({
+  entering,
+  covered,
+  children,
+}: {
+  entering: boolean;
+  covered: boolean;
+  children: ComponentChildren;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [guarding, setGuarding] = useState(entering);
+
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el || !entering) return;
+    let open = false;
+    // Pointers whose press began on this page once the guard time was over; only their clicks count.
+    const own = new Set<number>();
+    // Engines whose clicks carry no pointer id: the click belongs to the last press.
+    let lastPointer = Number.NaN;
+    const swallow = (e: Event) => {
+      e.stopPropagation();
+      if (e.cancelable) e.preventDefault();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      lastPointer = e.pointerId;
+      if (open) return void own.add(e.pointerId);
+      own.delete(e.pointerId);
+      swallow(e);
+    };
+    const onMouseDown = (e: Event) => {
+      if (!open) swallow(e);
+    };
+    const onClick = (e: MouseEvent) => {
+      // A click made by a key (Enter or Space on a button) counts no presses.
+      if (e.detail === 0) return;
+      const id =
+        'pointerId' in e && typeof e.pointerId === 'number' && e.pointerId >= 0 ? e.pointerId : lastPointer;
+      if (!own.delete(id)) swallow(e);
+    };
+    const capture = { capture: true };
+    el.addEventListener('pointerdown', onPointerDown, capture);
+    el.addEventListener('mousedown', onMouseDown, capture);
+    el.addEventListener('click', onClick, capture);
+    const timer = setTimeout(() => {
+      open = true;
+      setGuarding(false);
+    }, tapGuardMs);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('pointerdown', onPointerDown, capture);
+      el.removeEventListener('mousedown', onMouseDown, capture);
+      el.removeEventListener('click', onClick, capture);
+    };
+  }, [entering]);
+
+  return (
+    <div ref={layer} class={`route route-page${entering ? ' entering' : ''}`} inert={covered}>
+      {children}
+      {/* Over the page while taps are ignored, so a press lands on nothing of the screen (no focus, no
+          highlight) and automation waits until the screen takes taps. */}
+      {guarding && <div class="tap-guard" aria-hidden="true" />}
+    </div>
+  );
 }
 
 /** How far (share of its height) or how fast (px/ms) a sheet must be dragged down to close. */

@@ -65,7 +65,7 @@ function setUp(cardNo: string | null = '1234567890') {
     });
     return build;
   };
-  return { clock, answers, frames, qr, tap };
+  return { clock, answers, frames, qr, rebuild, tap };
 }
 
 const answerTime = Date.UTC(2025, 2, 5, 10, 0, 0);
@@ -113,6 +113,41 @@ describe('countdown', () => {
     expect(frames.at(-1)).toBe('00 : 27');
   });
 
+  describe('after an expired code, the countdown box belongs to the fresh code', () => {
+    /** Runs one whole payment, then taps again and lets the answer come at once. */
+    async function afterExpiry() {
+      const fixture = setUp();
+      void fixture.tap();
+      fixture.answers[0]!.resolve(answerTime);
+      await flush();
+      fixture.clock.advance(30_000);
+      expect(fixture.qr.elapsed).toBe(30);
+      void fixture.tap();
+      fixture.answers[1]!.resolve(answerTime + 40_000);
+      await flush();
+      return fixture;
+    }
+
+    it('a double tap never shows 00 : 00, and the fresh code starts at 00 : 29', async () => {
+      const { clock, answers, frames, tap } = await afterExpiry();
+      const from = frames.length;
+      void tap();
+      answers[2]!.resolve(answerTime + 40_200);
+      await flush();
+      clock.advance(30_000);
+      const shown = frames.slice(from);
+      expect(shown).not.toContain('00 : 00');
+      expect(shown.find((frame) => frame !== 'button')).toBe('00 : 29');
+    });
+
+    it('any rebuild before the first tick shows the full time, not the old count', async () => {
+      const { frames, qr, rebuild } = await afterExpiry();
+      expect(qr.qrVisible).toBe(true);
+      rebuild(() => undefined); // a window resize, say
+      expect(frames.at(-1)).toBe('00 : 30');
+    });
+  });
+
   it.each([
     { title: 'the query fails', cardNo: '1234567890', answer: 'reject' },
     { title: 'the card has a letter above 127', cardNo: '12ş4', answer: 'resolve' },
@@ -155,6 +190,20 @@ describe('open choices', () => {
     await flush();
     expect(qr.qrVisible).toBe(false);
     answers[1]!.resolve(answerTime + 7000);
+    await flush();
+    clock.advance(1000);
+    expect(frames.at(-1)).toBe('00 : 29');
+  });
+
+  it('a start hides a code of an earlier start at once, even one ready but not yet drawn', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(qr.qrVisible).toBe(true);
+    void tap(); // the button is still drawn: the tap lands before the first tick
+    expect(frames.at(-1)).toBe('button');
+    answers[1]!.resolve(answerTime + 200);
     await flush();
     clock.advance(1000);
     expect(frames.at(-1)).toBe('00 : 29');

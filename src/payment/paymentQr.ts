@@ -20,7 +20,8 @@ export interface TokenShifts {
 /**
  * The payment code of the payment screen and its 30-second countdown. A code is shown only while its own
  * countdown runs: a time answer that comes after that countdown has ended or been cancelled, or after a newer
- * start, is dropped. A start while a countdown runs replaces it, so there is only ever one timer.
+ * start, is dropped. A start while a countdown runs replaces it, so there is only ever one timer, and the
+ * countdown box always belongs to the code it stands under.
  */
 export class PaymentQr {
   qrVisible = false;
@@ -66,10 +67,16 @@ export class PaymentQr {
     this.qrVisible = true;
   }
 
-  /** Starts the 1-second countdown, replacing one that is still running; leaves `elapsed` and `qrVisible`. */
+  /**
+   * Starts the 1-second countdown, replacing one that is still running. The count starts afresh and a code of an
+   * earlier start is hidden, so whatever rebuild comes first, the countdown box under a code counts that code's
+   * time: a fresh code never stands over the 00 : 00 of the countdown before.
+   */
   startTimeout(): void {
     this.countdownTimer?.cancel();
     this.timerAttempt = this.attempt;
+    this.elapsed = 0;
+    this.qrVisible = false;
     this.countdownTimer = new PeriodicTimer(this.clock, tickPeriodMs, (timer) => this.onTick(timer));
   }
 

@@ -103,6 +103,35 @@ describe('LoginScreen', () => {
     expect((screen.getByLabelText(passwordHint) as HTMLInputElement).value).toBe('demo-456');
   });
 
+  describe('Enter in a field acts as "Giriş Yap"', () => {
+    const sent = `${Constants.cardServiceUrl}?user=personel${encodeURIComponent(suffix)}&pass=demo456&ogrNo=`;
+    it.each([studentNoHint, emailHint, passwordHint])('in the field "%s"', (hint) => {
+      platform.http.hold();
+      fill('', `personel${suffix}`, 'demo-456');
+      fireEvent.keyDown(screen.getByLabelText(hint), { key: 'Enter' });
+      expect(platform.http.requests).toEqual([sent]);
+      expect(loadingShown()).toBe(true);
+    });
+
+    it.each([
+      ['an Enter that ends a composition', { key: 'Enter', isComposing: true }],
+      ['a held Enter repeating', { key: 'Enter', repeat: true }],
+      ['any other key', { key: 'a' }],
+    ])('but not %s', (_title, init) => {
+      fill('', `personel${suffix}`, 'demo-456');
+      fireEvent.keyDown(screen.getByLabelText(emailHint), init);
+      expect(platform.http.requests).toEqual([]);
+      expect(loadingShown()).toBe(false);
+    });
+
+    it('shows a failed check as the button does', () => {
+      fill('123', `ogrenci${suffix}`, '');
+      fireEvent.keyDown(screen.getByLabelText(passwordHint), { key: 'Enter' });
+      expect(screen.getByRole('alert').textContent).toContain(studentNoMessage);
+      expect(platform.http.requests).toEqual([]);
+    });
+  });
+
   it('limits and marks the fields', () => {
     const studentNo = screen.getByLabelText(studentNoHint) as HTMLInputElement;
     const email = screen.getByLabelText(emailHint) as HTMLInputElement;

@@ -34,12 +34,23 @@ interface FieldProps {
   value: string;
   maxLength: number;
   onInput: (text: string) => void;
+  /** Enter in the field: the form's one action. */
+  onEnter: () => void;
   type?: 'text' | 'password';
   autocomplete?: 'off' | 'username' | 'current-password';
   spellcheck?: boolean;
 }
 
-function Field({ hint, value, maxLength, onInput, type = 'text', autocomplete, spellcheck }: FieldProps) {
+function Field({
+  hint,
+  value,
+  maxLength,
+  onInput,
+  onEnter,
+  type = 'text',
+  autocomplete,
+  spellcheck,
+}: FieldProps) {
   const common = {
     class: 'login-field',
     inputMode: 'text' as const,
@@ -50,6 +61,12 @@ function Field({ hint, value, maxLength, onInput, type = 'text', autocomplete, s
     autocomplete,
     spellcheck,
     onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
+    onKeyDown: (e: KeyboardEvent) => {
+      // An Enter that ends a composition belongs to the input method; a held key is one press.
+      if (e.key !== 'Enter' || e.isComposing || e.repeat) return;
+      e.preventDefault();
+      onEnter();
+    },
   };
   return (
     <div style={{ width: '100%', boxSizing: 'border-box', padding: `0 ${px(screenW(5))}`, flex: 'none' }}>
@@ -101,6 +118,7 @@ export function LoginScreen() {
         value={studentNoField}
         maxLength={15}
         onInput={setStudentNo}
+        onEnter={login}
         autocomplete="off"
       />
       <Gap h={1} />
@@ -109,6 +127,7 @@ export function LoginScreen() {
         value={emailField}
         maxLength={40}
         onInput={setEmail}
+        onEnter={login}
         autocomplete="username"
       />
       <Gap h={1} />
@@ -117,6 +136,7 @@ export function LoginScreen() {
         value={passwordField}
         maxLength={30}
         onInput={setPassword}
+        onEnter={login}
         type="password"
         autocomplete="current-password"
         spellcheck={false}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../globals';
 import { StudentCardModel } from '../models/studentcardmodel';
 import { wireApp } from '../myapp';
-import { Navigator, resetTo } from '../navigator';
+import { Navigator, resetTo, tapGuardMs } from '../navigator';
 import { memoryServices, type MemoryServices } from '../platform/memory';
 import type { PreferenceValue } from '../platform/preferences';
 import { setServices } from '../platform/services';
@@ -210,6 +210,8 @@ describe('payment screen', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
     expect(screen.getByText('00 : 29')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));
+    // What is left is the new screen's tap guard, and it ends on its own.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(tapGuardMs)));
     expect(vi.getTimerCount()).toBe(0);
     expect(screen.getByText('Kart Seçin')).toBeTruthy();
   });
@@ -228,6 +230,7 @@ describe('payment screen', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(screen.getByLabelText(/şifre/i)).toBeTruthy();
     // The move destroyed the payment screen, and its clean-up took the countdown with it.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(tapGuardMs)));
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.prefsBackend.persisted.size).toBe(0);
     expect(await platform.credentials.read('tavrelapp_login_password')).toBeNull();
