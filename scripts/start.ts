@@ -14,6 +14,7 @@ import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer'
 import { buildApp } from './buildApp';
 import { chromiumPath } from './chromium';
 import { launchHost, type LaunchedHost } from './launcher';
+import { prepareWindow } from './windowProfile';
 
 const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
 const distDir = join(repoRoot, 'dist');
@@ -66,16 +67,7 @@ async function startHost(): Promise<string> {
 }
 
 function openWindow(url: string): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    '--window-size=412,860',
-    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-  ];
+  const args = [`--app=${url}`, ...prepareWindow(dataDir)];
   const child = spawn(chromiumPath(), args, { stdio: 'ignore' });
   child.once('exit', (code) => {
     if (code) console.error(`Chromium ended with code ${code}.`);
