@@ -15,6 +15,7 @@ import { buildApp } from './buildApp';
 import { chromiumPath } from './chromium';
 import { launchHost, type LaunchedHost } from './launcher';
 import { removeLaunchPages, writeLaunchPage, type LaunchPage } from './launchPage';
+import { prepareWindow } from './windowProfile';
 
 const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
 const distDir = join(repoRoot, 'dist');
@@ -71,16 +72,7 @@ async function startHost(): Promise<string> {
 /** Opens the window on a launch page that leads it to `entry`: the code stays off the command line. */
 function openWindow(entry: string): ChildProcess {
   launchPage = writeLaunchPage(dataDir, entry);
-  const args = [
-    `--app=${launchPage.url}`,
-    '--window-size=412,860',
-    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-  ];
+  const args = [`--app=${launchPage.url}`, ...prepareWindow(dataDir)];
   const child = spawn(chromiumPath(), args, { stdio: 'ignore' });
   child.once('exit', (code) => {
     if (code) console.error(`Chromium ended with code ${code}.`);

@@ -1,0 +1,295 @@
+// The app's own window, opened as `npm start` opens it (the same flags, the same profile preparation) on a
+// virtual X display. Headed, so the desktop's classic scroll bars are drawn; what the display shows is compared
+// with what the page paints, so a browser bubble over the page shows up as well.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { chromiumPath } from '../scripts/chromium';
+import { prepareWindow, windowProfileDir } from '../scripts/windowProfile';
+import { startStack, type Stack } from './harness';
+import { errorSheet, screensDir, shownCard, signIn } from './support';
+
+const run = promisify(execFile);
+
+// The command each part needs, and the Debian package that has it.
+const tools = [
+  ['Xvfb', 'xvfb'],
+  ['sqlite3', 'sqlite3'],
+  ['import', 'imagemagick'],
+] as const;
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const missing = tools.filter(([command]) => !onPath(command));
+test.skip(
+  missing.length > 0,
+  `the real window needs ${missing.map(([c]) => c).join(', ')} (Debian: apt-get install ${missing.map(([, p]) => p).join(' ')})`,
+);
+
+interface Display {
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** A virtual X display of its own: Xvfb picks a free number and names it on a descriptor. */
+async function startDisplay(): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  xvfb.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    void exited.then(() => reject(new Error(`Xvfb ended before it named its display: ${said}`)));
+  });
+  return {
+    name: `:${number}`,
+    async stop() {
+      if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface AppWindow {
+  page: Page;
+  chromium: ChildProcess;
+  /** Settles once Chromium has ended. */
+  ended: Promise<void>;
+}
+
+/** Opens the app as `npm start` does, with a debugging port on loopback the test drives the window through. */
+async function openWindow(url: string, dataDir: string, display: Display): Promise<AppWindow> {
+  const args = [`--app=${url}`, ...prepareWindow(dataDir), '--remote-debugging-port=0'];
+  const child = spawn(chromiumPath(), args, {
+    env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: undefined },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Chromium names the port it took in this file of its profile.
+  const portFile = join(windowProfileDir(dataDir), 'DevToolsActivePort');
+  const port = () => (existsSync(portFile) ? (readFileSync(portFile, 'utf8').split('\n')[0] ?? '') : '');
+  await expect
+    .poll(port, { message: `Chromium opened no debugging port: ${said}`, timeout: 30_000 })
+    .toMatch(/^\d+$/);
+  const endpoint = `http://127.0.0.1:${port()}`;
+  // Attached to while it is still starting up, the window sometimes never answers the attach: the test connects
+  // once the app's page has its title.
+  const titles = async () => {
+    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as {
+      type: string;
+      title: string;
+    }[];
+    return targets.filter((t) => t.type === 'page').map((t) => t.title);
+  };
+  await expect.poll(titles, { timeout: 30_000 }).toEqual(['Tavrel Üniversitesi']);
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // Screens then appear without moving, so a picture never lands mid-way.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  return { page, chromium: child, ended };
+}
+
+/**
+ * What keeps the page from behaving like a phone's screen: a gutter beside or below the page or any of its scroll
+ * areas, and content wider than its scroll area, which could then be scrolled sideways.
+ */
+function frameFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.documentElement;
+    if (root.clientWidth !== innerWidth || root.clientHeight !== innerHeight)
+      faults.push(`page: ${root.clientWidth}×${root.clientHeight} in a ${innerWidth}×${innerHeight} window`);
+    if (root.scrollWidth > innerWidth) faults.push(`page: ${root.scrollWidth} px wide`);
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const name = [el.localName, ...el.classList].join('.');
+      const beside =
+        el.offsetWidth -
+        el.clientWidth -
+        parseFloat(style.borderLeftWidth) -
+        parseFloat(style.borderRightWidth);
+      const below =
+        el.offsetHeight -
+        el.clientHeight -
+        parseFloat(style.borderTopWidth) -
+        parseFloat(style.borderBottomWidth);
+      if (beside > 0.5 || below > 0.5)
+        faults.push(`${name}: a gutter of ${beside} px beside, ${below} px below`);
+      const sideways = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      if (sideways && el.scrollWidth > el.clientWidth)
+        faults.push(`${name}: ${el.scrollWidth} px of content in ${el.clientWidth} px scrolls sideways`);
+    }
+    return faults;
+  });
+}
+
+/**
+ * The centres of the areas on screen that hold content taller than themselves, scroll areas or not: each of them
+ * must scroll by wheel, or what is below its edge could not be reached.
+ */
+function tallAreas(page: Page): Promise<{ name: string; x: number; y: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      if (getComputedStyle(el).overflowY === 'visible' || el.scrollHeight <= el.clientHeight + 1) return [];
+      const box = el.getBoundingClientRect();
+      const x = Math.min(box.left + box.width / 2, innerWidth - 1);
+      const y = Math.min(box.top + box.height / 2, innerHeight - 1);
+      // An area under a sheet or a dialog is not the one the wheel reaches.
+      if (!el.contains(document.elementFromPoint(x, y))) return [];
+      return [{ name: [el.localName, ...el.classList].join('.'), x, y }];
+    }),
+  );
+}
+
+/** How far the scroll areas at a point (the one there and those around it) are scrolled down, added up. */
+function scrolledAt(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([x, y]) => {
+      let total = 0;
+      for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) total += el.scrollTop;
+      return total;
+    },
+    [x, y] as const,
+  );
+}
+
+function scrollAllBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll('*')) el.scrollTop = 0;
+  });
+}
+
+/** The display's picture of the page, and how many of its pixels differ from what the page itself paints. */
+async function shownOverPage(page: Page, display: Display): Promise<{ picture: Buffer; differing: number }> {
+  // With no window manager the window has no frame; a title bar, if any, would sit above the page.
+  const at = await page.evaluate(() => ({
+    x: screenX,
+    y: screenY + outerHeight - innerHeight,
+    width: innerWidth,
+    height: innerHeight,
+  }));
+  const painted = PNG.sync.read(await page.screenshot({ caret: 'initial' }));
+  const { stdout } = await run(
+    'import',
+    ['-window', 'root', '-crop', `${at.width}x${at.height}+${at.x}+${at.y}`, '+repage', 'png:-'],
+    { env: { ...process.env, DISPLAY: display.name }, encoding: 'buffer', maxBuffer: 64 << 20 },
+  );
+  const shown = PNG.sync.read(stdout);
+  expect([shown.width, shown.height]).toEqual([painted.width, painted.height]);
+  let differing = 0;
+  for (let i = 0; i < shown.data.length; i += 4) {
+    const far = [0, 1, 2].some((c) => Math.abs(shown.data[i + c]! - painted.data[i + c]!) > 40);
+    if (far) differing++;
+  }
+  return { picture: stdout, differing };
+}
+
+async function turn(page: Page, width: number, height: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await session.detach();
+  await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+}
+
+/** Looks at the screen showing now upright and turned: a phone's frame, scrolling by wheel, nothing over it. */
+async function lookAt(page: Page, display: Display, screen: string): Promise<void> {
+  for (const [width, height] of [
+    [412, 860],
+    [860, 412],
+  ] as const) {
+    const state = `${screen}, ${width}×${height}`;
+    await turn(page, width, height);
+    expect(await frameFaults(page), state).toEqual([]);
+    for (const area of await tallAreas(page)) {
+      await page.mouse.move(area.x, area.y);
+      await page.mouse.wheel(0, 200);
+      await expect
+        .poll(() => scrolledAt(page, area.x, area.y), `${state}: ${area.name} scrolls`)
+        .toBeGreaterThan(0);
+      await scrollAllBack(page);
+    }
+    const { picture, differing } = await shownOverPage(page, display);
+    writeFileSync(join(screensDir, `window-${screen}-${width}x${height}.png`), picture);
+    // A few pixels may differ (a countdown that ticked between the two pictures); a bubble covers thousands.
+    expect(differing, `${state}: pixels the display shows over the page`).toBeLessThan(0.01 * width * height);
+  }
+  await turn(page, 412, 860);
+}
+
+let display: Display | undefined;
+let stack: Stack | undefined;
+let appWindow: AppWindow | undefined;
+
+test.afterEach(async () => {
+  if (appWindow?.chromium.exitCode === null) appWindow.chromium.kill('SIGTERM');
+  await appWindow?.ended;
+  await stack?.stop();
+  await display?.stop();
+});
+
+test('the window shows every screen like a phone and its profile keeps no login', async () => {
+  display = await startDisplay();
+  stack = await startStack();
+  appWindow = await openWindow(stack.url, stack.dataDir, display);
+  const { page } = appWindow;
+
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  await lookAt(page, display, 'menu');
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
+  await lookAt(page, display, 'login');
+
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await expect(errorSheet(page)).toBeVisible();
+  await lookAt(page, display, 'error-sheet');
+  await page.getByRole('button', { name: 'Tamam' }).click();
+  await expect(errorSheet(page)).toHaveCount(0);
+
+  await signIn(page);
+  await expect(page.getByText('Kart Seçin')).toBeVisible();
+  await lookAt(page, display, 'card-selection');
+  await page
+    .getByRole('button', { name: /kart numarası/ })
+    .first()
+    .click();
+  await expect(shownCard(page)).toBeVisible();
+  await lookAt(page, display, 'payment');
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  await expect(page.getByRole('img', { name: 'Ödeme QR kodu' })).toBeVisible();
+  await lookAt(page, display, 'payment-code');
+
+  // Closed as a user closes it; Chromium ends with its last window and has written its profile by then.
+  await page.close();
+  await appWindow.ended;
+  const loginData = join(windowProfileDir(stack.dataDir), 'Default', 'Login Data');
+  expect(existsSync(loginData), 'the profile has its password database').toBe(true);
+  // Read from a copy: a database is never opened in a profile that Chromium may use again.
+  const copy = join(stack.dataDir, 'login-data-copy');
+  copyFileSync(loginData, copy);
+  const { stdout } = await run('sqlite3', ['-readonly', copy, 'SELECT count(*) FROM logins']);
+  expect(stdout.trim(), 'logins kept by the window').toBe('0');
+});
