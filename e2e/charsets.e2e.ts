@@ -122,11 +122,14 @@ test('an answer over the size cap is an unreadable answer for the login and the 
   stack.cardService.setAnswer(null);
   await page.getByRole('button', { name: 'Tamam' }).click();
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  const asked = stack.cardService.requests.length;
   await page
     .getByRole('button', { name: /kart numarası/ })
     .first()
     .click();
   await expect(shownCard(page)).toBeVisible();
+  // This payment screen's own refresh must have been answered normally before the service turns too large.
+  await expect.poll(() => stack.cardService.requests.length).toBeGreaterThan(asked);
   expect(noData()).toBe(0);
   stack.cardService.setAnswer(tooLarge);
   await page.goto(stack.url);
