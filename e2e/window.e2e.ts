@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium';
+import { writeLaunchPage } from '../scripts/launchPage';
 import { prepareWindow, windowProfileDir } from '../scripts/windowProfile';
 import { startStack, type Stack } from './harness';
 import { errorSheet, screensDir, shownCard, signIn } from './support';
@@ -76,9 +77,13 @@ interface AppWindow {
   ended: Promise<void>;
 }
 
-/** Opens the app as `npm start` does, with a debugging port on loopback the test drives the window through. */
-async function openWindow(url: string, dataDir: string, display: Display): Promise<AppWindow> {
-  const args = [`--app=${url}`, ...prepareWindow(dataDir), '--remote-debugging-port=0'];
+/**
+ * Opens the app as `npm start` does (on a launch page that leads to `entry`), with a debugging port on loopback that
+ * the test drives the window through.
+ */
+async function openWindow(entry: string, dataDir: string, display: Display): Promise<AppWindow> {
+  const launchPage = writeLaunchPage(dataDir, entry);
+  const args = [`--app=${launchPage.url}`, ...prepareWindow(dataDir), '--remote-debugging-port=0'];
   const child = spawn(chromiumPath(), args, {
     env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: undefined },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -86,29 +91,39 @@ async function openWindow(url: string, dataDir: string, display: Display): Promi
   let said = '';
   child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const alive = () => {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`Chromium ended: ${said}`);
+  };
   // Chromium names the port it took in this file of its profile.
   const portFile = join(windowProfileDir(dataDir), 'DevToolsActivePort');
-  const port = () => (existsSync(portFile) ? (readFileSync(portFile, 'utf8').split('\n')[0] ?? '') : '');
-  await expect
-    .poll(port, { message: `Chromium opened no debugging port: ${said}`, timeout: 30_000 })
-    .toMatch(/^\d+$/);
+  const port = () => {
+    alive();
+    return existsSync(portFile) ? (readFileSync(portFile, 'utf8').split('\n')[0] ?? '') : '';
+  };
+  await expect.poll(port, { timeout: 30_000 }).toMatch(/^\d+$/);
   const endpoint = `http://127.0.0.1:${port()}`;
   // Attached to while it is still starting up, the window sometimes never answers the attach: the test connects
-  // once the app's page has its title.
-  const titles = async () => {
-    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as {
-      type: string;
-      title: string;
-    }[];
-    return targets.filter((t) => t.type === 'page').map((t) => t.title);
+  // once the app's own page is there and has its title.
+  const origin = new URL(entry).origin;
+  const pages = async () => {
+    alive();
+    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Target[];
+    return targets.filter((t) => t.type === 'page').map((t) => `${new URL(t.url).origin} ${t.title}`);
   };
-  await expect.poll(titles, { timeout: 30_000 }).toEqual(['Tavrel Üniversitesi']);
+  await expect.poll(pages, { timeout: 30_000 }).toEqual([`${origin} Tavrel Üniversitesi`]);
+  launchPage.remove();
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   // Screens then appear without moving, so a picture never lands mid-way.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   return { page, chromium: child, ended };
+}
+
+interface Target {
+  type: string;
+  url: string;
+  title: string;
 }
 
 /**
