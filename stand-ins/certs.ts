@@ -33,8 +33,9 @@ const certFile = join(standinDir, 'server-cert.pem');
 const lockFile = join(standinDir, '.lock');
 
 function randomSerial(): string {
-  // A positive serial: the first hex digit stays below 8.
-  return '0' + forge.util.bytesToHex(forge.random.getBytesSync(15));
+  // A positive serial whose first byte is neither 0x00 (DER forbids that padding before a byte below 0x80, and
+  // OpenSSL refuses such a certificate) nor 0x80 or above (negative).
+  return '01' + forge.util.bytesToHex(forge.random.getBytesSync(15));
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
