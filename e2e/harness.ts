@@ -91,7 +91,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hasExited: () => exitedNow,
     async stop() {
       await Promise.allSettled([host.close(), timeServer.close(), cardService.close()]);
-      if (ownDataDir) rmSync(join(dataDir, '..'), { recursive: true, force: true });
+      // A write the host acknowledged last may still be landing: removal is retried rather than failing the test.
+      if (ownDataDir)
+        rmSync(join(dataDir, '..'), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
