@@ -35,6 +35,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'host/**/*.test.ts',
       'node/**/*.test.ts',
+      'server/**/*.test.ts',
       'stand-ins/**/*.test.ts',
       'profiles/**/*.test.ts',
       'scripts/**/*.test.ts',
