@@ -7,12 +7,13 @@ import { DesktopHttpClient } from './http';
 import { DesktopNetworkTime } from './networkTime';
 import { desktopPreferences } from './preferences';
 import { DesktopUrlOpener } from './urlOpener';
+import { DesktopWakeLock } from './wakeLock';
 
 let client: HostClient | undefined;
 // Made at the first registration, so a page without a token fails each registration on its own.
 const host = () => (client ??= HostClient.fromLocation());
 
-/** The platform services of the desktop: every one is provided by the local host that served the page. */
+/** The platform services of the desktop: every one but the screen's is provided by the local host that served the page. */
 export const desktopServiceFactories: ServiceFactories = {
   debugConsole: () => new DesktopDebugConsole(host()),
   preferences: () => desktopPreferences(host()),
@@ -21,6 +22,7 @@ export const desktopServiceFactories: ServiceFactories = {
   networkTime: () => new DesktopNetworkTime(host()),
   urlOpener: () => new DesktopUrlOpener(host()),
   backAction: () => new DesktopBackAction(host()),
+  wakeLock: () => new DesktopWakeLock(),
 };
 
 export { HostClient, HostCallError } from './hostClient';
