@@ -26,6 +26,7 @@ export function buildDir(platform: BuildPlatform = 'desktop'): string {
 const configFiles = [
   'vite.config.ts',
   'scripts/viteColors.ts',
+  'scripts/webApp.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',

@@ -2,7 +2,11 @@ import './app.css';
 import { render } from 'preact';
 import { desktopServiceFactories } from './platform/desktop';
 import { registerServices, service } from './platform/services';
+import { startInstalledApp, webServiceFactories } from './platform/web';
 import { MyApp, wireApp } from './myapp';
+
+/** Set by the build: the web server's build for phones, or the desktop host's. */
+declare const __WEB_PLATFORM__: boolean;
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -32,7 +36,8 @@ function reportUncaught(): void {
 export function main(): void {
   performance.mark('main-start');
   reportUncaught();
-  registerServices(desktopServiceFactories);
+  registerServices(__WEB_PLATFORM__ ? webServiceFactories : desktopServiceFactories);
+  if (__WEB_PLATFORM__) startInstalledApp();
   wireApp();
   setTimeout(() => {
     const root = document.getElementById('app');
