@@ -32,7 +32,12 @@ export default defineConfig({
     ...(web ? webAppPlugins() : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __WEB_PLATFORM__: JSON.stringify(web) },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  build: {
+    outDir: web ? '../dist-web' : '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
   test: {
     root: '.',
     include: [

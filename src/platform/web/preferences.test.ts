@@ -47,16 +47,25 @@ it('persists every change in the order it was made, texts and booleans, for the 
 
 it('makes a second window reload when one has written, and keeps the second from writing its old state', async () => {
   const installed = openWindow();
+  await installed.backend.apply([{ op: 'set', key: 'tavrelapp_login_email', value: 'a@tavrel.edu.tr' }]);
+  await delivered();
   const tab = openWindow();
-  await installed.backend.load();
   await tab.backend.load();
+  // Saving the same login again changes nothing another window holds.
+  await installed.backend.apply([{ op: 'set', key: 'tavrelapp_login_email', value: 'a@tavrel.edu.tr' }]);
+  await delivered();
+  expect(tab.reloads).toBe(0);
+
   await installed.backend.apply([{ op: 'set', key: 'isCardSelected', value: true }]);
   await delivered();
   expect(tab.reloads).toBe(1);
   expect(installed.reloads).toBe(0);
 
   await expect(tab.backend.apply([{ op: 'clear' }])).rejects.toBeInstanceOf(StalePreferencesError);
-  expect(await openWindow().backend.load()).toEqual({ isCardSelected: true });
+  expect(await openWindow().backend.load()).toEqual({
+    tavrelapp_login_email: 'a@tavrel.edu.tr',
+    isCardSelected: true,
+  });
 });
 
 it('opens as one shared store over the database, a fresh one empty', async () => {

@@ -54,16 +54,31 @@ export class WebPreferenceBackend implements PreferenceBackend {
   async apply(changes: PreferenceChange[]): Promise<void> {
     if (this.stale) throw new StalePreferencesError('the preference store was changed elsewhere');
     const tx = (await this.open()).transaction(storeName, 'readwrite', { durability: 'strict' });
-    // Requests of one transaction run in the order they were made.
-    const requests = changes.map((change) =>
-      change.op === 'set'
-        ? tx.store.put(change.value, change.key)
-        : change.op === 'remove'
-          ? tx.store.delete(change.key)
-          : tx.store.clear(),
-    );
-    await Promise.all([...requests, tx.done]);
-    this.channel.postMessage('changed');
+    const committed = tx.done;
+    let changed = false;
+    try {
+      // One request after another in one transaction: applied in the order made, all or none.
+      for (const change of changes) {
+        if (change.op === 'set') {
+          if ((await tx.store.get(change.key)) === change.value) continue;
+          await tx.store.put(change.value, change.key);
+        } else if (change.op === 'remove') {
+          if ((await tx.store.getKey(change.key)) === undefined) continue;
+          await tx.store.delete(change.key);
+        } else {
+          if ((await tx.store.count()) === 0) continue;
+          await tx.store.clear();
+        }
+        changed = true;
+      }
+    } catch (error) {
+      committed.catch(() => undefined);
+      throw error;
+    }
+    await committed;
+    // A value written again as it was (the background refresh saves the same login each time) is no change
+    // that another window must reload for.
+    if (changed) this.channel.postMessage('changed');
   }
 
   /** Stops writing and starts afresh from what is stored now. */
