@@ -30,7 +30,7 @@ const query = (url: string, options?: CallOptions) => postJson(server, cardServi
 const outcome = (answer: { headers: Record<string, unknown> }) => answer.headers[outcomeHeader.toLowerCase()];
 
 describe('the card service answer reaches the phone unchanged', () => {
-  it.each([
+  it.each<{ title: string; status: number; headers: Record<string, string>; body: Buffer }>([
     {
       title: 'a card list',
       status: 200,
