@@ -3,7 +3,8 @@
 // Guarantee: the promise resolves only with an answer that came complete over a verified TLS connection, with its
 // status, its headers (lower-case names, repeated headers joined) and its body bytes exactly as sent; in every
 // other case (no connection, name resolution, TLS, transfer failure, a body over the size cap, the time limit)
-// it rejects with NoAnswerError, whose message never contains the address (its query carries a password).
+// it rejects with NoAnswerError (AnswerTooLargeError for the size cap), whose message never contains the address
+// (its query carries a password).
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 
@@ -15,6 +16,11 @@ export interface HttpsAnswer {
 
 export class NoAnswerError extends Error {
   override name = 'NoAnswerError';
+}
+
+/** An answer came, but its body went past the size cap; the rest of it was not read. */
+export class AnswerTooLargeError extends NoAnswerError {
+  override name = 'AnswerTooLargeError';
 }
 
 /** A card list is a few kilobytes; anything this large is not an answer of the card service. */
@@ -62,12 +68,12 @@ export function httpsGet(
 
     let settled = false;
     let req: ReturnType<typeof request> | undefined;
-    const fail = (message: string): void => {
+    const fail = (message: string, kind = NoAnswerError): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       req?.destroy();
-      reject(new NoAnswerError(message));
+      reject(new kind(message));
     };
     const timer = setTimeout(() => fail('time limit reached'), options.timeoutMs ?? defaultTimeoutMs);
 
@@ -87,7 +93,7 @@ export function httpsGet(
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > maxBodyBytes) {
-              fail('answer body too large');
+              fail('answer body too large', AnswerTooLargeError);
               return;
             }
             chunks.push(chunk);

@@ -1,0 +1,57 @@
+// Only addresses of the build's card-service origin are fetched, over TLS verified against the build's trusted
+// authority (read once and kept) or else the system's roots; an address of any other origin is refused before any
+// connection is made.
+import { readFile } from 'node:fs/promises';
+import { httpsGet, type HttpsAnswer } from './httpsGet';
+import { Refusal } from './requestChecks';
+
+export interface CardServicePeer {
+  /** The only origin fetched, as `URL.origin` writes it. */
+  origin: string;
+  /** Path of the only certificate authority trusted for it; absent: the system's roots. */
+  trustedCaFile?: string | undefined;
+}
+
+export interface CardServiceClient {
+  /** The address as a URL; a Refusal with 400 when it is malformed, 403 when it is of another origin. */
+  target(url: string): URL;
+  /**
+   * The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with the file system's error when the
+   * trusted authority cannot be read.
+   */
+  get(target: URL): Promise<HttpsAnswer>;
+}
+
+export function cardServiceClient(
+  peer: CardServicePeer,
+  options: { timeoutMs?: number } = {},
+): CardServiceClient {
+  // Read once and kept; a failed read is tried again by the next request.
+  let trustedCa: Promise<string> | undefined;
+  const caText = (file: string): Promise<string> =>
+    (trustedCa ??= readFile(file, 'utf8').catch((error: unknown) => {
+      trustedCa = undefined;
+      throw error;
+    }));
+
+  return {
+    target(url) {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        throw new Refusal(400, 'malformed url');
+      }
+      if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
+      return target;
+    },
+    async get(target) {
+      if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
+      const ca = peer.trustedCaFile ? await caText(peer.trustedCaFile) : undefined;
+      return httpsGet(target.href, {
+        ...(ca ? { ca } : {}),
+        ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+      });
+    },
+  };
+}
