@@ -10,6 +10,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
+import { benchPhone } from './phone';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -101,7 +102,16 @@ async function main(): Promise<void> {
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const [firstFrame, ...payingRows] = await benchApp();
-  const rows = [firstFrame!, ...host, idleConnections, initialJavaScript(), ...payment, ...payingRows];
+  const phone = await benchPhone();
+  const rows = [
+    firstFrame!,
+    ...host,
+    idleConnections,
+    initialJavaScript(),
+    ...payment,
+    ...payingRows,
+    ...phone,
+  ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }

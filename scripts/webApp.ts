@@ -48,8 +48,6 @@ export function webAppPlugins(): PluginOption[] {
       // The app registers the worker itself, after its first frame, without any script in the page.
       injectRegister: false,
       filename: 'sw.js',
-      // Served as JSON by the server's static files, whose types do not name web manifests.
-      manifestFilename: 'manifest.json',
       // The icons are among the build's files already.
       includeManifestIcons: false,
       manifest: {
@@ -69,9 +67,9 @@ export function webAppPlugins(): PluginOption[] {
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,png,gif,json}'],
-        // The server keeps the build's profile to itself and answers 404 for it: precaching it would fail.
-        globIgnores: ['host-profile.json'],
+        // The app's files; the manifest is added by the plugin. Not the build's host profile: the server keeps it
+        // to itself, and a file it answers 404 for would fail the whole precache.
+        globPatterns: ['**/*.{html,js,css,png,gif}'],
         // Offline, a launch gets the page from the cache; the API is never answered from it.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//],

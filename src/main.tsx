@@ -37,13 +37,16 @@ export function main(): void {
   performance.mark('main-start');
   reportUncaught();
   registerServices(__WEB_PLATFORM__ ? webServiceFactories : desktopServiceFactories);
-  if (__WEB_PLATFORM__) startInstalledApp();
   wireApp();
   setTimeout(() => {
     const root = document.getElementById('app');
     if (!root) throw new Error('the page has no #app element');
     render(<MyApp />, root);
-    requestAnimationFrame(() => performance.mark('menu-first-frame'));
+    requestAnimationFrame(() => {
+      performance.mark('menu-first-frame');
+      // Only now: what installing the app downloads must not hold up the menu.
+      if (__WEB_PLATFORM__) startInstalledApp();
+    });
   }, startDelayMs);
 }
 

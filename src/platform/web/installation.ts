@@ -6,7 +6,8 @@ export const serviceWorkerFile = 'sw.js';
  * and the request that the browser keep this site's storage when it must free space. Neither is waited for,
  * and where a browser has neither, the app runs as an ordinary page.
  *
- * The worker is registered once the page has loaded, so that its downloads do not compete with the page's own.
+ * The worker is registered once the page has loaded (the caller waits for the app's first frame as well), so
+ * that its downloads do not compete with the page's own.
  * A new build's worker installs in the background and waits; it takes over once no window of the old build is
  * left open, that is at the next launch, and asks nothing of the user.
  */
