@@ -4,7 +4,7 @@
 // time lies from the stand-in time server's clock.
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../profiles/profile';
 import { chromiumPath } from '../scripts/chromium';
 import { phone, startWebStack, type WebStack } from '../e2e/phone';
@@ -22,14 +22,14 @@ const network = {
 /** Far from this machine's clock, so an uncorrected time would be far off. */
 const timeOffsetMs = 3_600_000 + 417;
 
-async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+async function phonePage(context: BrowserContext): Promise<Page> {
   // tsx wraps the named functions handed to the page in a helper only this process has.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', network);
-  return { page, cdp };
+  return page;
 }
 
 /** Navigation start to the frame after the menu's first render, on the page's own clock. */
@@ -44,7 +44,7 @@ async function firstVisits(browser: Browser, url: string, visits: number): Promi
   for (let i = 0; i < visits; i++) {
     const context = await browser.newContext(phone);
     try {
-      const { page } = await phonePage(context);
+      const page = await phonePage(context);
       await page.goto(url);
       samples.push(await menuFirstFrameMs(page));
     } finally {
@@ -54,19 +54,24 @@ async function firstVisits(browser: Browser, url: string, visits: number): Promi
   return samples;
 }
 
-/** Visits again and again without any network, once the worker controls the page and holds the app's files. */
+/**
+ * Launches again and again without any network, each in a page of its own, once the worker controls the app and
+ * holds its files; the worker stays running between the launches.
+ */
 async function offlineVisits(browser: Browser, url: string, visits: number): Promise<number[]> {
   const context = await browser.newContext(phone);
   try {
-    const { page, cdp } = await phonePage(context);
-    await page.goto(url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
-    await cdp.send('Network.emulateNetworkConditions', { ...network, offline: true });
-    await page.reload();
+    const first = await phonePage(context);
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await context.setOffline(true);
+    await first.close();
     const samples: number[] = [];
     for (let i = 0; i < visits; i++) {
-      await page.reload();
+      const page = await context.newPage();
+      await page.goto(url);
       samples.push(await menuFirstFrameMs(page));
+      await page.close();
     }
     return samples;
   } finally {
@@ -78,7 +83,7 @@ async function offlineVisits(browser: Browser, url: string, visits: number): Pro
 async function taps(browser: Browser, url: string, count: number): Promise<number[]> {
   const context = await browser.newContext(phone);
   try {
-    const { page } = await phonePage(context);
+    const page = await phonePage(context);
     await page.goto(url);
     await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
     await signIn(page);
@@ -114,7 +119,7 @@ async function stampErrors(browser: Browser, url: string, count: number): Promis
   const client = bundle.outputFiles[0]!.text;
   const context = await browser.newContext(phone);
   try {
-    const { page } = await phonePage(context);
+    const page = await phonePage(context);
     await page.goto(url);
     // The page's policy allows no script of ours, but the debugging protocol's evaluation is not a page script.
     return await page.evaluate(`(async () => {
@@ -161,8 +166,8 @@ export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]
         'phone: repeat visit offline, warm service worker → first frame of the menu',
         offline,
         330,
-        `${how}, then offline: ${visits} reloads served by the worker, navigation start → the menu-first-frame mark ` +
-          '(300 ms of it the start-up wait)',
+        `${how}, then offline: ${visits} launches in new pages served by the running worker, navigation start → ` +
+          'the menu-first-frame mark (300 ms of it the start-up wait)',
       ),
       timeRow(
         'phone: tap "QR ile Öde" → code painted',

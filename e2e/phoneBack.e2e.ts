@@ -132,6 +132,12 @@ test('back on an open error sheet closes the sheet and nothing else; the next ba
   await expect(page.getByLabel(loginHints.studentNo)).toHaveValue('123');
   expect(page.url()).toBe(web.url);
 
+  // The back action is there again for the next sheet, and then for the screen itself.
+  await page.getByRole('button', { name: 'Giriş Yap' }).tap();
+  await expect(errorSheet(page)).toBeVisible();
+  await back(page);
+  await expect(errorSheet(page)).toHaveCount(0);
+  expect(page.url()).toBe(web.url);
   await back(page);
   await expectAppLeft(page);
 });
