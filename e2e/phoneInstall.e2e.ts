@@ -1,11 +1,14 @@
 // The web app as an installed app: Chromium finds nothing missing to install it, its service worker controls the
-// page, offline it opens on the menu and its entry leads a signed-in user to payment, and a store the browser has
-// evicted is a fresh installation, not an error.
-import { mkdtempSync, rmSync } from 'node:fs';
+// page, offline it opens on the menu and its entry leads a signed-in user to payment, a new build takes over at the
+// next launch without asking, and a store the browser has evicted is a fresh installation, not an error.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readHostProfile } from '../profiles/profile';
+import { buildApp, buildDir } from '../scripts/buildApp';
 import { chromiumPath } from '../scripts/chromium';
+import { startWebServer } from '../server/server';
 import { consoleLines, originOf, phone, startWebStack, type WebStack } from './phone';
 import { shownCard, signIn } from './support';
 
@@ -84,4 +87,53 @@ test('a store the browser evicted is a fresh installation: menu, then login', as
   await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
   await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
   expect(lines).toEqual([]);
+});
+
+test('a new build waits while the app is open and takes over at the next launch, asking nothing', async () => {
+  buildApp({ platform: 'web' });
+  const served = join(mkdtempSync(join(tmpdir(), 'tavrel-build-')), 'dist-web');
+  cpSync(buildDir('web'), served, { recursive: true });
+  const server = await startWebServer({
+    distDir: served,
+    hostProfile: readHostProfile(served),
+    port: 0,
+    log: () => undefined,
+  });
+  try {
+    const page = await phoneBrowser();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The next build: another page, and the worker that lists it.
+    const index = join(served, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'),
+    );
+    const worker = join(served, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"'),
+    );
+    const nextBuild = (p: Page) => p.locator('meta[name="build"]').count();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+      )
+      .toBe(true);
+    await page.reload();
+    expect(await nextBuild(page)).toBe(0);
+
+    await page.close();
+    const launched = await context!.newPage();
+    await launched.goto(server.url);
+    await expect(launched.getByRole('heading', { name: 'Menü' })).toBeVisible();
+    expect(await nextBuild(launched)).toBe(1);
+  } finally {
+    await server.close();
+    rmSync(join(served, '..'), { recursive: true, force: true });
+  }
 });
