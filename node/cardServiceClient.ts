@@ -2,6 +2,7 @@
 // authority (read once and kept) or else the system's roots; an address of any other origin is refused before any
 // connection is made.
 import { readFile } from 'node:fs/promises';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { httpsGet, type HttpsAnswer } from './httpsGet';
 import { Refusal } from './requestChecks';
 
@@ -26,11 +27,14 @@ export function cardServiceClient(
   peer: CardServicePeer,
   options: { timeoutMs?: number } = {},
 ): CardServiceClient {
-  // Read once and kept; a failed read is tried again by the next request.
-  let trustedCa: Promise<string> | undefined;
-  const caText = (file: string): Promise<string> =>
-    (trustedCa ??= readFile(file, 'utf8').catch((error: unknown) => {
-      trustedCa = undefined;
+  // Made once, from the trusted authority read once, and kept; a failed read is tried again by the next request.
+  let context: Promise<SecureContext> | undefined;
+  const secureContext = (): Promise<SecureContext> =>
+    (context ??= (async () => {
+      const ca = peer.trustedCaFile ? await readFile(peer.trustedCaFile, 'utf8') : undefined;
+      return createSecureContext(ca !== undefined ? { ca } : {});
+    })().catch((error: unknown) => {
+      context = undefined;
       throw error;
     }));
 
@@ -47,9 +51,8 @@ export function cardServiceClient(
     },
     async get(target) {
       if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
-      const ca = peer.trustedCaFile ? await caText(peer.trustedCaFile) : undefined;
       return httpsGet(target.href, {
-        ...(ca ? { ca } : {}),
+        secureContext: await secureContext(),
         ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
       });
     },
