@@ -10,6 +10,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
+import { benchServer } from './server';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -100,8 +101,17 @@ async function main(): Promise<void> {
   const payment = paymentRows(await benchPayment());
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
+  const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
-  const rows = [firstFrame!, ...host, idleConnections, initialJavaScript(), ...payment, ...payingRows];
+  const rows = [
+    firstFrame!,
+    ...host,
+    idleConnections,
+    ...webServer,
+    initialJavaScript(),
+    ...payment,
+    ...payingRows,
+  ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 }

@@ -14,6 +14,9 @@ import type { FloodResult, LoadJob, PhonesResult } from './serverLoad';
 
 const phoneCount = 500;
 const phonesMs = 12_000;
+const arrivalMs = 3_000;
+// The app asks for the cards once per visit of the payment screen; every 5 s is a busy till.
+const cardEveryMs = 5_000;
 const floodWarmUpMs = 2_000;
 const floodMs = 4_000;
 const floodConnections = 16;
@@ -103,8 +106,9 @@ export async function benchServer(): Promise<Row[]> {
             origin: server.origin,
             addresses: addresses.slice(p * share, (p + 1) * share),
             durationMs: phonesMs,
+            arrivalMs,
             cardBody: JSON.stringify({ url: cardQueryUrl(standIns.profile) }),
-            cardEveryMs: 4_000,
+            cardEveryMs,
             pauseMs: 200,
           },
           cpus?.load,
@@ -148,9 +152,10 @@ export async function benchServer(): Promise<Row[]> {
         goal: '0 errors',
         ok: errorCount === 0,
         how:
-          `${phoneCount} simulated phones for ${phonesMs / 1000} s, each on its own kept-alive connection from its ` +
-          `own source address (127.0.1.1 onwards): a card query of the stand-in card service at once and every ` +
-          `4 s, GET /api/time every 100–300 ms; ${loadProcesses} load processes; ${where}; request log off`,
+          `${phoneCount} simulated phones for ${phonesMs / 1000} s, arriving within the first ${arrivalMs / 1000} s, ` +
+          `each on its own kept-alive connection from its own source address (127.0.1.1 onwards): a card query of ` +
+          `the stand-in card service on arrival and every ${cardEveryMs / 1000} s, GET /api/time every 100–300 ms; ` +
+          `${loadProcesses} load processes; ${where}; request log off`,
       },
       {
         figure: `web server /api/time p99 under ${phoneCount} phones`,

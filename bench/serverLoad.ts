@@ -3,13 +3,17 @@
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 
-/** Simulated phones, each with its own source address and connection: time queries with pauses, a card query now
- * and then, as a phone at the till asks them. */
+/**
+ * Simulated phones, each with its own source address and connection: time queries with pauses, a card query now
+ * and then, as a phone at the till asks them.
+ */
 export interface PhonesJob {
   kind: 'phones';
   origin: string;
   addresses: string[];
   durationMs: number;
+  /** Each phone starts at a random moment within this time. */
+  arrivalMs: number;
   /** The card-query body each phone sends. */
   cardBody: string;
   cardEveryMs: number;
@@ -84,7 +88,7 @@ async function phones(job: PhonesJob): Promise<PhonesResult> {
   const phone = async (localAddress: string) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
     // Phones do not all open the app in the same millisecond.
-    await sleep(Math.random() * 1000);
+    await sleep(Math.random() * job.arrivalMs);
     let nextCard = 0;
     try {
       while (performance.now() < deadline) {
