@@ -14,6 +14,8 @@ export interface ApiAnswer {
   /** Header names and values, one after the other, beyond the security headers, Content-Length and Cache-Control. */
   headers: string[];
   body: Buffer | string;
+  /** Said at the end of the request's log line: why a card query failed, say. Never an address or a value. */
+  note?: string;
 }
 
 // Built once: the API's answers are the hot path, and one writeHead with a flat list of names and values is Node's

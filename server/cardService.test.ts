@@ -86,8 +86,10 @@ describe('no answer', () => {
     standIns.card.setAnswer(forced);
     const answer = await query(cardQueryUrl(standIns.profile));
     expect([answer.status, outcome(answer), answer.body.length]).toEqual([502, expected, 0]);
-    const failures = server.lines.filter((line) => line.startsWith('Card service request failed: '));
-    expect(failures.at(-1)).toMatch(reason);
+    // Why, at the end of the request's own line.
+    await expect
+      .poll(() => server.lines.filter((line) => line.includes(`${cardServiceRoute} 502 `)).at(-1))
+      .toMatch(new RegExp(`\\(card service: .*${reason.source}.*\\)$`));
   });
 
   it('when nothing listens at the card service', async () => {

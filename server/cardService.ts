@@ -1,6 +1,6 @@
 // The server fetches for a phone only addresses of the build's card-service origin, within the card-query limits,
 // and hands back the card service's status, Content-Type and body bytes untouched, with a header saying what became
-// of the query. It never logs the address: its query carries the password.
+// of the query. Why a query failed is told in words that never quote the address: its query carries the password.
 import { validateHeaderValue } from 'node:http';
 import { cardServiceClient, type CardServicePeer } from '../node/cardServiceClient';
 import { AnswerTooLargeError, NoAnswerError, type HttpsAnswer } from '../node/httpsGet';
@@ -19,7 +19,6 @@ import type { QueryLimits } from './queryLimits';
 export interface CardServiceRouteOptions {
   peer: CardServicePeer;
   limits: QueryLimits;
-  log: (line: string) => void;
   /** The whole exchange with the card service; default 15 s. */
   timeoutMs?: number;
 }
@@ -42,19 +41,24 @@ export function cardServiceRoute(options: CardServiceRouteOptions): CardServiceR
 
   return async ({ url }, address) => {
     const target = client.target(url);
-    if (!(await options.limits.admit(address, target.searchParams.get('user') ?? ''))) return tooManyQueries;
+    if (!(await options.limits.admit(address, target.searchParams.get('user') ?? '')))
+      return { ...tooManyQueries, note: 'over the card-query limit' };
     let got: HttpsAnswer;
     try {
       got = await client.get(target);
     } catch (error) {
-      options.log(`Card service request failed: ${reason(error)}`);
-      return answer(noAnswerStatus, error instanceof AnswerTooLargeError ? 'too-large' : 'no-answer');
+      return {
+        ...answer(noAnswerStatus, error instanceof AnswerTooLargeError ? 'too-large' : 'no-answer'),
+        note: `card service: ${reason(error)}`,
+      };
     }
     const contentType = got.headers['content-type'];
     if (!canPassOn(got.status, contentType)) {
       // The phone gets no answer rather than a changed one.
-      options.log('Card service request failed: its status or Content-Type cannot be passed on');
-      return answer(noAnswerStatus, 'no-answer');
+      return {
+        ...answer(noAnswerStatus, 'no-answer'),
+        note: 'card service: its status or Content-Type cannot be passed on',
+      };
     }
     return answer(got.status, 'answer', got.body, contentType);
   };

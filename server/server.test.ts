@@ -152,13 +152,13 @@ describe('the request log', () => {
       await call(`${logged.origin}/missing%0Apath`);
       // The line is written once the answer is done.
       await expect.poll(() => logged.lines.length).toBe(5);
-      const line = /^\d{4}-\d\d-\d\dT\S+Z 127\.0\.0\.1 (GET|POST) (\S+) (\d{3}) \d+\.\d ms$/;
+      const line = /^\d{4}-\d\d-\d\dT\S+Z 127\.0\.0\.1 (GET|POST) (\S+) (\d{3}) \d+\.\d ms(?: \((.+)\))?$/;
       expect(logged.lines.map((l) => line.exec(l)?.slice(1))).toEqual([
-        ['GET', '/assets/app.js', '200'],
-        ['POST', cardServiceRoute, '200'],
-        ['POST', cardServiceRoute, '403'],
-        ['GET', timeRoute, '200'],
-        ['GET', '/missing%0Apath', '404'],
+        ['GET', '/assets/app.js', '200', undefined],
+        ['POST', cardServiceRoute, '200', undefined],
+        ['POST', cardServiceRoute, '403', 'not the card service'],
+        ['GET', timeRoute, '200', undefined],
+        ['GET', '/missing%0Apath', '404', undefined],
       ]);
       const all = logged.lines.join('\n');
       for (const secret of ['abc123', 'demo123', 'ogrenci', 'elsewhere', '?'])

@@ -72,7 +72,6 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const cardService = cardServiceRoute({
     peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
     limits: queryLimits(options.queryLimits),
-    log,
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
 
@@ -80,14 +79,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);
+    let note: string | undefined;
     if (requestLog) {
-      res.once('close', () => log(requestLine(req, res, address, started, performance.now())));
+      res.once('close', () => log(requestLine(req, res, address, started, performance.now(), note)));
     }
     const scheme = clientScheme(req, trustProxy, tls);
     const secure = scheme === 'https';
     const path = pathOf(req.url);
     const answered = path.startsWith(apiPrefix)
-      ? api(req, path, scheme, address).then((answer) => sendApi(res, secure, answer))
+      ? api(req, path, scheme, address).then((answer) => {
+          note = answer.note;
+          sendApi(res, secure, answer);
+        })
       : files(req, res, path, secure);
     answered.catch((error: unknown) => {
       const refusal =
@@ -96,7 +99,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
           : error instanceof ShapeError
             ? new Refusal(400, error.message)
             : undefined;
-      if (!refusal) log(`Request failed: ${error instanceof Error ? error.name : 'error'}`);
+      note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
       if (res.headersSent) {
         res.destroy();
         return;
