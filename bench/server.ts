@@ -147,8 +147,8 @@ export async function benchServer(): Promise<Row[]> {
       {
         figure: `web server under ${phoneCount} phones at once: errors`,
         measured:
-          `${errorCount}${errorText ? ` (${errorText})` : ''}; ${timeMs.length.toLocaleString('en-US')} times, ` +
-          `${cardAnswers} card answers, ${tooMany} × 429 apart`,
+          `${errorCount} errors${errorText ? ` (${errorText})` : ''}; ${timeMs.length.toLocaleString('en-US')} ` +
+          `time answers, ${cardAnswers} card answers, ${tooMany} × 429 apart`,
         goal: '0 errors',
         ok: errorCount === 0,
         how:
