@@ -11,6 +11,7 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchServer } from './server';
+import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   ensureStandinCerts();
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
+  const launches = await benchSimultaneousLaunches();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
@@ -111,6 +113,7 @@ async function main(): Promise<void> {
     initialJavaScript(),
     ...payment,
     ...payingRows,
+    launches,
   ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;

@@ -45,7 +45,7 @@ export function securityHeaderList(policy = contentSecurityPolicy): [string, str
     ['Content-Security-Policy', policy],
     ['X-Content-Type-Options', 'nosniff'],
     ['X-Frame-Options', 'DENY'],
-    // The page's address holds the token: it must not travel in a Referer.
+    // The page's first address holds an entry code: it must not travel in a Referer.
     ['Referrer-Policy', 'no-referrer'],
     ['Cross-Origin-Opener-Policy', 'same-origin'],
     ['Cross-Origin-Resource-Policy', 'same-origin'],

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parseSetCookie } from 'cookie';
 import { repoRoot } from '../profiles/profile';
 import { bundleHost, hostCommandLine } from './bundle';
 
@@ -34,15 +35,14 @@ export interface SpawnedHost {
 }
 
 export interface LaunchedHost extends SpawnedHost {
-  /** The address of the `App:` line, token included; fails when the process ends or times out before it. */
+  /** The address of the `App:` line, its entry code included; fails when the process ends or times out before it. */
   address: Promise<string>;
 }
 
 export interface HostProcess extends SpawnedHost {
-  /** The address the host printed, token included. */
-  url: string;
   origin: string;
-  token: string;
+  /** The Cookie header of the session the printed address was exchanged for. */
+  cookie: string;
 }
 
 const appLine = 'App: ';
@@ -121,7 +121,23 @@ export function spawnHost(args: readonly string[]): SpawnedHost {
   return spawnWith(sourcesCommandLine(args), {});
 }
 
-/** Starts the host and waits for its `App:` line; when it ends or times out first, kills it and throws. */
+/**
+ * Exchanges an entry address for a session, as a browser's first load does, and answers the Cookie header that
+ * carries it. For callers outside a browser: tests and tools.
+ */
+export async function openSession(entry: string): Promise<string> {
+  const answer = await fetch(entry);
+  await answer.arrayBuffer();
+  const [setCookie] = answer.headers.getSetCookie();
+  if (!answer.ok || setCookie === undefined) throw new Error(`no session for the entry: ${answer.status}`);
+  const { name, value } = parseSetCookie(setCookie);
+  return `${name}=${value}`;
+}
+
+/**
+ * Starts the host, waits for its `App:` line and opens a session with its address; when the host ends or times
+ * out first, kills it and throws.
+ */
 export async function startHostProcess(
   args: readonly string[],
   options: LaunchOptions = {},
@@ -129,8 +145,7 @@ export async function startHostProcess(
   const host = await launchHost(args, options);
   try {
     const url = await host.address;
-    const parsed = new URL(url);
-    return { ...host, url, origin: parsed.origin, token: parsed.searchParams.get('token') ?? '' };
+    return { ...host, origin: new URL(url).origin, cookie: await openSession(url) };
   } catch (error) {
     host.child.kill('SIGKILL');
     await host.exited;

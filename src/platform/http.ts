@@ -10,8 +10,16 @@ export class HttpRequestError extends Error {
   override name = 'HttpRequestError';
 }
 
+/** An answer came, but its body was larger than the client takes in, so there is nothing of it to read. */
+export class HttpAnswerTooLargeError extends Error {
+  override name = 'HttpAnswerTooLargeError';
+}
+
 /** An HTTPS client for one GET request, not bound by a browser's cross-origin rules. */
 export interface HttpClient {
-  /** Resolves with the complete answer, whatever its status; rejects with HttpRequestError when none came. */
+  /**
+   * Resolves with the complete answer, whatever its status; rejects with HttpAnswerTooLargeError when the answer
+   * was over the client's size cap, and with HttpRequestError when none came.
+   */
   get(url: string): Promise<HttpResponse>;
 }

@@ -9,7 +9,8 @@ import { desktopPreferences } from './preferences';
 import { DesktopUrlOpener } from './urlOpener';
 
 let client: HostClient | undefined;
-// Made at the first registration, so a page without a token fails each registration on its own.
+// Made at the first registration (the debug console's), so the entry code has left the address before the back
+// action's guard entry copies that address into the history.
 const host = () => (client ??= HostClient.fromLocation());
 
 /** The platform services of the desktop: every one is provided by the local host that served the page. */
