@@ -3,7 +3,7 @@
 // connection is made.
 import { readFile } from 'node:fs/promises';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { httpsGet, type HttpsAnswer } from './httpsGet';
+import { httpsGet, NoAnswerError, type HttpsAnswer } from './httpsGet';
 import { Refusal } from './requestChecks';
 
 export interface CardServicePeer {
@@ -13,13 +13,15 @@ export interface CardServicePeer {
   trustedCaFile?: string | undefined;
 }
 
+/** The build's trusted authority could not be read, or is no certificate; the message says why, by code. */
+export class TrustedAuthorityError extends Error {
+  override name = 'TrustedAuthorityError';
+}
+
 export interface CardServiceClient {
   /** The address as a URL; a Refusal with 400 when it is malformed, 403 when it is of another origin. */
   target(url: string): URL;
-  /**
-   * The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with the file system's error when the
-   * trusted authority cannot be read.
-   */
+  /** The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with a TrustedAuthorityError. */
   get(target: URL): Promise<HttpsAnswer>;
 }
 
@@ -35,7 +37,7 @@ export function cardServiceClient(
       return createSecureContext(ca !== undefined ? { ca } : {});
     })().catch((error: unknown) => {
       context = undefined;
-      throw error;
+      throw new TrustedAuthorityError(`the trusted authority could not be read (${codeOf(error)})`);
     }));
 
   return {
@@ -57,4 +59,18 @@ export function cardServiceClient(
       });
     },
   };
+}
+
+/**
+ * Why a query failed, in words fit for a log line: the client's own messages are made of fixed words and error
+ * codes; anything else is named only, as its message might quote the address, whose query holds the password.
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof NoAnswerError || error instanceof TrustedAuthorityError) return error.message;
+  return codeOf(error);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
 }

@@ -2,8 +2,8 @@
 // and hands back the card service's status, Content-Type and body bytes untouched, with a header saying what became
 // of the query. Why a query failed is told in words that never quote the address: its query carries the password.
 import { validateHeaderValue } from 'node:http';
-import { cardServiceClient, type CardServicePeer } from '../node/cardServiceClient';
-import { AnswerTooLargeError, NoAnswerError, type HttpsAnswer } from '../node/httpsGet';
+import { cardServiceClient, failureReason, type CardServicePeer } from '../node/cardServiceClient';
+import { AnswerTooLargeError, type HttpsAnswer } from '../node/httpsGet';
 import {
   noAnswerStatus,
   outcomeHeader,
@@ -49,7 +49,7 @@ export function cardServiceRoute(options: CardServiceRouteOptions): CardServiceR
     } catch (error) {
       return {
         ...answer(noAnswerStatus, error instanceof AnswerTooLargeError ? 'too-large' : 'no-answer'),
-        note: `card service: ${reason(error)}`,
+        note: `card service: ${failureReason(error)}`,
       };
     }
     const contentType = got.headers['content-type'];
@@ -87,12 +87,4 @@ function canPassOn(status: number, contentType: string | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-/** Why a query failed, in words that never quote the address: its query holds the password. */
-function reason(error: unknown): string {
-  // The client's own messages are made of fixed words and error codes.
-  if (error instanceof NoAnswerError) return error.message;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
 }
