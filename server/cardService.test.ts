@@ -1,6 +1,9 @@
+import { copyFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../scripts/testSupport';
 import { cardQueryPath } from '../stand-ins/cardService';
 import {
   cardQueryUrl,
@@ -105,6 +108,24 @@ describe('no answer', () => {
       expect(elsewhere.lines.join('\n')).not.toContain('demo123');
     } finally {
       await elsewhere.dispose();
+    }
+  });
+
+  it('when the trusted authority cannot be read, and again once it can', async () => {
+    const missing = join(tempDir('no-ca'), 'ca.pem');
+    const profile = { ...standIns.profile, trustedCaFile: missing };
+    const unread = await testWebServer(profile);
+    try {
+      const answer = await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) });
+      expect([answer.status, outcome(answer)]).toEqual([502, 'no-answer']);
+      await expect
+        .poll(() => unread.lines.at(-1))
+        .toMatch(/\(card service: the trusted authority could not be read \(ENOENT\)\)$/);
+      // A failed read is not kept: the next query reads the file again.
+      copyFileSync(standIns.profile.trustedCaFile!, missing);
+      expect((await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) })).status).toBe(200);
+    } finally {
+      await unread.dispose();
     }
   });
 });
