@@ -23,11 +23,10 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
     compiled: true,
   });
   const { child } = host;
-  const url = new URL(host.url);
+  const url = new URL(host.origin);
   try {
     await sleep(idleMs);
     const rssAtStart = rssMb(child.pid!);
-    const token = url.searchParams.get('token')!;
     // node:http with one kept-alive socket, as a browser keeps one to its origin: a light client, so the
     // figure is mostly the host and loopback.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -38,7 +37,7 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
           {
             method: 'POST',
             agent,
-            headers: { 'Content-Type': 'application/json', 'Content-Length': 2, 'X-Host-Token': token },
+            headers: { 'Content-Type': 'application/json', 'Content-Length': 2, Cookie: host.cookie },
           },
           (res) => {
             res.resume();

@@ -15,7 +15,7 @@ const floodMs = 12_000;
 const plainRounds = 2000;
 
 /** Round trips to the app's route over one kept-alive socket, as the browser keeps one to its origin. */
-function appClient(origin: string, token: string) {
+function appClient(origin: string, cookie: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const call = () =>
     new Promise<void>((resolve, reject) => {
@@ -24,7 +24,7 @@ function appClient(origin: string, token: string) {
         {
           method: 'POST',
           agent,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': 2, 'X-Host-Token': token },
+          headers: { 'Content-Type': 'application/json', 'Content-Length': 2, Cookie: cookie },
         },
         (res) => {
           res.resume();
@@ -71,7 +71,7 @@ function idleFlood(port: number, count: number) {
 export async function benchIdleConnections(distDir: string): Promise<Row> {
   const dataDir = tempDir('bench-idle');
   const host = await startHostProcess(['--dist', distDir, '--data-dir', join(dataDir, 'app')]);
-  const app = appClient(host.origin, host.token);
+  const app = appClient(host.origin, host.cookie);
   try {
     for (let i = 0; i < 1000; i++) await app.timed();
     const plain: number[] = [];

@@ -11,6 +11,8 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchServer } from './server';
+import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -99,18 +101,22 @@ async function main(): Promise<void> {
   ensureStandinCerts();
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
+  const launches = await benchSimultaneousLaunches();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
+  const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const rows = [
     firstFrame!,
     ...host,
     idleConnections,
+    ...webServer,
     initialJavaScript(),
     ...payment,
     ...payingRows,
     ...phone,
+    launches,
   ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;

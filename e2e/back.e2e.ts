@@ -1,6 +1,7 @@
 // The back action (browser history back) on every screen: the only route hands it to the platform, which
 // leaves the application; the login screen says "Will pop" first; a sheet closes; the loading dialog keeps it.
 import { expect, test, type Page } from '@playwright/test';
+import { openSession } from '../scripts/launcher';
 import { startStack, type Stack } from './harness';
 import {
   errorSheet,
@@ -27,12 +28,12 @@ async function goBack(page: Page): Promise<void> {
   await page.goBack({ timeout: 2000 }).catch(() => undefined);
 }
 
-/** Whether the host still answers an API call with this launch's token. */
+/** Whether the host still answers an API call in a session of its own. */
 async function hostAnswers(): Promise<boolean> {
   try {
     const answer = await fetch(`${stack.host.origin}/api/prefs/load`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Host-Token': stack.host.token },
+      headers: { 'Content-Type': 'application/json', Cookie: await openSession(stack.host.newEntry()) },
       body: '{}',
     });
     return answer.ok;

@@ -20,8 +20,11 @@ export interface StackOptions {
 }
 
 export interface Stack {
-  /** The address the page opens, token included. */
-  url: string;
+  /**
+   * An address the page opens: each read makes a fresh single-use entry code, so every page of its own browser
+   * context gets in (a code is spent by the first load).
+   */
+  readonly url: string;
   host: HostHandle;
   timeServer: TimeServerHandle;
   cardService: CardServiceHandle;
@@ -75,7 +78,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw error;
   }
   return {
-    url: host.url,
+    get url() {
+      return host.newEntry();
+    },
     host,
     timeServer,
     cardService,

@@ -1,4 +1,7 @@
+import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { writeLaunchPage } from '../scripts/launchPage';
+import { tempDir } from '../scripts/testSupport';
 import { startStack, type Stack } from './harness';
 import { untilLoaded } from './support';
 
@@ -25,24 +28,57 @@ test('the page loads under the host without a blocked resource or a page error',
   expect(await page.title()).toBe('Tavrel Üniversitesi');
 });
 
-test('the API answers the page with its token and refuses a call without it', async ({ page }) => {
+test('the page holds a session its scripts cannot read; without its cookie API and files are refused', async ({
+  page,
+}) => {
   await page.goto(stack.url);
-  const status = await page.evaluate(async (origin) => {
-    const token = new URLSearchParams(location.search).get('token') ?? '';
-    // From this page the call is allowed; the same call without the token is refused.
-    const ok = await fetch(`${origin}/api/prefs/load`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Host-Token': token },
-      body: '{}',
-    });
-    const refused = await fetch(`${origin}/api/prefs/load`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    return [ok.status, refused.status];
-  }, stack.host.origin);
-  expect(status).toEqual([200, 401]);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  // The spent code has left the address.
+  expect(page.url()).toBe(`${stack.host.origin}/`);
+  const seen = await page.evaluate(async () => {
+    const call = (credentials: RequestCredentials) =>
+      fetch('/api/prefs/load', {
+        method: 'POST',
+        credentials,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.status);
+    const file = (credentials: RequestCredentials) =>
+      fetch('/index.html', { credentials }).then((r) => r.status);
+    return {
+      cookie: document.cookie,
+      api: [await call('same-origin'), await call('omit')],
+      file: [await file('same-origin'), await file('omit')],
+    };
+  });
+  expect(seen).toEqual({ cookie: '', api: [200, 401], file: [200, 401] });
+});
+
+test('a window opened on the launch page gets in, keeps its session over a reload, and the code is spent', async ({
+  page,
+  browser,
+}) => {
+  const folder = tempDir('launch');
+  try {
+    const entry = stack.host.newEntry();
+    // The window is started on a file: the navigation to the host begins on another site, which is when a
+    // browser would keep a SameSite=Strict cookie off a redirect.
+    const launch = writeLaunchPage(folder, entry);
+    await page.goto(launch.url);
+    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+    expect(page.url()).toBe(`${stack.host.origin}/`);
+    const storeOpened = page.waitForResponse('**/api/prefs/load');
+    await page.reload();
+    expect((await storeOpened).status()).toBe(200);
+    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+
+    const other = await browser.newContext();
+    const again = await (await other.newPage()).goto(entry);
+    expect(again?.status()).toBe(401);
+    await other.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test('the back action on the menu leaves the app: the page stays, the host stops', async ({ page }) => {
@@ -61,5 +97,5 @@ test('the back action on the menu leaves the app: the page stays, the host stops
       { timeout: 5000 },
     )
     .toBe('stopped');
-  expect(page.url()).toBe(stack.url);
+  expect(page.url()).toBe(`${stack.host.origin}/`);
 });

@@ -1,17 +1,25 @@
 // The host fetches for the app only addresses of the build's card-service origin, over TLS verified against the
 // build's trusted authority (or the system's roots), hands back status, headers and body bytes untouched, and
-// never logs the address: its query carries the password.
-import { cardServiceClient } from '../node/cardServiceClient';
+// never logs the address: its query carries the password. Each failed request leaves one line with its reason.
+import { cardServiceClient, failureReason } from '../node/cardServiceClient';
+import { AnswerTooLargeError } from '../node/httpsGet';
 import type { HostProfile } from '../profiles/profile';
+import { answerTooLargeStatus } from '../src/platform/desktop/hostApi';
 import { failed, type RouteTable } from './route';
+
+export interface CardServiceOptions {
+  /** The whole exchange with the card service; default 15 s. */
+  timeoutMs?: number;
+}
 
 export function cardServiceRoutes(
   profile: HostProfile,
   log: (line: string) => void,
+  options: CardServiceOptions = {},
 ): RouteTable<'/api/http/get'> {
   const cardService = cardServiceClient(
     { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
-    { timeoutMs: 15_000 },
+    { timeoutMs: options.timeoutMs ?? 15_000 },
   );
 
   return {
@@ -23,8 +31,8 @@ export function cardServiceRoutes(
           json: { status: answer.status, headers: answer.headers, body: answer.body.toString('base64') },
         };
       } catch (error) {
-        // The error's name only: messages may quote the address, and its query holds the password.
-        log(`Card service request failed: ${error instanceof Error ? error.name : 'error'}`);
+        log(`Card service request failed: ${failureReason(error)}`);
+        if (error instanceof AnswerTooLargeError) return failed('answer too large', answerTooLargeStatus);
         return failed('no answer', 502);
       }
     },

@@ -66,37 +66,12 @@ describe('host API', () => {
 
   const write = JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v' }] });
   const good = () => ({
-    'X-Host-Token': host.token,
+    Cookie: host.cookie,
     'Content-Type': 'application/json',
     Host: `127.0.0.1:${host.port}`,
   });
 
-  const withoutToken = () => {
-    const { 'X-Host-Token': _token, ...rest } = good();
-    return rest;
-  };
-
   const refusals: [string, () => Parameters<typeof raw>[1], number][] = [
-    [
-      'no token',
-      () => ({
-        method: 'POST',
-        path: '/api/prefs/apply',
-        headers: withoutToken(),
-        body: write,
-      }),
-      401,
-    ],
-    [
-      'wrong token',
-      () => ({
-        method: 'POST',
-        path: '/api/prefs/apply',
-        headers: { ...good(), 'X-Host-Token': 'x'.repeat(43) },
-        body: write,
-      }),
-      401,
-    ],
     [
       'foreign Host',
       () => ({
@@ -212,10 +187,7 @@ describe('host API', () => {
   });
 
   it('serves the page with its headers and the assets with their types', async () => {
-    const page = await raw(host, {
-      path: `/?token=${host.token}`,
-      headers: { Host: `127.0.0.1:${host.port}` },
-    });
+    const page = await raw(host, { path: '/', headers: good() });
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
@@ -227,7 +199,7 @@ describe('host API', () => {
       ['/assets/logo.png', 'image/png'],
       ['/alias.js', 'text/javascript; charset=utf-8'],
     ]) {
-      const answer = await raw(host, { path: path!, headers: { Host: `127.0.0.1:${host.port}` } });
+      const answer = await raw(host, { path: path!, headers: good() });
       expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
     }
   });
@@ -257,5 +229,88 @@ describe('host API', () => {
     const answer = await post(host, '/api/open', { url: 'https://example.org/a?b=c' });
     expect(await answer.json()).toEqual({ opened: true });
     expect(host.opened).toEqual(['https://example.org/a?b=c']);
+  });
+});
+
+describe('the way in', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await testHost();
+  });
+  afterAll(() => host.dispose());
+
+  const at = () => ({ Host: `127.0.0.1:${host.port}` });
+  const freshCode = () => new URL(host.newEntry()).searchParams.get('code')!;
+
+  it('exchanges a code once for a session cookie that scripts cannot read and other sites cannot send', async () => {
+    const code = freshCode();
+    const first = await raw(host, { path: `/?code=${code}`, headers: at() });
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<title>Tavrel</title>');
+    const setCookie = first.headers['set-cookie'] ?? [];
+    expect(setCookie).toHaveLength(1);
+    const [pair, ...attributes] = setCookie[0]!.split(/;\s*/);
+    const [name, session] = pair!.split('=');
+    expect(name).toBe('tavrel_session');
+    expect(session).toMatch(/^[\w-]{43}$/);
+    expect(session).not.toBe(code);
+    // No Expires or Max-Age: the session ends with the browser.
+    expect(attributes.map((a) => a.toLowerCase()).sort()).toEqual(['httponly', 'path=/', 'samesite=strict']);
+
+    const cookie = { ...at(), Cookie: `tavrel_session=${session}` };
+    expect((await raw(host, { path: '/assets/app.js', headers: cookie })).status).toBe(200);
+    const api = await raw(host, {
+      method: 'POST',
+      path: '/api/prefs/load',
+      headers: { ...cookie, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(api.status).toBe(200);
+
+    const again = await raw(host, { path: `/?code=${code}`, headers: at() });
+    expect([again.status, again.headers['set-cookie']]).toEqual([401, undefined]);
+    expect(host.lines.join('\n')).not.toContain(code);
+    expect(host.lines.join('\n')).not.toContain(session);
+  });
+
+  const refused: [string, () => Parameters<typeof raw>[1]][] = [
+    ['the page without a cookie', () => ({ path: '/', headers: at() })],
+    ['an asset without a cookie', () => ({ path: '/assets/app.js', headers: at() })],
+    [
+      'the API without a cookie',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/load',
+        headers: { ...at(), 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+    ],
+    ['a wrong code', () => ({ path: `/?code=${'x'.repeat(43)}`, headers: at() })],
+    ['an empty code', () => ({ path: '/?code=', headers: at() })],
+    [
+      'a wrong session',
+      () => ({ path: '/assets/app.js', headers: { ...at(), Cookie: `tavrel_session=${'x'.repeat(43)}` } }),
+    ],
+    [
+      'a code as the session',
+      () => ({ path: '/assets/app.js', headers: { ...at(), Cookie: `tavrel_session=${freshCode()}` } }),
+    ],
+    // A code opens the page only, so it cannot be spent on anything but a browser's first load.
+    ['a code on an asset', () => ({ path: `/assets/app.js?code=${freshCode()}`, headers: at() })],
+    ['a code by HEAD', () => ({ method: 'HEAD', path: `/?code=${freshCode()}`, headers: at() })],
+    [
+      'a code on the API',
+      () => ({
+        method: 'POST',
+        path: `/api/prefs/load?code=${freshCode()}`,
+        headers: { ...at(), 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+    ],
+  ];
+
+  it.each(refused)('refuses %s with 401 and opens no session', async (_title, make) => {
+    const answer = await raw(host, make());
+    expect([answer.status, answer.headers['set-cookie']]).toEqual([401, undefined]);
   });
 });

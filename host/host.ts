@@ -1,21 +1,20 @@
-// A request reaches a service only when it was addressed to this host's own loopback address, comes from no
-// foreign page, carries this launch's token and a JSON body of at most the contract's limit in its route's shape;
-// anything else is answered 4xx before any store is touched.
-import { randomBytes } from 'node:crypto';
+// A request reaches a service or a file only when it was addressed to this host's own loopback address, comes
+// from no foreign page and carries the cookie of a session opened here (or, for the page alone, an unused entry
+// code); an API call also needs a JSON body of at most the contract's limit in its route's shape. Anything else
+// is answered 4xx before any store is touched.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkAddressing, checkToken, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkAddressing, cookieOf, readJsonBody, Refusal } from '../node/requestChecks';
 import { securityHeaders, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   bodyLimit,
+  entryParameter,
   isHostRoute,
   requestShapes,
   ShapeError,
-  tokenHeader,
-  tokenParameter,
   type HostRoute,
   type RequestOf,
 } from '../src/platform/desktop/hostApi';
@@ -24,10 +23,11 @@ import { credentialRoutes, openCredentialStore, type CredentialBackend } from '.
 import { ensureDataDir } from './dataDir';
 import { debugConsoleRoutes } from './debugConsole';
 import { exitRoutes } from './exit';
-import { acquireLock } from './lock';
+import { acquireLock, type LockOptions } from './lock';
 import { networkTimeRoutes } from './networkTime';
 import { openPrefsFile, preferenceRoutes, type PrefsFile } from './preferences';
 import { errorText, type RouteAnswer, type RouteTable } from './route';
+import { sessionCookieName, Sessions, sessionSetCookie } from './session';
 import { openWithSystem, urlOpenerRoutes } from './urlOpener';
 
 export interface HostOptions {
@@ -35,6 +35,7 @@ export interface HostOptions {
   distDir: string;
   /** The app's own folder: preferences, fallback credentials, the lock. */
   dataDir: string;
+  lock?: LockOptions;
   hostProfile: HostProfile;
   /** Shows an address; resolves whether it could. Default: the OS opener, http and https only. */
   opener?: (url: string) => Promise<boolean>;
@@ -51,11 +52,15 @@ export interface HostOptions {
 }
 
 export interface HostHandle {
-  /** The address the browser opens, token included. */
+  /** The address the browser opens: the page with a single-use entry code. */
   url: string;
   origin: string;
   port: number;
-  token: string;
+  /**
+   * Another such address with a fresh code, for a further browser on the same host (tests and tools). Codes are
+   * made only here, in the host's own process: no request can ask for one.
+   */
+  newEntry(): string;
   credentialStoreKind: CredentialBackend['kind'];
   close(): Promise<void>;
 }
@@ -65,7 +70,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
   const profile = options.hostProfile;
   ensureDataDir(options.dataDir);
-  const lock = acquireLock(options.dataDir);
+  const lock = await acquireLock(options.dataDir, options.lock);
   let credentials: CredentialBackend;
   let prefs: PrefsFile;
   try {
@@ -82,7 +87,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     lock.release();
     throw error;
   }
-  const token = randomBytes(32).toString('base64url');
+  const sessions = new Sessions();
   let port = 0;
   let closing: Promise<void> | undefined;
 
@@ -118,15 +123,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   server.requestTimeout = 30_000;
   guardConnections(server, {
     ...options.connectionLimits,
-    isValid: (req) => hasToken(req, token),
+    isValid: (req) => hasSession(req),
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
     checkAddressing(req, `127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const address = new URL(req.url ?? '/', 'http://127.0.0.1');
+    admit(req, address, res);
+    const pathname = address.pathname;
     if (pathname.startsWith('/api/')) {
-      checkToken(req, tokenHeader, token);
       if (!isHostRoute(pathname)) throw new Refusal(404, 'unknown route');
       if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
       const answer = await dispatch(pathname, await readJsonBody(req, bodyLimit));
@@ -135,6 +141,26 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
     await serveStatic(options.distDir, pathname, req.method === 'HEAD', res);
+  }
+
+  function hasSession(req: IncomingMessage): boolean {
+    const session = cookieOf(req, sessionCookieName);
+    return session !== undefined && sessions.has(session);
+  }
+
+  /** Passes a request of an open session; opens one for the page's address with an unused entry code. */
+  function admit(req: IncomingMessage, address: URL, res: ServerResponse): void {
+    if (hasSession(req)) return;
+    const code = address.searchParams.get(entryParameter);
+    // The code is answered with the page itself, never a redirect: a browser leaves a SameSite=Strict cookie off
+    // a navigation whose redirect chain began on another site (the launch page is a file).
+    if (code !== null && req.method === 'GET' && address.pathname === '/') {
+      const opened = sessions.redeem(code);
+      if (opened === undefined) throw new Refusal(401, 'entry code not valid');
+      res.setHeader('Set-Cookie', sessionSetCookie(opened));
+      return;
+    }
+    throw new Refusal(401, 'no session');
   }
 
   function dispatch<R extends HostRoute>(route: R, body: unknown): Promise<RouteAnswer<R>> {
@@ -167,23 +193,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   port = (server.address() as AddressInfo).port;
   lock.setPort(port);
   const origin = `http://127.0.0.1:${port}`;
+  const newEntry = () => `${origin}/?${entryParameter}=${sessions.newCode()}`;
   return {
-    url: `${origin}/?${tokenParameter}=${token}`,
+    url: newEntry(),
     origin,
     port,
-    token,
+    newEntry,
     credentialStoreKind: credentials.kind,
     close,
   };
-}
-
-function hasToken(req: IncomingMessage, token: string): boolean {
-  try {
-    checkToken(req, tokenHeader, token);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function sendJson(res: ServerResponse, status: number, json: unknown, closeConnection = false): void {

@@ -1,4 +1,9 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// Exactly one host per data folder: the holder owns an abstract Unix socket named from the user and the folder's
+// real path, which the kernel binds for one process only and frees the moment that process ends, however it ends
+// (node opens it close-on-exec, so no program the host starts keeps it).
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../node/atomicFile';
 
@@ -14,77 +19,287 @@ export class HostRunningError extends Error {
   }
 }
 
+/** The data folder's lock is held by a process that could not show it is this user's own host. */
+export class LockNotProvenError extends Error {
+  override name = 'LockNotProvenError';
+  constructor(readonly dataDir: string) {
+    super(`The lock of ${dataDir} is held by a process that is not this user's host; nothing was started.`);
+  }
+}
+
 export interface HostLock {
-  /** Records the port the holder serves on, for the message a second launch prints. */
+  /** Tells the port the holder serves on to every launch that asks, now and later. */
   setPort(port: number): void;
+  /** Frees the folder for the next host; the process ending does the same. */
   release(): void;
 }
 
+export interface LockOptions {
+  /** How long a second launch waits for the holder to prove itself (default 5 s). */
+  proofTimeoutMs?: number;
+  /** How long it then waits for a proven holder that is still starting to say where it serves (default 30 s). */
+  portTimeoutMs?: number;
+  /**
+   * For tests: holds the launch once the name is bound and before its key is on disk, the moment at which a second
+   * launch finds the folder taken but nothing yet to check against. `knocked` settles when a launch first asks.
+   */
+  holdAfterBind?: (knocked: Promise<void>) => Promise<void>;
+}
+
+const keyFileName = 'lock.key';
+/** The pid file of earlier versions: it decided nothing, so a host that holds the lock clears it away. */
+const oldLockFileName = 'host.lock';
+const challengeBytes = 32;
+const challengePattern = new RegExp(`^[0-9a-f]{${challengeBytes * 2}}$`);
+const retryPauseMs = 25;
+/** A request and an answer are a line each; anything longer is not ours. */
+const lineLimit = 512;
+/** Whoever connects has this long to ask; any local user can connect to an abstract socket. */
+const askTimeoutMs = 2000;
+/** A second launch asks once; more than this many at a time are strangers and are turned away at once. */
+const connectionCap = 32;
+
 /**
- * Takes the data folder's lock: one host per folder, so two never write the same files. A lock left by a
- * process that is gone is taken over. Throws HostRunningError while the holder lives.
+ * The socket's name: the same for every launch of this user on this folder, however the folder is spelt. Abstract
+ * names live outside the file system, so no file is left behind for a later launch to judge or remove.
  */
-export function acquireLock(dataDir: string): HostLock {
-  const path = join(dataDir, 'host.lock');
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = readHolder(path);
-      if (holder && isAlive(holder.pid)) throw new HostRunningError(holder);
-      try {
-        unlinkSync(path);
-      } catch {
-        // another launch removed it first; the next attempt decides
-      }
-      continue;
-    }
-    writeSync(fd, JSON.stringify({ pid: process.pid }));
-    closeSync(fd);
-    return lockAt(path);
+export function lockName(dataDir: string): string {
+  const folder = createHash('sha256').update(realpathSync(dataDir)).digest('hex').slice(0, 32);
+  return `\0tavrel-yemek-host-${process.getuid?.() ?? 0}-${folder}`;
+}
+
+/**
+ * Takes the data folder's lock (the folder must exist). Resolves once this process holds it; rejects with
+ * HostRunningError when this user's host holds it, and with LockNotProvenError when a holder does not prove
+ * within the time limit that it is one. A holder that ends while asked is taken over.
+ */
+export async function acquireLock(dataDir: string, options: LockOptions = {}): Promise<HostLock> {
+  if (process.platform !== 'linux')
+    throw new Error('The data-folder lock needs Linux (abstract Unix sockets).');
+  const name = lockName(dataDir);
+  const proofTimeoutMs = options.proofTimeoutMs ?? 5000;
+  let deadline = performance.now() + proofTimeoutMs;
+  for (;;) {
+    const holder = await bindName(name);
+    if (holder) return holder.take(dataDir, options);
+    const answer = await askHolder(name, dataDir, deadline, options.portTimeoutMs ?? 30_000);
+    if (answer.kind === 'proven') throw new HostRunningError(answer.holder);
+    if (answer.kind === 'ended') deadline = performance.now() + proofTimeoutMs;
+    else if (performance.now() >= deadline) throw new LockNotProvenError(dataDir);
+    await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
   }
-  const holder = readHolder(path);
-  throw new HostRunningError(holder ?? { pid: 0 });
 }
 
-function lockAt(path: string): HostLock {
-  let held = true;
-  return {
-    setPort(port) {
-      if (!held) return;
-      // Replaced whole, so a second launch never reads a half-written lock and takes it for stale.
-      writeFileAtomicSync(path, JSON.stringify({ pid: process.pid, port }), 0o600);
-    },
-    release() {
-      if (!held) return;
-      held = false;
-      try {
-        if (readHolder(path)?.pid === process.pid) unlinkSync(path);
-      } catch {
-        // already gone
+/** Binds the name; answers undefined when another process holds it. */
+function bindName(name: string): Promise<Holder | undefined> {
+  const holder = new Holder();
+  return new Promise((resolve, reject) => {
+    holder.server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(undefined);
+      else reject(error);
+    });
+    holder.server.listen({ path: name }, () => {
+      holder.server.removeAllListeners('error');
+      // A stranger's connection is its own failure, never the host's.
+      holder.server.on('error', () => undefined);
+      resolve(holder);
+    });
+  });
+}
+
+/** A launch connected to the holder: its challenge once it has sent one, and whether it has had the proof. */
+interface Asker {
+  socket: Socket;
+  challenge?: Buffer;
+  proven: boolean;
+}
+
+/** The holder's side: answers each launch that asks with a proof of the key, then with the port. */
+class Holder {
+  readonly server: Server;
+  private readonly key = randomBytes(32);
+  private keyOnDisk = false;
+  private port: number | undefined;
+  private readonly askers = new Set<Asker>();
+  private knock: () => void = () => undefined;
+  private readonly knocked = new Promise<void>((resolve) => (this.knock = resolve));
+
+  constructor() {
+    this.server = createServer((socket) => this.serve(socket));
+    this.server.maxConnections = connectionCap;
+  }
+
+  async take(dataDir: string, options: LockOptions): Promise<HostLock> {
+    try {
+      await options.holdAfterBind?.(this.knocked);
+      // Written only while held, and only then answered with: a launch that reads the key after a proof reads
+      // this holder's.
+      writeFileAtomicSync(join(dataDir, keyFileName), this.key.toString('hex'), 0o600);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+    this.keyOnDisk = true;
+    this.answerAll();
+    try {
+      rmSync(join(dataDir, oldLockFileName), { force: true });
+    } catch {
+      // not a file: it still decides nothing
+    }
+    return {
+      setPort: (port) => {
+        this.port ??= port;
+        this.answerAll();
+      },
+      release: () => this.close(),
+    };
+  }
+
+  private serve(socket: Socket): void {
+    this.knock();
+    const asker: Asker = { socket, proven: false };
+    this.askers.add(asker);
+    socket.on('error', () => undefined);
+    socket.once('close', () => this.askers.delete(asker));
+    socket.setTimeout(askTimeoutMs, () => {
+      if (!asker.challenge) socket.destroy();
+    });
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      if (asker.challenge) return;
+      received += chunk;
+      const end = received.indexOf('\n');
+      if (end < 0) {
+        if (received.length > lineLimit) socket.destroy();
+        return;
       }
-    },
-  };
+      const challenge = received.slice(0, end);
+      if (!challengePattern.test(challenge)) {
+        socket.destroy();
+        return;
+      }
+      asker.challenge = Buffer.from(challenge, 'hex');
+      this.answer(asker);
+    });
+  }
+
+  private answerAll(): void {
+    for (const asker of this.askers) this.answer(asker);
+  }
+
+  private answer(asker: Asker): void {
+    if (!asker.challenge || !this.keyOnDisk) return;
+    const port = this.port === undefined ? {} : { port: this.port };
+    if (!asker.proven) {
+      asker.proven = true;
+      asker.socket.setTimeout(0);
+      asker.socket.write(
+        `${JSON.stringify({ pid: process.pid, proof: proof(this.key, asker.challenge), ...port })}\n`,
+      );
+    } else if (this.port !== undefined) asker.socket.write(`${JSON.stringify(port)}\n`);
+    if (this.port !== undefined) asker.socket.end();
+  }
+
+  private close(): void {
+    // Closing the listening socket frees the name at once; the answers in flight go with it.
+    this.server.close();
+    for (const { socket } of this.askers) socket.destroy();
+    this.keyOnDisk = false;
+  }
 }
 
-function readHolder(path: string): { pid: number; port?: number } | undefined {
+// The holder proves it knows the key in the user's own folder: a socket in the abstract namespace carries no
+// owner or mode, and node does not tell a peer's user id, so any local user could bind the name first.
+function proof(key: Buffer, challenge: Buffer): string {
+  return createHmac('sha256', key).update('tavrel-yemek host lock\n').update(challenge).digest('hex');
+}
+
+type Answer =
+  /** This user's host: the one line says where it serves. */
+  | { kind: 'proven'; holder: { pid: number; port?: number } }
+  /** A proven holder ended before it served: the lock may be free now. */
+  | { kind: 'ended' }
+  /** Nobody holds the name any more, or whoever does gave no valid proof (yet). */
+  | { kind: 'unproven' };
+
+/** Asks the holder of `name` to prove itself before `deadline`, then waits for its port up to `portTimeoutMs`. */
+function askHolder(name: string, dataDir: string, deadline: number, portTimeoutMs: number): Promise<Answer> {
+  const challenge = randomBytes(challengeBytes);
+  return new Promise((resolve) => {
+    const socket = connect({ path: name });
+    let proven: { pid: number; port?: number } | undefined;
+    let received = '';
+    let timer = setTimeout(() => finish(), Math.max(0, deadline - performance.now()));
+    const finish = (answer?: Answer) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer ?? (proven ? { kind: 'proven', holder: proven } : { kind: 'unproven' }));
+    };
+    socket.on('error', () => finish(proven ? { kind: 'ended' } : undefined));
+    socket.once('close', () => finish(proven ? { kind: 'ended' } : undefined));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length > lineLimit) return finish({ kind: 'unproven' });
+      let end: number;
+      while ((end = received.indexOf('\n')) >= 0) {
+        const line = parseLine(received.slice(0, end));
+        received = received.slice(end + 1);
+        if (!proven) {
+          if (line?.pid === undefined || !line.proof || !proofMatches(dataDir, challenge, line.proof))
+            return finish({ kind: 'unproven' });
+          proven = { pid: line.pid };
+          clearTimeout(timer);
+          timer = setTimeout(() => finish(), portTimeoutMs);
+        }
+        if (line?.port !== undefined)
+          return finish({ kind: 'proven', holder: { ...proven, port: line.port } });
+      }
+    });
+    socket.write(`${challenge.toString('hex')}\n`);
+  });
+}
+
+function parseLine(text: string): { pid?: number; port?: number; proof?: string } | undefined {
   try {
-    const raw = JSON.parse(readFileSync(path, 'utf8')) as { pid?: unknown; port?: unknown };
-    if (!Number.isInteger(raw.pid)) return undefined;
-    return { pid: raw.pid as number, ...(Number.isInteger(raw.port) ? { port: raw.port as number } : {}) };
+    const raw = JSON.parse(text) as { pid?: unknown; port?: unknown; proof?: unknown };
+    const isPort = (n: unknown): n is number =>
+      Number.isInteger(n) && (n as number) > 0 && (n as number) < 65536;
+    return {
+      ...(Number.isInteger(raw.pid) && (raw.pid as number) > 0 ? { pid: raw.pid as number } : {}),
+      ...(isPort(raw.port) ? { port: raw.port } : {}),
+      ...(typeof raw.proof === 'string' ? { proof: raw.proof } : {}),
+    };
   } catch {
     return undefined;
   }
 }
 
-function isAlive(pid: number): boolean {
-  if (pid <= 0) return false;
+function proofMatches(dataDir: string, challenge: Buffer, given: string): boolean {
+  const key = readKey(join(dataDir, keyFileName));
+  if (!key) return false;
+  const expected = Buffer.from(proof(key, challenge), 'hex');
+  const actual = Buffer.from(given, 'hex');
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** The holder's key, or undefined when the file is missing or anything but a small regular file. */
+function readKey(path: string): Buffer | undefined {
+  let fd: number;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    // Never through a link, and never waiting on a FIFO in the key's place.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return undefined;
+    const text = Buffer.alloc(128);
+    const length = readSync(fd, text, 0, text.length, 0);
+    const hex = text.subarray(0, length).toString('latin1');
+    return /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+  } finally {
+    closeSync(fd);
   }
 }

@@ -4,10 +4,11 @@ import { parseArgs } from 'node:util';
 import { readHostProfile } from '../profiles/profile';
 import { appDataDir } from './dataDir';
 import { startHost, type HostHandle, type HostOptions } from './host';
-import { HostRunningError } from './lock';
+import { HostRunningError, LockNotProvenError } from './lock';
 
 /**
- * Starts the host, prints one line when another one holds the data folder and exits non-zero; stops cleanly
+ * Starts the host, prints one line when another one holds the data folder (or a stranger holds its lock) and exits
+ * non-zero; stops cleanly
  * (lock released) on SIGINT and SIGTERM.
  */
 export async function runHost(options: Omit<HostOptions, 'hostProfile'>): Promise<HostHandle> {
@@ -15,7 +16,7 @@ export async function runHost(options: Omit<HostOptions, 'hostProfile'>): Promis
   try {
     host = await startHost({ ...options, hostProfile: readHostProfile(options.distDir) });
   } catch (error) {
-    if (error instanceof HostRunningError) {
+    if (error instanceof HostRunningError || error instanceof LockNotProvenError) {
       console.error(error.message);
       process.exit(1);
     }

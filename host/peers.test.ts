@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpRequestError } from '../src/platform/http';
+import { maxBodyBytes } from '../node/httpsGet';
+import { HttpAnswerTooLargeError, HttpRequestError } from '../src/platform/http';
 import { HostClient } from '../src/platform/desktop/hostClient';
 import { DesktopHttpClient } from '../src/platform/desktop/http';
 import { DesktopNetworkTime } from '../src/platform/desktop/networkTime';
@@ -29,7 +30,7 @@ describe('the host asks the card service and the time server for the app', () =>
         trustedCaFile: caFile,
       },
     });
-    const client = new HostClient(host.origin, host.token);
+    const client = new HostClient(host.origin, host.cookie);
     http = new DesktopHttpClient(client);
     time = new DesktopNetworkTime(client);
   });
@@ -50,6 +51,14 @@ describe('the host asks the card service and the time server for the app', () =>
     expect(answer.headers['content-type']).toBe('text/plain; charset=iso-8859-9');
     expect(Buffer.from(answer.body)).toEqual(bytes);
     expect(cardService.requests.at(-1)).toBe('user=a%40tavrel.edu.tr&pass=Gizli%21&ogrNo=1');
+  });
+
+  it('reports an answer over the size cap as too large, not as no answer', async () => {
+    cardService.setAnswer({ status: 200, body: Buffer.alloc(maxBodyBytes + 1, 0x5b) });
+    await expect(http.get(`${cardService.url}?user=a&pass=Gizli-Big&ogrNo=1`)).rejects.toBeInstanceOf(
+      HttpAnswerTooLargeError,
+    );
+    expect(host.lines.at(-1)).toMatch(/^Card service request failed: answer too large/);
   });
 
   it('reports no answer as HttpRequestError and logs nothing of the query', async () => {

@@ -2,7 +2,8 @@
 // authority (read once and kept) or else the system's roots; an address of any other origin is refused before any
 // connection is made.
 import { readFile } from 'node:fs/promises';
-import { httpsGet, type HttpsAnswer } from './httpsGet';
+import { createSecureContext, type SecureContext } from 'node:tls';
+import { httpsGet, NoAnswerError, type HttpsAnswer } from './httpsGet';
 import { Refusal } from './requestChecks';
 
 export interface CardServicePeer {
@@ -12,13 +13,15 @@ export interface CardServicePeer {
   trustedCaFile?: string | undefined;
 }
 
+/** The build's trusted authority could not be read, or is no certificate; the message says why, by code. */
+export class TrustedAuthorityError extends Error {
+  override name = 'TrustedAuthorityError';
+}
+
 export interface CardServiceClient {
   /** The address as a URL; a Refusal with 400 when it is malformed, 403 when it is of another origin. */
   target(url: string): URL;
-  /**
-   * The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with the file system's error when the
-   * trusted authority cannot be read.
-   */
+  /** The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with a TrustedAuthorityError. */
   get(target: URL): Promise<HttpsAnswer>;
 }
 
@@ -26,12 +29,15 @@ export function cardServiceClient(
   peer: CardServicePeer,
   options: { timeoutMs?: number } = {},
 ): CardServiceClient {
-  // Read once and kept; a failed read is tried again by the next request.
-  let trustedCa: Promise<string> | undefined;
-  const caText = (file: string): Promise<string> =>
-    (trustedCa ??= readFile(file, 'utf8').catch((error: unknown) => {
-      trustedCa = undefined;
-      throw error;
+  // Made once, from the trusted authority read once, and kept; a failed read is tried again by the next request.
+  let context: Promise<SecureContext> | undefined;
+  const secureContext = (): Promise<SecureContext> =>
+    (context ??= (async () => {
+      const ca = peer.trustedCaFile ? await readFile(peer.trustedCaFile, 'utf8') : undefined;
+      return createSecureContext(ca !== undefined ? { ca } : {});
+    })().catch((error: unknown) => {
+      context = undefined;
+      throw new TrustedAuthorityError(`the trusted authority could not be read (${codeOf(error)})`);
     }));
 
   return {
@@ -47,11 +53,24 @@ export function cardServiceClient(
     },
     async get(target) {
       if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
-      const ca = peer.trustedCaFile ? await caText(peer.trustedCaFile) : undefined;
       return httpsGet(target.href, {
-        ...(ca ? { ca } : {}),
+        secureContext: await secureContext(),
         ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
       });
     },
   };
+}
+
+/**
+ * Why a query failed, in words fit for a log line: the client's own messages are made of fixed words and error
+ * codes; anything else is named only, as its message might quote the address, whose query holds the password.
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof NoAnswerError || error instanceof TrustedAuthorityError) return error.message;
+  return codeOf(error);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
 }

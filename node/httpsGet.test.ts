@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { httpsGet, maxBodyBytes, NoAnswerError } from './httpsGet';
+import { AnswerTooLargeError, httpsGet, maxBodyBytes, NoAnswerError } from './httpsGet';
 import { generateStandinCerts } from '../stand-ins/certs';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 
@@ -74,9 +74,11 @@ describe('httpsGet against the stand-in card service', () => {
     await noAnswer(httpsGet(service.url, { ca: service.caPem, timeoutMs: 300 }));
   });
 
-  it('treats a body over the size cap as no answer', async () => {
+  it('refuses a body over the size cap as too large', async () => {
     service.setAnswer({ status: 200, body: Buffer.alloc(maxBodyBytes + 1, 0x61) });
-    await noAnswer(httpsGet(service.url, { ca: service.caPem }));
+    expect(await noAnswer(httpsGet(service.url + secretQuery, { ca: service.caPem }))).toBeInstanceOf(
+      AnswerTooLargeError,
+    );
     service.setAnswer({ status: 200, body: Buffer.alloc(maxBodyBytes, 0x61) });
     expect((await httpsGet(service.url, { ca: service.caPem })).body.length).toBe(maxBodyBytes);
   });

@@ -1,11 +1,12 @@
 // One HTTPS GET for the app, with the server's certificate always verified.
 //
 // Guarantee: the promise resolves only with an answer that came complete over a verified TLS connection, with its
-// status, its headers (lower-case names, repeated headers joined) and its body bytes exactly as sent; in every
-// other case (no connection, name resolution, TLS, transfer failure, a body over the size cap, the time limit)
-// it rejects with NoAnswerError (AnswerTooLargeError for the size cap), whose message never contains the address
-// (its query carries a password).
+// status, its headers (lower-case names, repeated headers joined) and its body bytes exactly as sent. A body over
+// the size cap rejects with AnswerTooLargeError; every other failure (no connection, name resolution, TLS,
+// transfer failure, the time limit) with NoAnswerError. Either message is a reason made of fixed words and error
+// codes only, safe to log: it never contains the address, whose query carries a password.
 import { request } from 'node:https';
+import type { SecureContext } from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 
 export interface HttpsAnswer {
@@ -40,18 +41,43 @@ function headersOf(res: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+// What a failure's code means to whoever reads the host's output. Node's own messages are not used: they may
+// quote the address.
+const reasons: Record<string, string> = {
+  CERT_HAS_EXPIRED: 'certificate expired',
+  CERT_NOT_YET_VALID: 'certificate not yet valid',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate name mismatch',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'unknown certificate authority',
+  SELF_SIGNED_CERT_IN_CHAIN: 'unknown certificate authority',
+  UNABLE_TO_GET_ISSUER_CERT: 'unknown certificate authority',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'unknown certificate authority',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'unknown certificate authority',
+  CERT_SIGNATURE_FAILURE: 'certificate signature invalid',
+  CERT_REVOKED: 'certificate revoked',
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'name not found',
+  EAI_AGAIN: 'name lookup failed',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
 function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code ?? (error instanceof Error ? error.name : 'error');
+  if (typeof code !== 'string') return error instanceof Error ? error.name : 'error';
+  const meaning = Object.hasOwn(reasons, code) ? reasons[code] : undefined;
+  return meaning ? `${meaning} (${code})` : code;
 }
 
 /**
  * GET `url` (https only) and collect the whole answer. `ca`, when given, is the only trusted authority (PEM);
- * otherwise the system's roots are. Redirects are answers like any other and are not followed.
+ * otherwise the system's roots are. A `secureContext` made once stands in for `ca`: building one per request is
+ * most of a query's cost on a busy server. Redirects are answers like any other and are not followed.
  */
 export function httpsGet(
   url: string,
-  options: { ca?: string; timeoutMs?: number } = {},
+  options: { ca?: string; secureContext?: SecureContext; timeoutMs?: number } = {},
 ): Promise<HttpsAnswer> {
   return new Promise<HttpsAnswer>((resolve, reject) => {
     let target: URL;
@@ -68,14 +94,16 @@ export function httpsGet(
 
     let settled = false;
     let req: ReturnType<typeof request> | undefined;
-    const fail = (message: string, kind = NoAnswerError): void => {
+    const fail = (error: NoAnswerError): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       req?.destroy();
-      reject(new kind(message));
+      reject(error);
     };
-    const timer = setTimeout(() => fail('time limit reached'), options.timeoutMs ?? defaultTimeoutMs);
+    const noAnswer = (message: string): void => fail(new NoAnswerError(message));
+    const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    const timer = setTimeout(() => noAnswer(`time limit of ${timeoutMs} ms reached`), timeoutMs);
 
     try {
       req = request(
@@ -83,7 +111,11 @@ export function httpsGet(
         {
           method: 'GET',
           rejectUnauthorized: true,
-          ...(options.ca !== undefined ? { ca: options.ca } : {}),
+          ...(options.secureContext !== undefined
+            ? { secureContext: options.secureContext }
+            : options.ca !== undefined
+              ? { ca: options.ca }
+              : {}),
           // A fresh connection per query: nothing lingers after the answer, nothing is shared between queries.
           agent: false,
         },
@@ -93,7 +125,7 @@ export function httpsGet(
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > maxBodyBytes) {
-              fail('answer body too large', AnswerTooLargeError);
+              fail(new AnswerTooLargeError(`answer too large (over ${maxBodyBytes} bytes)`));
               return;
             }
             chunks.push(chunk);
@@ -101,7 +133,7 @@ export function httpsGet(
           res.on('end', () => {
             if (settled) return;
             if (!res.complete) {
-              fail('answer cut off');
+              noAnswer('answer cut off');
               return;
             }
             settled = true;
@@ -112,16 +144,16 @@ export function httpsGet(
               body: Buffer.concat(chunks, size),
             });
           });
-          res.on('aborted', () => fail('answer cut off'));
-          res.on('error', (error) => fail(`transfer failed: ${reason(error)}`));
+          res.on('aborted', () => noAnswer('answer cut off'));
+          res.on('error', (error) => noAnswer(`transfer failed: ${reason(error)}`));
         },
       );
     } catch (error) {
       // A malformed trust anchor and the like fail before any connection.
-      fail(`request failed: ${reason(error)}`);
+      noAnswer(reason(error));
       return;
     }
-    req.on('error', (error) => fail(`request failed: ${reason(error)}`));
+    req.on('error', (error) => noAnswer(reason(error)));
     req.end();
   });
 }

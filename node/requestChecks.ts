@@ -1,8 +1,8 @@
 // Each check either passes or throws a Refusal carrying the 4xx status to answer with, before the request's body
-// reaches anything else: a wrong Host or a foreign Origin, a missing or wrong token, a body that is not JSON or is
-// larger than the limit, whether or not its length was declared.
-import { timingSafeEqual } from 'node:crypto';
+// reaches anything else: a wrong Host or a foreign Origin, a body that is not JSON or is larger than the limit,
+// whether or not its length was declared.
 import type { IncomingMessage } from 'node:http';
+import { parseCookie } from 'cookie';
 
 /** A request refused: answered with `status` and the message, never passed on. */
 export class Refusal extends Error {
@@ -24,13 +24,10 @@ export function checkAddressing(req: IncomingMessage, host: string, origin: stri
   if (given !== undefined && given !== origin) throw new Refusal(403, 'foreign origin');
 }
 
-/** The header `header` must carry `token`; compared in constant time. */
-export function checkToken(req: IncomingMessage, header: string, token: string): void {
-  const given = req.headers[header.toLowerCase()];
-  if (typeof given !== 'string') throw new Refusal(401, 'token missing');
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new Refusal(401, 'token wrong');
+/** The value of the request's cookie `name`, or undefined when it sent none of that name. */
+export function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  return header === undefined ? undefined : parseCookie(header)[name];
 }
 
 /**

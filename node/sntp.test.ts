@@ -83,22 +83,25 @@ describe('offset over UDP', () => {
 });
 
 describe('hostile datagrams', () => {
-  const kinds: BadReply[] = [
-    'short',
-    'wrongMode',
-    'stratum0',
-    'leap3',
-    'zeroTransmit',
-    'wrongOriginate',
-    'otherPort',
+  const kinds: { reply: BadReply; reason: string }[] = [
+    { reply: 'short', reason: 'too short (40 bytes)' },
+    { reply: 'wrongMode', reason: 'not a server reply (mode 3)' },
+    { reply: 'stratum0', reason: "kiss-o'-death (stratum 0)" },
+    { reply: 'stratum16', reason: 'server unsynchronised (stratum 16)' },
+    { reply: 'leap3', reason: 'server unsynchronised (leap indicator 3)' },
+    { reply: 'zeroTransmit', reason: 'no transmit time' },
+    { reply: 'wrongOriginate', reason: 'originate time does not match the request' },
+    { reply: 'otherPort', reason: 'sent from another address or port' },
   ];
 
-  it.each(kinds)('%s alone is ignored until the limit', async (reply) => {
+  it.each(kinds)('$reply alone is ignored until the limit, which says why', async ({ reply, reason }) => {
     server.setBehaviour({ kind: 'bad', reply });
-    await expect(ask(300)).rejects.toThrow(/within 300 ms/);
+    await expect(ask(300)).rejects.toThrow(
+      `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
+    );
   });
 
-  it.each(kinds)('%s is ignored and the good reply after it is taken', async (reply) => {
+  it.each(kinds)('$reply is ignored and the good reply after it is taken', async ({ reply }) => {
     server.setOffset(2500);
     server.setBehaviour({ kind: 'bad', reply, thenGood: true });
     expect(await ask()).toBe(frozenNow + 2500);

@@ -1,6 +1,7 @@
 // The time client answers only from a reply that the asked server sent to this very request: a datagram from
 // another address or port, a malformed or unsynchronised reply, or one that does not echo our transmit timestamp
-// is ignored, and when no acceptable reply comes within the wait limit the query fails with its socket closed.
+// is ignored, and when no acceptable reply comes within the wait limit the query fails with its socket closed and
+// a message that says why each ignored reply was refused.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 
@@ -39,18 +40,21 @@ export function readNtpTimestamp(buffer: Buffer, offset: number): number {
   return (eraSeconds - ntpToUnixSeconds) * 1000 + (fraction / twoTo32) * 1000;
 }
 
-/** Whether a datagram is a usable server reply to the request whose transmit timestamp is `sent`. */
-function isAcceptableReply(reply: Buffer, sent: Buffer): boolean {
-  if (reply.length < packetLength) return false;
+/** Why a datagram is not a usable server reply to the request whose transmit timestamp is `sent`, if it is not. */
+function rejectionOf(reply: Buffer, sent: Buffer): string | undefined {
+  if (reply.length < packetLength) return `too short (${reply.length} bytes)`;
   const first = reply.readUInt8(0);
   const leap = first >> 6;
   const mode = first & 0b111;
   const stratum = reply.readUInt8(1);
-  if (mode !== 4 || leap === 3) return false;
-  // Stratum 0 is a kiss-o'-death message; 16 and above mean unsynchronised.
-  if (stratum < 1 || stratum > 15) return false;
-  if (reply.readUInt32BE(40) === 0 && reply.readUInt32BE(44) === 0) return false;
-  return reply.subarray(24, 32).equals(sent.subarray(40, 48));
+  if (mode !== 4) return `not a server reply (mode ${mode})`;
+  if (leap === 3) return 'server unsynchronised (leap indicator 3)';
+  if (stratum === 0) return "kiss-o'-death (stratum 0)";
+  if (stratum > 15) return `server unsynchronised (stratum ${stratum})`;
+  if (reply.readUInt32BE(40) === 0 && reply.readUInt32BE(44) === 0) return 'no transmit time';
+  if (!reply.subarray(24, 32).equals(sent.subarray(40, 48)))
+    return 'originate time does not match the request';
+  return undefined;
 }
 
 /**
@@ -87,9 +91,16 @@ export function queryNetworkTime(
       outcome();
     };
     const fail = (message: string): void => finish(() => reject(new NetworkTimeError(message)));
+    // Each reason once, in the order first seen: a flood of bad datagrams still makes a short message.
+    const rejected = new Set<string>();
     // The limit covers the name lookup too, which cannot be cancelled but is no longer waited for.
     const timer = setTimeout(
-      () => fail(`no answer from time server ${host} within ${timeoutMs} ms`),
+      () =>
+        fail(
+          rejected.size === 0
+            ? `no answer from time server ${host} within ${timeoutMs} ms`
+            : `no acceptable reply from time server ${host} within ${timeoutMs} ms; rejected: ${[...rejected].join(', ')}`,
+        ),
       timeoutMs,
     );
 
@@ -103,8 +114,14 @@ export function queryNetworkTime(
         socket.on('error', (error) => fail(`time query to ${host} failed: ${error.message}`));
         socket.on('message', (reply: Buffer, from: RemoteInfo) => {
           const t4 = clock();
-          if (from.address !== address || from.port !== port) return;
-          if (!isAcceptableReply(reply, request)) return;
+          const rejection =
+            from.address !== address || from.port !== port
+              ? 'sent from another address or port'
+              : rejectionOf(reply, request);
+          if (rejection !== undefined) {
+            rejected.add(rejection);
+            return;
+          }
           const t1 = readNtpTimestamp(reply, 24);
           const t2 = readNtpTimestamp(reply, 32);
           const t3 = readNtpTimestamp(reply, 40);

@@ -1,9 +1,11 @@
-// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line.
+// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line (the web
+// server likewise, with its `Web:` line).
 // `npm start` and the bench run the compiled host, as an institution ships it; the host tests run its sources
 // under node's tsx loader, so the pid is still the host's own and a signal reaches it directly.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parseSetCookie } from 'cookie';
 import { repoRoot } from '../profiles/profile';
 import { bundleHost, hostCommandLine } from './bundle';
 
@@ -33,26 +35,31 @@ export interface SpawnedHost {
 }
 
 export interface LaunchedHost extends SpawnedHost {
-  /** The address of the `App:` line, token included; fails when the process ends or times out before it. */
+  /** The address of the `App:` line, its entry code included; fails when the process ends or times out before it. */
   address: Promise<string>;
 }
 
 export interface HostProcess extends SpawnedHost {
-  /** The address the host printed, token included. */
-  url: string;
   origin: string;
-  token: string;
+  /** The Cookie header of the session the printed address was exchanged for. */
+  cookie: string;
 }
 
 const appLine = 'App: ';
+const webLine = 'Web: ';
 
 function sourcesCommandLine(args: readonly string[]): string[] {
   return ['--import', 'tsx', resolve(repoRoot, 'host/main.ts'), ...args];
 }
 
-function spawnWith(command: string[], options: LaunchOptions): LaunchedHost {
+function spawnWith(
+  command: string[],
+  options: LaunchOptions,
+  addressLine = appLine,
+  program = process.execPath,
+): LaunchedHost {
   const forward = options.output === 'forward';
-  const child = spawn(process.execPath, command, {
+  const child = spawn(program, command, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', forward ? 'inherit' : 'pipe'],
   });
@@ -79,9 +86,9 @@ function spawnWith(command: string[], options: LaunchOptions): LaunchedHost {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       // Only the first such line counts; the host folds forwarded console text into one line, so no later
       // line can pose as it.
-      if (!found && line.startsWith(appLine)) {
+      if (!found && line.startsWith(addressLine)) {
         found = true;
-        resolve(line.slice(appLine.length));
+        resolve(line.slice(addressLine.length));
       } else if (forward) onLine(line);
     });
     child.once('error', reject);
@@ -114,7 +121,23 @@ export function spawnHost(args: readonly string[]): SpawnedHost {
   return spawnWith(sourcesCommandLine(args), {});
 }
 
-/** Starts the host and waits for its `App:` line; when it ends or times out first, kills it and throws. */
+/**
+ * Exchanges an entry address for a session, as a browser's first load does, and answers the Cookie header that
+ * carries it. For callers outside a browser: tests and tools.
+ */
+export async function openSession(entry: string): Promise<string> {
+  const answer = await fetch(entry);
+  await answer.arrayBuffer();
+  const [setCookie] = answer.headers.getSetCookie();
+  if (!answer.ok || setCookie === undefined) throw new Error(`no session for the entry: ${answer.status}`);
+  const { name, value } = parseSetCookie(setCookie);
+  return `${name}=${value}`;
+}
+
+/**
+ * Starts the host, waits for its `App:` line and opens a session with its address; when the host ends or times
+ * out first, kills it and throws.
+ */
 export async function startHostProcess(
   args: readonly string[],
   options: LaunchOptions = {},
@@ -122,11 +145,39 @@ export async function startHostProcess(
   const host = await launchHost(args, options);
   try {
     const url = await host.address;
-    const parsed = new URL(url);
-    return { ...host, url, origin: parsed.origin, token: parsed.searchParams.get('token') ?? '' };
+    return { ...host, origin: new URL(url).origin, cookie: await openSession(url) };
   } catch (error) {
     host.child.kill('SIGKILL');
     await host.exited;
+    throw error;
+  }
+}
+
+export interface WebServerProcess extends SpawnedHost {
+  /** The address of its `Web:` line. */
+  url: string;
+  origin: string;
+}
+
+/**
+ * Starts the web server's sources under node's tsx loader with `args` and waits for its `Web:` line; `prefix`, when
+ * given, is the command it runs under (`taskset -c 0`, say). When it ends or times out first, kills it and throws.
+ */
+export async function startWebServerProcess(
+  args: readonly string[],
+  options: LaunchOptions & { prefix?: readonly string[] } = {},
+): Promise<WebServerProcess> {
+  const node = ['--import', 'tsx', resolve(repoRoot, 'server/main.ts'), ...args];
+  const [program, ...prefixArgs] = options.prefix ?? [];
+  const server = program
+    ? spawnWith([...prefixArgs, process.execPath, ...node], options, webLine, program)
+    : spawnWith(node, options, webLine);
+  try {
+    const url = await server.address;
+    return { ...server, url, origin: new URL(url).origin };
+  } catch (error) {
+    server.child.kill('SIGKILL');
+    await server.exited;
     throw error;
   }
 }

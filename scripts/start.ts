@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
-import { acquireLock, HostRunningError } from '../host/lock';
+import { acquireLock, HostRunningError, LockNotProvenError } from '../host/lock';
 import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
@@ -14,6 +14,7 @@ import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer'
 import { buildApp } from './buildApp';
 import { chromiumPath } from './chromium';
 import { launchHost, type LaunchedHost } from './launcher';
+import { removeLaunchPages, writeLaunchPage, type LaunchPage } from './launchPage';
 
 const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
 const distDir = join(repoRoot, 'dist');
@@ -23,6 +24,7 @@ let host: LaunchedHost | undefined;
 let timeServer: TimeServerHandle | undefined;
 let cardService: CardServiceHandle | undefined;
 let browser: ChildProcess | undefined;
+let launchPage: LaunchPage | undefined;
 let stopping = false;
 
 async function stop(code = 0): Promise<never> {
@@ -30,16 +32,17 @@ async function stop(code = 0): Promise<never> {
     stopping = true;
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     await Promise.allSettled([host?.stop(), timeServer?.close(), cardService?.close()]);
+    launchPage?.remove();
   }
   process.exit(code);
 }
 
-function failIfRunning(): void {
+async function failIfRunning(): Promise<void> {
   // Checked before building: a build empties dist/, which a running host is serving.
   try {
-    acquireLock(dataDir).release();
+    (await acquireLock(dataDir)).release();
   } catch (error) {
-    if (!(error instanceof HostRunningError)) throw error;
+    if (!(error instanceof HostRunningError || error instanceof LockNotProvenError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
@@ -65,9 +68,11 @@ async function startHost(): Promise<string> {
   return url;
 }
 
-function openWindow(url: string): ChildProcess {
+/** Opens the window on a launch page that leads it to `entry`: the code stays off the command line. */
+function openWindow(entry: string): ChildProcess {
+  launchPage = writeLaunchPage(dataDir, entry);
   const args = [
-    `--app=${url}`,
+    `--app=${launchPage.url}`,
     '--window-size=412,860',
     `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
     '--no-first-run',
@@ -89,17 +94,19 @@ function openWindow(url: string): ChildProcess {
 }
 
 async function main(): Promise<void> {
-  failIfRunning();
+  await failIfRunning();
+  removeLaunchPages(dataDir);
   ensureStandinCerts();
   buildApp();
   timeServer = await startTimeServer({ port: 47123 });
   cardService = await startCardService({ port: 47443 });
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
-  const url = await startHost();
+  const entry = await startHost();
   const canShowWindow = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (values['no-window'] || !canShowWindow) console.log(`App: ${url}`);
-  else browser = openWindow(url);
+  // Printed for the user alone: the code opens one browser once, and the session it becomes is a cookie.
+  if (values['no-window'] || !canShowWindow) console.log(`App: ${entry}`);
+  else browser = openWindow(entry);
 }
 
 main().catch((error: unknown) => {

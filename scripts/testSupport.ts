@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { HostProfile } from '../profiles/profile';
+import { openSession } from './launcher';
 
 export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
@@ -29,6 +30,8 @@ export function fixtureDist(dist = tempDir('dist')): string {
 }
 
 export interface TestHost extends HostHandle {
+  /** The Cookie header of a session opened with the host's first address. */
+  cookie: string;
   dataDir: string;
   distDir: string;
   lines: string[];
@@ -54,8 +57,16 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
     forceCredentialFallback: true,
     ...options,
   });
+  let cookie: string;
+  try {
+    cookie = await openSession(host.url);
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
   return {
     ...host,
+    cookie,
     dataDir,
     distDir,
     lines,
@@ -68,11 +79,11 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
   };
 }
 
-/** A raw POST to the host with the token, for the routes' own checks. */
-export function post(host: HostHandle, route: string, body: unknown, headers: Record<string, string> = {}) {
+/** A raw POST to the host in its session, for the routes' own checks. */
+export function post(host: TestHost, route: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(host.origin + route, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Host-Token': host.token, ...headers },
+    headers: { 'Content-Type': 'application/json', Cookie: host.cookie, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

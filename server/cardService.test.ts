@@ -1,6 +1,9 @@
+import { copyFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../scripts/testSupport';
 import { cardQueryPath } from '../stand-ins/cardService';
 import {
   cardQueryUrl,
@@ -86,8 +89,10 @@ describe('no answer', () => {
     standIns.card.setAnswer(forced);
     const answer = await query(cardQueryUrl(standIns.profile));
     expect([answer.status, outcome(answer), answer.body.length]).toEqual([502, expected, 0]);
-    const failures = server.lines.filter((line) => line.startsWith('Card service request failed: '));
-    expect(failures.at(-1)).toMatch(reason);
+    // Why, at the end of the request's own line.
+    await expect
+      .poll(() => server.lines.filter((line) => line.includes(`${cardServiceRoute} 502 `)).at(-1))
+      .toMatch(new RegExp(`\\(card service: .*${reason.source}.*\\)$`));
   });
 
   it('when nothing listens at the card service', async () => {
@@ -103,6 +108,24 @@ describe('no answer', () => {
       expect(elsewhere.lines.join('\n')).not.toContain('demo123');
     } finally {
       await elsewhere.dispose();
+    }
+  });
+
+  it('when the trusted authority cannot be read, and again once it can', async () => {
+    const missing = join(tempDir('no-ca'), 'ca.pem');
+    const profile = { ...standIns.profile, trustedCaFile: missing };
+    const unread = await testWebServer(profile);
+    try {
+      const answer = await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) });
+      expect([answer.status, outcome(answer)]).toEqual([502, 'no-answer']);
+      await expect
+        .poll(() => unread.lines.at(-1))
+        .toMatch(/\(card service: the trusted authority could not be read \(ENOENT\)\)$/);
+      // A failed read is not kept: the next query reads the file again.
+      copyFileSync(standIns.profile.trustedCaFile!, missing);
+      expect((await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) })).status).toBe(200);
+    } finally {
+      await unread.dispose();
     }
   });
 });

@@ -1,9 +1,9 @@
 // The server fetches for a phone only addresses of the build's card-service origin, within the card-query limits,
 // and hands back the card service's status, Content-Type and body bytes untouched, with a header saying what became
-// of the query. It never logs the address: its query carries the password.
-import type { ServerResponse } from 'node:http';
-import { cardServiceClient, type CardServicePeer } from '../node/cardServiceClient';
-import { AnswerTooLargeError, NoAnswerError } from '../node/httpsGet';
+// of the query. Why a query failed is told in words that never quote the address: its query carries the password.
+import { validateHeaderValue } from 'node:http';
+import { cardServiceClient, failureReason, type CardServicePeer } from '../node/cardServiceClient';
+import { AnswerTooLargeError, type HttpsAnswer } from '../node/httpsGet';
 import {
   noAnswerStatus,
   outcomeHeader,
@@ -13,75 +13,78 @@ import {
   type CardOutcome,
   type CardServiceRequest,
 } from '../src/platform/web/serverApi';
+import type { ApiAnswer } from './answers';
 import type { QueryLimits } from './queryLimits';
 
 export interface CardServiceRouteOptions {
   peer: CardServicePeer;
   limits: QueryLimits;
-  log: (line: string) => void;
   /** The whole exchange with the card service; default 15 s. */
   timeoutMs?: number;
 }
 
-const tooManyQueriesBody = Buffer.from(tooManyQueriesText, 'utf8');
-
 /**
- * Answers one card-query request of the client at `address`; throws a Refusal (403, 400) for an address of another
- * origin or a malformed one, before anything is counted or fetched.
+ * The answer to one card-query request of the client at `address`; throws a Refusal (403, 400) for an address of
+ * another origin or a malformed one, before anything is counted or fetched.
  */
-export type CardServiceRoute = (
-  request: CardServiceRequest,
-  address: string,
-  res: ServerResponse,
-) => Promise<void>;
+export type CardServiceRoute = (request: CardServiceRequest, address: string) => Promise<ApiAnswer>;
+
+const tooManyQueries = answer(
+  tooManyQueriesStatus,
+  'answer',
+  Buffer.from(tooManyQueriesText, 'utf8'),
+  tooManyQueriesContentType,
+);
 
 export function cardServiceRoute(options: CardServiceRouteOptions): CardServiceRoute {
   const client = cardServiceClient(options.peer, { timeoutMs: options.timeoutMs ?? 15_000 });
 
-  return async ({ url }, address, res) => {
+  return async ({ url }, address) => {
     const target = client.target(url);
-    if (!(await options.limits.admit(address, target.searchParams.get('user') ?? ''))) {
-      send(res, tooManyQueriesStatus, 'answer', tooManyQueriesBody, tooManyQueriesContentType);
-      return;
-    }
-    let answer;
+    if (!(await options.limits.admit(address, target.searchParams.get('user') ?? '')))
+      return { ...tooManyQueries, note: 'over the card-query limit' };
+    let got: HttpsAnswer;
     try {
-      answer = await client.get(target);
+      got = await client.get(target);
     } catch (error) {
-      options.log(`Card service request failed: ${reason(error)}`);
-      send(res, noAnswerStatus, error instanceof AnswerTooLargeError ? 'too-large' : 'no-answer');
-      return;
+      return {
+        ...answer(noAnswerStatus, error instanceof AnswerTooLargeError ? 'too-large' : 'no-answer'),
+        note: `card service: ${failureReason(error)}`,
+      };
     }
-    try {
-      send(res, answer.status, 'answer', answer.body, answer.headers['content-type']);
-    } catch {
-      // A status or Content-Type this server cannot send on: the phone gets no answer rather than a changed one.
-      options.log('Card service request failed: its answer cannot be passed on');
-      send(res, noAnswerStatus, 'no-answer');
+    const contentType = got.headers['content-type'];
+    if (!canPassOn(got.status, contentType)) {
+      // The phone gets no answer rather than a changed one.
+      return {
+        ...answer(noAnswerStatus, 'no-answer'),
+        note: 'card service: its status or Content-Type cannot be passed on',
+      };
     }
+    return answer(got.status, 'answer', got.body, contentType);
   };
 }
 
-function send(
-  res: ServerResponse,
+function answer(
   status: number,
   outcome: CardOutcome,
   body: Buffer = Buffer.alloc(0),
   contentType?: string,
-): void {
-  res.writeHead(status, {
-    ...(contentType !== undefined ? { 'Content-Type': contentType } : {}),
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    [outcomeHeader]: outcome,
-  });
-  res.end(body);
+): ApiAnswer {
+  return {
+    status,
+    headers: [...(contentType !== undefined ? ['Content-Type', contentType] : []), outcomeHeader, outcome],
+    body,
+  };
 }
 
-/** Why a query failed, in words that never quote the address: its query holds the password. */
-function reason(error: unknown): string {
-  // The client's own messages are made of fixed words and error codes.
-  if (error instanceof NoAnswerError) return error.message;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
+/** Whether this server can send the status and Content-Type on as they came. */
+function canPassOn(status: number, contentType: string | undefined): boolean {
+  if (!Number.isInteger(status) || status < 200 || status > 999) return false;
+  if (contentType === undefined) return true;
+  try {
+    validateHeaderValue('Content-Type', contentType);
+    return true;
+  } catch {
+    return false;
+  }
 }

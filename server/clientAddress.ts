@@ -6,9 +6,10 @@ import proxyAddr from 'proxy-addr';
 
 /** The client's address for a server behind `trustedProxies` reverse proxies (0: reached directly). */
 export function clientAddress(req: IncomingMessage, trustedProxies: number): string {
+  if (trustedProxies === 0) return req.socket.remoteAddress ?? '';
   // proxy-addr walks from the connection's peer leftwards through X-Forwarded-For while each hop is trusted; the
   // i-th hop is trusted while i < N. With fewer entries than N, it answers the leftmost one.
-  return proxyAddr(req, (_address, hop) => hop < trustedProxies);
+  return proxyAddr(req, (_address, hop) => hop < trustedProxies) ?? '';
 }
 
 /**

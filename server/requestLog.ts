@@ -1,6 +1,6 @@
 // One line per request once its answer is done: when, from whom, the method, the path without its query, the
-// status and how long it took. Never the query, a header's value or the body: the card query's address carries a
-// password, and it travels in the body.
+// status, how long it took and, for a failure, why. Never the query, a header's value or the body: the card query's
+// address carries a password, and it travels in the body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const longestPath = 200;
@@ -27,9 +27,11 @@ export function requestLine(
   address: string,
   startedMs: number,
   nowMs: number,
+  note?: string,
 ): string {
   const who = address.replace(unprintable, '?').slice(0, longestAddress) || '-';
   const status = res.headersSent ? String(res.statusCode) : 'aborted';
   const ms = (nowMs - startedMs).toFixed(1);
-  return `${new Date().toISOString()} ${who} ${req.method ?? '-'} ${loggedPath(req.url)} ${status} ${ms} ms`;
+  const line = `${new Date().toISOString()} ${who} ${req.method ?? '-'} ${loggedPath(req.url)} ${status} ${ms} ms`;
+  return note === undefined ? line : `${line} (${note})`;
 }

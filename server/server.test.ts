@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../profiles/profile';
+import { startWebServerProcess } from '../scripts/launcher';
 import { standinDir } from '../stand-ins/certs';
 import {
   call,
@@ -154,13 +152,13 @@ describe('the request log', () => {
       await call(`${logged.origin}/missing%0Apath`);
       // The line is written once the answer is done.
       await expect.poll(() => logged.lines.length).toBe(5);
-      const line = /^\d{4}-\d\d-\d\dT\S+Z 127\.0\.0\.1 (GET|POST) (\S+) (\d{3}) \d+\.\d ms$/;
+      const line = /^\d{4}-\d\d-\d\dT\S+Z 127\.0\.0\.1 (GET|POST) (\S+) (\d{3}) \d+\.\d ms(?: \((.+)\))?$/;
       expect(logged.lines.map((l) => line.exec(l)?.slice(1))).toEqual([
-        ['GET', '/assets/app.js', '200'],
-        ['POST', cardServiceRoute, '200'],
-        ['POST', cardServiceRoute, '403'],
-        ['GET', timeRoute, '200'],
-        ['GET', '/missing%0Apath', '404'],
+        ['GET', '/assets/app.js', '200', undefined],
+        ['POST', cardServiceRoute, '200', undefined],
+        ['POST', cardServiceRoute, '403', 'not the card service'],
+        ['GET', timeRoute, '200', undefined],
+        ['GET', '/missing%0Apath', '404', undefined],
       ]);
       const all = logged.lines.join('\n');
       for (const secret of ['abc123', 'demo123', 'ogrenci', 'elsewhere', '?'])
@@ -265,16 +263,13 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
 
 it('runs from its command line, prints its address and stops on SIGTERM', async () => {
   const dist = webFixtureDist(standIns.profile);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--no-request-log', dist],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<number | null>((r) => child.once('close', r));
-  const first = await new Promise<string>((r) => createInterface({ input: child.stdout }).once('line', r));
-  expect(first).toMatch(/^Web: http:\/\/127\.0\.0\.1:\d+\/$/);
-  const page = await call(first.slice('Web: '.length));
-  expect(page.status).toBe(200);
-  child.kill('SIGTERM');
-  expect(await exited).toBe(0);
+  const cli = await startWebServerProcess(['--port', '0', '--no-request-log', dist]);
+  try {
+    expect(cli.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect((await call(cli.url)).status).toBe(200);
+  } finally {
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

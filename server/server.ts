@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkSameOrigin, readJsonBody, Refusal } from '../node/requestChecks';
-import { contentSecurityPolicy, securityHeaders, serveStatic } from '../node/staticFiles';
+import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   apiPrefix,
@@ -19,6 +19,7 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
+import { jsonAnswer, securityHeadersFor, sendApi, type ApiAnswer } from './answers';
 import { cardServiceRoute } from './cardService';
 import { clientAddress, clientScheme } from './clientAddress';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
@@ -56,15 +57,12 @@ export interface WebServerHandle {
   close(): Promise<void>;
 }
 
-// The host's policy, and what a web app's manifest and service worker are loaded under.
-export const webContentSecurityPolicy = `${contentSecurityPolicy}; manifest-src 'self'; worker-src 'self'`;
-const hsts = 'max-age=31536000';
-
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
+  const requestLog = options.requestLog ?? true;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -74,29 +72,44 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const cardService = cardServiceRoute({
     peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
     limits: queryLimits(options.queryLimits),
-    log,
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
 
   const server = createServer((req, res) => {
     const started = performance.now();
+    // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);
-    if (options.requestLog ?? true) {
-      res.once('close', () => log(requestLine(req, res, address, started, performance.now())));
+    let note: string | undefined;
+    if (requestLog) {
+      res.once('close', () => log(requestLine(req, res, address, started, performance.now(), note)));
     }
-    handle(req, res, address).catch((error: unknown) => {
+    const scheme = clientScheme(req, trustProxy, tls);
+    const secure = scheme === 'https';
+    const path = pathOf(req.url);
+    const answered = path.startsWith(apiPrefix)
+      ? api(req, path, scheme, address).then((answer) => {
+          note = answer.note;
+          sendApi(res, secure, answer);
+        })
+      : files(req, res, path, secure);
+    answered.catch((error: unknown) => {
       const refusal =
         error instanceof Refusal
           ? error
           : error instanceof ShapeError
             ? new Refusal(400, error.message)
             : undefined;
-      if (!refusal) log(`Request failed: ${error instanceof Error ? error.name : 'error'}`);
+      note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' }, true);
+      sendApi(
+        res,
+        secure,
+        jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' }),
+        true,
+      );
       // An unread body (refused before reading) must not be taken for the next request.
       req.resume();
     });
@@ -106,17 +119,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   // No session to tell a phone's connection from a flood's: the idle limit alone keeps the connections few.
   guardConnections(server, { ...options.connectionLimits, isValid: () => true });
 
-  async function handle(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
-    const scheme = clientScheme(req, trustProxy, tls);
-    securityHeaders(res, webContentSecurityPolicy);
-    if (scheme === 'https') res.setHeader('Strict-Transport-Security', hsts);
-    const path = pathOf(req.url);
-    if (!path.startsWith(apiPrefix)) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
-      await serveStatic(options.distDir, path, req.method === 'HEAD', res);
-      return;
-    }
-    res.setHeader('Cache-Control', 'no-store');
+  async function files(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    secure: boolean,
+  ): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
+    const headers = securityHeadersFor(secure);
+    for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+    await serveStatic(options.distDir, path, req.method === 'HEAD', res);
+  }
+
+  async function api(
+    req: IncomingMessage,
+    path: string,
+    scheme: string,
+    address: string,
+  ): Promise<ApiAnswer> {
     const host = req.headers.host;
     if (!host) throw new Refusal(400, 'Host missing');
     checkSameOrigin(req, `${scheme}://${host.toLowerCase()}`);
@@ -124,14 +144,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
       else if (req.method !== 'GET') throw new Refusal(405, 'GET or POST expected');
       const time = networkTime.now();
-      if (time === undefined) sendJson(res, staleTimeStatus, { error: 'no network time' });
-      else sendJson(res, 200, { time });
-      return;
+      return time === undefined
+        ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
+        : jsonAnswer(200, { time });
     }
     if (path === cardServicePath) {
       if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
-      await cardService(readCardServiceRequest(await readJsonBody(req, bodyLimit)), address, res);
-      return;
+      const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
+      return cardService(request, address);
     }
     throw new Refusal(404, 'unknown route');
   }
@@ -188,15 +208,4 @@ function tlsFront(
   // A client whose handshake failed is only closed.
   listener.on('tlsClientError', (_error, socket) => socket.destroy());
   return { listener, closeAll: () => sockets.forEach((socket) => socket.destroy()) };
-}
-
-function sendJson(res: ServerResponse, status: number, json: unknown, closeConnection = false): void {
-  const text = JSON.stringify(json);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...(closeConnection ? { Connection: 'close' } : {}),
-  });
-  res.end(text);
 }

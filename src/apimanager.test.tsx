@@ -8,7 +8,7 @@ import { Constants } from './constants';
 import { Globals, registerGetCards } from './globals';
 import { StudentCardModel } from './models/studentcardmodel';
 import { Navigator, popAbove, pushDialog, resetTo, useRoute, type RouteHandle } from './navigator';
-import { HttpRequestError, type HttpResponse } from './platform/http';
+import { HttpAnswerTooLargeError, HttpRequestError, type HttpResponse } from './platform/http';
 import { memoryServices, type MemoryServices } from './platform/memory';
 import type { PreferenceValue } from './platform/preferences';
 import { setServices } from './platform/services';
@@ -149,13 +149,13 @@ describe('the login query', () => {
       saves: true,
     },
     {
-      title: 'a card chosen before: payment with the stored card, not the answer’s copy',
+      title: 'a card chosen before: payment with the answer’s copy of the stored card',
       chosen: true,
       answer: json(twoCards),
       stack: ['HomeScreen'],
       cards: ['1001', '1002'],
       selected: '1002',
-      selectedBalance: '5,00',
+      selectedBalance: '20,00',
       saves: true,
     },
     {
@@ -263,6 +263,16 @@ describe('the login query', () => {
     expect(saved()).toEqual(nothingSaved);
   });
 
+  it('shows the undecodable-answer message for an answer too large to take, changing nothing', async () => {
+    await setup({ answer: json(twoCards) });
+    platform.http.fallback = new HttpAnswerTooLargeError('answer too large');
+    await login();
+    expect(shown()).toEqual(['LoginScreen', `sheet: ${undecodableMessage}`]);
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
+  });
+
   it('fails after replacing the list when the preference store cannot be opened', async () => {
     await setup({ answer: json(twoCards), storeOpened: false });
     platform.prefsBackend.failLoads = 1;
@@ -319,11 +329,11 @@ describe('the background refresh', () => {
   };
   const printed = () => platform.debugConsole.lines;
 
-  it('takes the new list, reloads the chosen card from storage and saves the credentials again', async () => {
+  it('takes the new list, keeps the chosen card and saves the credentials again', async () => {
     await setup({ chosen: true, answer: json(JSON.stringify([cardJson('1002', '99,00')])) });
     await refresh();
     expect(Globals.cards?.map((c) => c.bakiye)).toEqual(['99,00']);
-    expect(Globals.selectedCard?.bakiye).toBe('5,00');
+    expect(Globals.selectedCard?.kartNo).toBe('1002');
     expect(saved()).toEqual({ email: 'ogrenci@tavrel.edu.tr', password: 'demo123', studentNo: '20231234' });
     expect(printed()).toEqual([]);
     expect(shown()).toEqual(['LoginScreen', 'loading dialog']);
@@ -349,11 +359,101 @@ describe('the background refresh', () => {
     expect(shown()).toEqual(['LoginScreen', 'loading dialog']);
   });
 
+  it('prints "NO DATA EXIST" for an answer too large to take and changes nothing else', async () => {
+    await setup({ chosen: true, answer: json(twoCards) });
+    platform.http.fallback = new HttpAnswerTooLargeError('answer too large');
+    await refresh();
+    expect(printed()).toEqual(['NO DATA EXIST']);
+    expect(Globals.cards).toBe(earlierCards);
+    expect(Globals.selectedCard).toBe(earlierSelected);
+    expect(saved()).toEqual(nothingSaved);
+  });
+
   it('ends without any effect or line when no answer comes', async () => {
     await refresh();
     expect(printed()).toEqual([]);
     expect(Globals.cards).toBe(earlierCards);
     expect(saved()).toEqual(nothingSaved);
+  });
+});
+
+describe('the chosen card follows the card service', () => {
+  const renamed = { ...cardJson('1002', '99,00', 'Ayşe'), aciklama: 'Burs Kartı', extra: 1 };
+  const followed = new StudentCardModel(
+    'Ayşe',
+    'Yıldırım',
+    '10000000146',
+    '20231234',
+    'Öğrenci',
+    '99,00',
+    'Burs Kartı',
+    '1002',
+  );
+  const storedAsIs = new StudentCardModel(
+    ...(Object.values(storedCard).slice(0, 8) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ]),
+  );
+  const cardKeyNames = Object.keys(storedCard).filter((key) => key !== 'isCardSelected');
+  const storedFields = () =>
+    Object.fromEntries(cardKeyNames.map((key) => [key, platform.prefsBackend.persisted.get(key)]));
+  const asStored = (card: StudentCardModel) =>
+    Object.fromEntries(cardKeyNames.map((key, i) => [key, Object.values(card)[i]]));
+  /** The card keys and the flag written, in order, whatever else went with them. */
+  const cardWrites = () =>
+    platform.prefsBackend.batches
+      .flat()
+      .flatMap((change) => (change.op === 'set' && change.key in storedCard ? [change.key] : []));
+
+  const runs = {
+    refresh: async () => {
+      await ApiManager.getCards('ogrenci@tavrel.edu.tr', 'demo123', '20231234');
+      await settle();
+    },
+    login: () => login(),
+  };
+
+  it.each(Object.entries(runs))(
+    'a %s that brings it stores its other seven fields in order and makes it selectedCard',
+    async (_name, run) => {
+      const later = cardJson('1002', '1,00', 'Sonraki');
+      await setup({ chosen: true, answer: json(JSON.stringify([cardJson('1001', '7'), renamed, later])) });
+      await run();
+      expect(cardWrites()).toEqual(cardKeyNames.filter((key) => key !== 'tavrelapp_kartNo'));
+      expect(storedFields()).toEqual(asStored(followed));
+      expect(platform.prefsBackend.persisted.get('isCardSelected')).toBe(true);
+      expect(Globals.selectedCard).toEqual(followed);
+    },
+  );
+
+  it.each(Object.entries(runs))(
+    'a %s whose answer lacks it changes no stored field and reloads the stored card',
+    async (_name, run) => {
+      await setup({ chosen: true, answer: json(JSON.stringify([cardJson('1001', '7')])) });
+      await run();
+      expect(cardWrites()).toEqual([]);
+      expect(Globals.selectedCard).toEqual(storedAsIs);
+    },
+  );
+
+  it('waits for a card being chosen meanwhile, so the stored card is never made of two', async () => {
+    await setup({ chosen: true, answer: json(JSON.stringify([renamed, cardJson('1001', '7', 'Deniz')])) });
+    const chosen = new StudentCardModel('Deniz', 'Ak', '2', '3', 'Personel', '7', 'Personel Kartı', '1001');
+    const release = platform.prefsBackend.holdApply();
+    const choosing = Globals.setSelectedData(chosen);
+    await runs.refresh();
+    release();
+    await choosing;
+    await settle();
+    expect(storedFields()).toEqual(asStored(chosen));
+    expect(Globals.selectedCard).toEqual(chosen);
   });
 });
 
@@ -441,6 +541,21 @@ describe('a sign-out while a refresh is on its way', () => {
     expect(Globals.selectedCard).toBe(earlierSelected);
     expect(platform.debugConsole.lines).toEqual([]);
     expect(shown()).toEqual(['LoginScreen']);
+  });
+
+  it('leaves a card chosen after the sign-out as it was, though the late answer holds it too', async () => {
+    const give = await refreshOnItsWay();
+    await signOut();
+    platform.http.queue.push(json(JSON.stringify([cardJson('1002', '6,00')])));
+    act(() => {
+      dialog = pushDialog(<p>loading</p>, 'Yükleniyor');
+    });
+    await login('ayse@tavrel.edu.tr', 'ayse-parola', '20230001');
+    await Globals.setSelectedData(Globals.cards![0]!);
+    give(lateAnswer);
+    await settle();
+    expect(platform.prefsBackend.persisted.get('tavrelapp_bakiye')).toBe('6,00');
+    expect(Globals.selectedCard?.bakiye).toBe('6,00');
   });
 
   it('leaves a login made after the sign-out, and answered first, as it was', async () => {

@@ -7,14 +7,14 @@ import { Constants } from './constants';
 import { Globals, readCardSelectedFlag, SignedOutError, type LoginSession } from './globals';
 import type { StudentCardModel } from './models/studentcardmodel';
 import { popAbove, resetTo, type RouteHandle } from './navigator';
-import type { HttpResponse } from './platform/http';
+import { HttpAnswerTooLargeError, type HttpResponse } from './platform/http';
 import { service } from './platform/services';
 import { showErrorSheet } from './widgets/errorpanelwidget';
 
 /** Shown when the request ended without any answer (no connection, name resolution, TLS, time limit). */
 export const noAnswerMessage =
   'Kart servisine ulaşılamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
-/** Shown when the answer's bytes cannot be read as text, so there is no text of the service to show. */
+/** Shown when the answer's bytes cannot be read as text (or were too many to take), so there is no text to show. */
 export const undecodableMessage = 'Kart servisinin yanıtı okunamadı. Lütfen daha sonra tekrar deneyiniz.';
 
 function contentTypeOf(response: HttpResponse): string | undefined {
@@ -41,13 +41,15 @@ async function acceptCards(
 }
 
 /**
- * The chosen card after an accepted answer: the stored one reloaded when a card had been chosen (a missing key
- * leaves `selectedCard` as it was), else the answer's first card; an empty list fails.
+ * The chosen card after an accepted answer. When a card had been chosen: the answer's copy of it, which the store
+ * then keeps too, so that a balance the service has changed is shown from the next payment screen on; where the
+ * answer lacks it, the stored one reloaded (a missing key leaves `selectedCard` as it was). Else the answer's
+ * first card; an empty list fails.
  */
 function chooseSelectedCard(cards: StudentCardModel[], flag: boolean): void {
   if (flag) {
     try {
-      Globals.getSelectedCardData();
+      if (!Globals.followSelectedCard(cards)) Globals.getSelectedCardData();
     } catch {
       // Not looked at: the caller goes on with whatever `selectedCard` holds.
     }
@@ -73,8 +75,10 @@ export class ApiManager {
     let response: HttpResponse;
     try {
       response = await askService(email, password, studentNo);
-    } catch {
-      // No answer: nothing has changed, and the refresh reports nothing (the user sees nothing of it either).
+    } catch (error) {
+      // An answer too large to take is one that cannot be read; without any answer nothing has changed, and the
+      // refresh reports nothing (the user sees nothing of it either).
+      if (error instanceof HttpAnswerTooLargeError) service('debugConsole').print('NO DATA EXIST');
       return;
     }
     try {
@@ -111,8 +115,8 @@ export class ApiManager {
     let response: HttpResponse;
     try {
       response = await askService(email, password, studentNo);
-    } catch {
-      fail(noAnswerMessage);
+    } catch (error) {
+      fail(error instanceof HttpAnswerTooLargeError ? undecodableMessage : noAnswerMessage);
       return;
     }
     if (!screen.alive) return;

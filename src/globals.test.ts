@@ -41,11 +41,13 @@ const storedCard: Record<string, PreferenceValue> = {
 const getCards = vi.fn((_email: string, _password: string, _studentNo: string) => Promise.resolve());
 
 let backend: MemoryServices['prefsBackend'];
+let memoryOpening: MemoryServices['services']['preferences'];
 let credentials: MemoryCredentialStore;
 
 async function setUp(initial: Record<string, PreferenceValue> = {}) {
   const platform = memoryServices({}, initial);
   backend = platform.prefsBackend;
+  memoryOpening = platform.services.preferences;
   credentials = platform.credentials;
   setServices(platform.services);
   Globals.prefs = undefined;
@@ -79,14 +81,21 @@ describe('setPrefs', () => {
     expect(backend.loads).toBe(1);
   });
 
-  it('leaves prefs unset when the load fails, and the next opening loads again', async () => {
-    backend.failLoads = 1;
-    await expect(Globals.setPrefs()).rejects.toThrow();
-    expect(Globals.prefs).toBeUndefined();
-    await Globals.setPrefs();
-    expect(Globals.prefs).toBeDefined();
-    expect(backend.loads).toBe(2);
-  });
+  it.each([
+    ['setPrefs', () => Globals.setPrefs()],
+    ['reading the flag', () => readCardSelectedFlag()],
+    ['clearAll', () => Globals.clearAll()],
+  ])(
+    'leaves prefs unset when the load fails; the next opening, by %s, loads again and sets it',
+    async (_n, open) => {
+      backend.failLoads = 1;
+      await expect(Globals.setPrefs()).rejects.toThrow();
+      expect(Globals.prefs).toBeUndefined();
+      await open();
+      expect(Globals.prefs).toBe(await memoryOpening());
+      expect(backend.loads).toBe(2);
+    },
+  );
 });
 
 describe('setSelectedData and getSelectedCardData', () => {
@@ -125,6 +134,18 @@ describe('setSelectedData and getSelectedCardData', () => {
     await Globals.setPrefs();
     Globals.selectedCard = other;
     expect(() => Globals.getSelectedCardData()).toThrow('tavrelapp_bakiye');
+    expect(Globals.selectedCard).toBe(other);
+  });
+
+  it('forgets a stored card: the flag first, then the eight keys; selectedCard stays', async () => {
+    const { tavrelapp_bakiye: _gone, ...damaged } = storedCard;
+    await setUp({ ...damaged, isCardSelected: true, tavrelapp_login_email: 'x' });
+    await Globals.setPrefs();
+    Globals.selectedCard = other;
+    await Globals.forgetSelectedCard();
+    const removed = backend.batches.flat().map((c) => (c.op === 'remove' ? c.key : c.op));
+    expect(removed).toEqual(['isCardSelected', ...Object.keys(storedCard)]);
+    expect(Object.fromEntries(backend.persisted)).toEqual({ tavrelapp_login_email: 'x' });
     expect(Globals.selectedCard).toBe(other);
   });
 

@@ -67,12 +67,25 @@ export class LoginSession {
 
 let session = new LoginSession();
 
+/** How many `setSelectedData` calls are writing their keys. */
+let choosing = 0;
+
+/**
+ * Opens the shared preference store. Every opening hands the login store the store it got: when the menu's opening
+ * failed and a later one succeeds, `prefs` is set all the same, so no operation that needs it fails for good.
+ */
+async function openStore(): Promise<PreferenceStore> {
+  const prefs = await service('preferences')();
+  Globals.prefs = prefs;
+  return prefs;
+}
+
 /**
  * Reads the "a card has been chosen" flag from the shared store, opening it itself; absent counts as false.
  * Rejects when the store cannot be opened.
  */
 export async function readCardSelectedFlag(): Promise<boolean> {
-  const prefs = await service('preferences')();
+  const prefs = await openStore();
   return prefs.getBool(prefKeys.cardSelected) === true;
 }
 
@@ -95,7 +108,7 @@ export class Globals {
 
   /** Opens the shared preference store and keeps it; a second call keeps the same object. */
   static async setPrefs(): Promise<void> {
-    Globals.prefs = await service('preferences')();
+    await openStore();
   }
 
   /** Starts the background card query with the stored credentials; sends nothing when one is missing. */
@@ -141,12 +154,52 @@ export class Globals {
     Globals.selectedCard = new StudentCardModel(...texts);
   }
 
+  /**
+   * Keeps the stored chosen card in step with the card service. The first card of `cards` that has the stored
+   * card number has its other seven fields written in `setSelectedData`'s order, and a copy of it becomes
+   * `selectedCard`; the number and the flag stay as they are. Every change reaches memory before this returns, so
+   * a caller can make it as one change of the login state. Nobody waits for the writes: a failure to persist them
+   * goes to the platform's report of unhandled errors, like the credential save that follows them.
+   * Without such a card (or without a stored number) nothing changes and false is returned; so too while a
+   * `setSelectedData` is between its writes, whose stored number may still be the card being replaced.
+   */
+  static followSelectedCard(cards: readonly StudentCardModel[]): boolean {
+    const prefs = openedPrefs();
+    // Writing the old card's fields among the new card's would leave a stored card made of two.
+    if (choosing > 0) return false;
+    const kartNo = prefs.getString(chosenNumberKey);
+    const fresh = kartNo === undefined ? undefined : cards.find((card) => card.kartNo === kartNo);
+    if (!fresh) return false;
+    const writes = cardKeys
+      .filter(([key]) => key !== chosenNumberKey)
+      .map(([key, field]) => prefs.setString(key, fresh[field]));
+    void Promise.all(writes);
+    Globals.selectedCard = copyOf(fresh);
+    return true;
+  }
+
+  /**
+   * Forgets a stored card that cannot be read whole, so that it counts as no card chosen: removes the flag, then
+   * the eight card keys, from memory at once; resolves when persisted. The flag goes first, so that a persisted
+   * true flag still always comes with the eight keys. `selectedCard` is left as it is.
+   */
+  static async forgetSelectedCard(): Promise<void> {
+    const prefs = openedPrefs();
+    const removals = [prefKeys.cardSelected, ...cardKeys.map(([key]) => key)].map((key) => prefs.remove(key));
+    await Promise.all(removals);
+  }
+
   /** Persists the chosen card, then the flag, then makes a copy of the card `selectedCard`. */
   static async setSelectedData(card: StudentCardModel): Promise<void> {
     const prefs = openedPrefs();
-    for (const [key, field] of cardKeys) await prefs.setString(key, card[field]);
-    await prefs.setBool(prefKeys.cardSelected, true);
-    Globals.selectedCard = new StudentCardModel(...(cardKeys.map(([, field]) => card[field]) as CardTexts));
+    choosing += 1;
+    try {
+      for (const [key, field] of cardKeys) await prefs.setString(key, card[field]);
+      await prefs.setBool(prefKeys.cardSelected, true);
+    } finally {
+      choosing -= 1;
+    }
+    Globals.selectedCard = copyOf(card);
   }
 
   /**
@@ -157,13 +210,20 @@ export class Globals {
     // Before the first wait, so that a change that would fall between the steps below is refused as well.
     session.end();
     session = new LoginSession();
-    const prefs = await service('preferences')();
+    const prefs = await openStore();
     await prefs.clear();
     await service('credentials').delete(passwordCredential);
   }
 }
 
 type CardTexts = [string, string, string, string, string, string, string, string];
+
+/** The key of the chosen card's number, which identifies it among the cards of an answer. */
+const chosenNumberKey: (typeof cardKeys)[number][0] = 'tavrelapp_kartNo';
+
+function copyOf(card: StudentCardModel): StudentCardModel {
+  return new StudentCardModel(...(cardKeys.map(([, field]) => card[field]) as CardTexts));
+}
 
 function openedPrefs(): PreferenceStore {
   if (!Globals.prefs) throw new Error('the preference store has not been opened');

@@ -3,8 +3,24 @@ import { useState } from 'preact/hooks';
 import logo from './assets/images/logo.png';
 import { Globals, readCardSelectedFlag } from './globals';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
+import { reportUnhandled } from './unhandled';
 import { LoadingWidget } from './widgets/loadingwidget';
 import { ScaledImage } from './widgets/scaledimage';
+
+/**
+ * Loads the stored card into the login store. One that cannot be read whole (only a damaged store holds a true
+ * flag without the eight keys) counts as no card chosen and is forgotten, so that the user signs in and chooses a
+ * card again instead of facing a payment screen with no card to show.
+ */
+function loadStoredCard(): boolean {
+  try {
+    Globals.getSelectedCardData();
+    return true;
+  } catch {
+    Globals.forgetSelectedCard().catch(reportUnhandled);
+    return false;
+  }
+}
 
 /**
  * Sends a user whose chosen card is stored to payment and everyone else to login. A store that cannot be
@@ -13,16 +29,7 @@ import { ScaledImage } from './widgets/scaledimage';
 export async function checkIsHasCard(route: RouteHandle): Promise<void> {
   const cardSelected = await readCardSelectedFlag().catch(() => false);
   if (!route.alive) return;
-  if (cardSelected) {
-    try {
-      Globals.getSelectedCardData();
-    } catch {
-      // A damaged store: the payment screen shows what it shows without a card.
-    }
-    resetTo('HomeScreen');
-  } else {
-    resetTo('LoginScreen');
-  }
+  resetTo(cardSelected && loadStoredCard() ? 'HomeScreen' : 'LoginScreen');
 }
 
 /** The start router: the logo and the loading animation while it decides. */

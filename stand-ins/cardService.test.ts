@@ -39,6 +39,27 @@ describe('the stand-in card service', () => {
     expect(answer.text).toBe(refusalText);
   });
 
+  it('answers a balance changed through its control from then on, in this service only', async () => {
+    const other = await startCardService();
+    try {
+      service.setBalance('3712845601', '110,50');
+      const balances = async (handle: CardServiceHandle) => {
+        const answer = await httpsGet(
+          cardQueryUrl(handle.url, 'ogrenci@tavrel.edu.tr', 'demo123', '20231234'),
+          {
+            ca: handle.caPem,
+          },
+        );
+        return parseCards(decodeBody(answer.headers['content-type'], answer.body)).map((c) => c.bakiye);
+      };
+      expect(await balances(service)).toEqual(['110,50', '42,00']);
+      expect(await balances(other)).toEqual(['125,50', '42,00']);
+      expect(() => service.setBalance('0000000000', '1')).toThrow();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('records the raw query strings and answers other paths with 404', async () => {
     await ask('a b@tavrel.edu.tr', "x&y!'", '');
     expect(service.requests.at(-1)).toBe('user=a%20b%40tavrel.edu.tr&pass=x%26y%21%27&ogrNo=');

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ensureStandinCerts } from './certs';
+import { ensureStandinCerts, type StandinCerts } from './certs';
 
 export const cardQueryPath = '/kgsKartGetir.php';
 
@@ -25,6 +25,8 @@ export interface CardServiceHandle {
   caPem: string;
   /** Forces every following answer; null returns to the demo accounts. */
   setAnswer(answer: CardServiceAnswer | null): void;
+  /** Gives the demo card `kartNo` a new balance text in every following answer; throws for an unknown card. */
+  setBalance(kartNo: string, bakiye: string): void;
   /** The raw query strings received, in order (for tests; they hold passwords and are never printed). */
   requests: string[];
   close(): Promise<void>;
@@ -37,7 +39,7 @@ interface Account {
   cards: Record<string, string>[];
 }
 
-const accounts: Account[] = [
+const demoAccounts: readonly Account[] = [
   {
     studentNo: '20231234',
     email: 'ogrenci@tavrel.edu.tr',
@@ -104,7 +106,7 @@ function readQuery(query: string): Map<string, string> | undefined {
   return values;
 }
 
-function demoAnswer(query: string): CardServiceAnswer {
+function demoAnswer(accounts: readonly Account[], query: string): CardServiceAnswer {
   const values = readQuery(query);
   const account =
     values &&
@@ -136,10 +138,17 @@ function send(res: ServerResponse, answer: CardServiceAnswer): void {
   res.end(body);
 }
 
-/** Starts the stand-in on 127.0.0.1; port 0 (the default) takes a free one. */
-export async function startCardService(options: { port?: number } = {}): Promise<CardServiceHandle> {
-  const certs = ensureStandinCerts();
+/**
+ * Starts the stand-in on 127.0.0.1; port 0 (the default) takes a free one. `certs` replaces the stand-ins' own
+ * certificates, for a server a client must refuse.
+ */
+export async function startCardService(
+  options: { port?: number; certs?: StandinCerts } = {},
+): Promise<CardServiceHandle> {
+  const certs = options.certs ?? ensureStandinCerts();
   let forced: CardServiceAnswer | null = null;
+  // Each service its own copy, so a balance one test changes stays in that test.
+  const accounts = structuredClone(demoAccounts) as Account[];
   const requests: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
@@ -167,7 +176,7 @@ export async function startCardService(options: { port?: number } = {}): Promise
         return;
       }
       requests.push(query);
-      const answer = forced ?? demoAnswer(query);
+      const answer = forced ?? demoAnswer(accounts, query);
       if (answer.hang) return;
       if (answer.delayMs) {
         const timer = setTimeout(() => {
@@ -196,6 +205,11 @@ export async function startCardService(options: { port?: number } = {}): Promise
     caPem: certs.caPem,
     setAnswer(answer) {
       forced = answer;
+    },
+    setBalance(kartNo, bakiye) {
+      const card = accounts.flatMap((account) => account.cards).find((c) => c.kart_no === kartNo);
+      if (!card) throw new Error(`no demo card ${kartNo}`);
+      card.bakiye = bakiye;
     },
     requests,
     close() {

@@ -37,14 +37,27 @@ function randomSerial(): string {
   return '0' + forge.util.bytesToHex(forge.random.getBytesSync(15));
 }
 
-function validity(cert: forge.pki.Certificate, days: number): void {
+const dayMs = 24 * 60 * 60 * 1000;
+
+function validity(cert: forge.pki.Certificate, days: number, until?: Date): void {
   const now = new Date();
-  cert.validity.notBefore = new Date(now.getTime() - 60 * 60 * 1000);
-  cert.validity.notAfter = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
+  cert.validity.notAfter = until ?? new Date(now.getTime() + days * dayMs);
+  cert.validity.notBefore = new Date(
+    Math.min(now.getTime() - 60 * 60 * 1000, cert.validity.notAfter.getTime() - dayMs),
+  );
+}
+
+/** What a test may change of the server certificate, to see a client refuse it. */
+export interface ServerCertOptions {
+  /** The names it is made out to; default 127.0.0.1 and localhost. */
+  ipAddresses?: string[];
+  dnsNames?: string[];
+  /** The end of its validity; default 825 days from now. A date past makes it expired. */
+  notAfter?: Date;
 }
 
 /** Makes a new CA and a server certificate for the loopback names (a few hundred milliseconds of RSA work). */
-export function generateStandinCerts(): StandinCerts {
+export function generateStandinCerts(options: ServerCertOptions = {}): StandinCerts {
   const caKeys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
   const ca = forge.pki.createCertificate();
   ca.publicKey = caKeys.publicKey;
@@ -64,8 +77,10 @@ export function generateStandinCerts(): StandinCerts {
   const server = forge.pki.createCertificate();
   server.publicKey = serverKeys.publicKey;
   server.serialNumber = randomSerial();
-  validity(server, 825);
-  server.setSubject([{ name: 'commonName', value: '127.0.0.1' }]);
+  validity(server, 825, options.notAfter);
+  const ipAddresses = options.ipAddresses ?? ['127.0.0.1'];
+  const dnsNames = options.dnsNames ?? ['localhost'];
+  server.setSubject([{ name: 'commonName', value: ipAddresses[0] ?? dnsNames[0] ?? 'unnamed' }]);
   server.setIssuer(caName);
   server.setExtensions([
     { name: 'basicConstraints', cA: false },
@@ -74,8 +89,8 @@ export function generateStandinCerts(): StandinCerts {
     {
       name: 'subjectAltName',
       altNames: [
-        { type: 7, ip: '127.0.0.1' },
-        { type: 2, value: 'localhost' },
+        ...ipAddresses.map((ip) => ({ type: 7, ip })),
+        ...dnsNames.map((value) => ({ type: 2, value })),
       ],
     },
   ]);

@@ -8,6 +8,7 @@ export type BadReply =
   | 'short' // fewer than 48 bytes
   | 'wrongMode' // mode 3 (a client request) instead of 4
   | 'stratum0' // a kiss-o'-death message
+  | 'stratum16' // stratum 16: the server is not synchronised
   | 'leap3' // leap indicator 3: the server's clock is not synchronised
   | 'zeroTransmit' // no transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
@@ -59,7 +60,7 @@ function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadR
   const leap = fault === 'leap3' ? 3 : 0;
   const mode = fault === 'wrongMode' ? 3 : 4;
   packet.writeUInt8((leap << 6) | (version << 3) | mode, 0);
-  packet.writeUInt8(fault === 'stratum0' ? 0 : 1, 1);
+  packet.writeUInt8(fault === 'stratum0' ? 0 : fault === 'stratum16' ? 16 : 1, 1);
   packet.writeUInt8(request.readUInt8(2), 2); // poll
   packet.writeInt8(-20, 3); // precision: about a microsecond
   packet.write(fault === 'stratum0' ? 'RATE' : 'LOCL', 12, 'ascii');

@@ -1,70 +1,101 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDecoding, decodeBody, UndecodableBodyError } from './charset';
+import { decodeBody, UndecodableBodyError } from './charset';
 
+const bytes = (...values: number[]) => Uint8Array.of(...values);
 const utf8Turkish = new TextEncoder().encode('Çağrı Öğrenci');
+// "Çağrı İpek" in windows-1254, which the Encoding Standard also uses for ISO-8859-9.
+const turkish1254 = bytes(0xc7, 0x61, 0xf0, 0x72, 0xfd, 0x20, 0xdd, 0x70, 0x65, 0x6b);
+const asLatin1 = 'Çaðrý Ýpek';
+const ascii = new TextEncoder().encode('Hata: 42');
 
-describe('choosing the decoder from the Content-Type', () => {
+/** null: decoding fails with UndecodableBodyError. */
+function decoded(header: string | undefined, body: Uint8Array): string | null {
+  try {
+    return decodeBody(header, body);
+  } catch (error) {
+    if (error instanceof UndecodableBodyError) return null;
+    throw error;
+  }
+}
+
+describe('a well-formed Content-Type decodes by its charset', () => {
   it.each([
-    ['text/plain; charset=UTF-8', 'utf-8'],
-    ['text/plain; charset=uTf-8', 'utf-8'],
-    ['text/html;charset="CSUTF8"', 'utf-8'],
-    ['text/plain; charset=US-ASCII', 'us-ascii'],
-    ['text/plain; charset=Ascii', 'us-ascii'],
-    ['text/plain; charset=ANSI_X3.4-1968', 'us-ascii'],
-    ['text/plain; charset=cp367', 'us-ascii'],
-    ['text/plain; charset=ISO_8859-1:1987', 'iso-8859-1'],
-    ['text/plain; charset=Latin1', 'iso-8859-1'],
-    ['text/plain; charset=IBM819', 'iso-8859-1'],
-    ['text/plain; charset=windows-1254', 'iso-8859-1'],
-    ['text/plain', 'iso-8859-1'],
-    ['text/html; charset=utf8', 'iso-8859-1'], // not a registered name
-    ['application/json', 'utf-8'],
-    ['application/problem+json', 'utf-8'],
-    ['application/json; charset=latin1', 'iso-8859-1'],
-  ])('%s → %s', (header, expected) => {
-    expect(chooseDecoding(header)).toBe(expected);
+    // The names of the three sets keep their own decoders.
+    { header: 'text/plain; charset=UTF-8', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'text/html;charset="CSUTF8"', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'text/plain; charset=uTf-8', body: bytes(0x41, 0xc3, 0x28), text: null },
+    { header: 'text/plain; charset=US-ASCII', body: ascii, text: 'Hata: 42' },
+    { header: 'text/plain; charset=ascii', body: bytes(0x41, 0x80), text: null },
+    { header: 'text/plain; charset=Latin1', body: turkish1254, text: asLatin1 },
+    { header: 'text/plain; charset=IBM819', body: bytes(0x80, 0x9f), text: '\u0080\u009f' },
+    // Any other label of the Encoding Standard decodes by its encoding, strictly.
+    { header: 'text/plain; charset=windows-1254', body: turkish1254, text: 'Çağrı İpek' },
+    { header: 'text/plain; charset=ISO-8859-9', body: turkish1254, text: 'Çağrı İpek' },
+    { header: 'text/plain; charset=latin5', body: turkish1254, text: 'Çağrı İpek' },
+    { header: 'application/json; charset=utf8', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'application/json; charset=utf8', body: bytes(0x41, 0xc3, 0x28), text: null },
+    { header: 'text/plain; charset=utf-16le', body: bytes(0x31, 0x01), text: 'ı' },
+    { header: 'text/plain; charset=utf-16le', body: bytes(0x31, 0x01, 0x41), text: null },
+    // A byte the encoding leaves unmapped fails (a hole both Node's and the browser's tables have).
+    { header: 'text/plain; charset=iso-8859-7', body: bytes(0xe1), text: 'α' },
+    { header: 'text/plain; charset=iso-8859-7', body: bytes(0xe1, 0xae), text: null },
+    { header: 'text/plain; charset=iso-2022-kr', body: ascii, text: null },
+    { header: 'text/plain; charset=iso-2022-kr', body: bytes(), text: '' },
+    // An unknown label, and no charset, is ISO-8859-1; JSON without a charset is UTF-8.
+    { header: 'text/plain; charset=x-tavrel', body: turkish1254, text: asLatin1 },
+    { header: 'text/plain; charset=constructor', body: turkish1254, text: asLatin1 },
+    { header: 'text/plain; charset=""', body: turkish1254, text: asLatin1 },
+    { header: 'text/plain', body: utf8Turkish, text: 'Ã\u0087aÄ\u009frÄ± Ã\u0096Ä\u009frenci' },
+    { header: undefined, body: bytes(0x80, 0x9f), text: '\u0080\u009f' },
+    { header: 'application/json', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'application/problem+json', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'application/json; charset=latin1', body: turkish1254, text: asLatin1 },
+    // Whitespace around ";", empty parameters, case, quoting and other parameters are all in the grammar.
+    { header: 'text/plain;', body: turkish1254, text: asLatin1 },
+    { header: 'text/plain ; charset=utf-8 ;', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: ' text/plain;\t;charset=utf-8 ', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'TEXT/Plain; CHARSET="Windows-1254"', body: turkish1254, text: 'Çağrı İpek' },
+    { header: 'text/plain; charset="utf\\-8"', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    { header: 'text/plain; format="a;b=c"; charset=utf-8', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+  ])('$header: $text', ({ header, body, text }) => {
+    expect(decoded(header, body)).toBe(text);
   });
+});
 
-  it('decodes as ISO-8859-1 when the answer has no Content-Type at all', () => {
-    expect(chooseDecoding(undefined)).toBe('iso-8859-1');
-  });
-
+describe('a Content-Type that is not a media type fails to decode', () => {
   it.each([
-    '',
-    'text',
-    'text/plain, application/json',
-    'text/plain; chär=utf-8',
-    'text/plain; charset="a\u0001"',
-  ])('fails to decode under the unparseable Content-Type %j', (header) => {
-    expect(() => decodeBody(header, utf8Turkish)).toThrow(UndecodableBodyError);
+    ['empty', ''],
+    ['no subtype', 'text'],
+    ['nothing after the slash', 'text/'],
+    ['space inside the type', 'text /plain'],
+    ['two types', 'text/plain, application/json'],
+    ['charset without "="', 'text/plain; charset'],
+    ['charset= with nothing', 'text/plain; charset='],
+    ['an unterminated quote', 'text/plain; charset="utf-8'],
+    ['a trailing ";" with junk', 'text/plain; charset=utf-8; junk'],
+    ['junk after a value', 'text/plain; charset=utf-8 x'],
+    ['a space inside a value', 'text/plain; charset=utf 8'],
+    ['two charset parameters', 'text/plain; charset=utf-8; charset=utf-8'],
+    ['two charset parameters in different case', 'text/plain; charset=utf-8; CHARSET=latin1'],
+    ['a space before "="', 'text/plain; charset =utf-8'],
+    ['a space after "="', 'text/plain; charset= utf-8'],
+    ['a name outside the token characters', 'text/plain; chär=utf-8'],
+    ['a control character in a quoted value', 'text/plain; charset="a\u0001"'],
+  ])('%s: %j', (_title, header) => {
+    expect(decoded(header, ascii)).toBeNull();
   });
 });
 
 describe('decoding the body', () => {
   it('maps every byte to the character of the same code under ISO-8859-1, 0x80–0x9F included', () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const text = decodeBody('text/plain; charset=iso-8859-1', bytes);
-    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
-    expect(decodeBody(undefined, Uint8Array.of(0x80, 0x9f))).toBe('\u0080\u009f');
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = decodeBody('text/plain; charset=iso-8859-1', all);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
   });
 
-  it('shows UTF-8 Turkish text as two characters per letter without a charset, and correctly with one', () => {
-    expect(decodeBody('text/plain', utf8Turkish)).toBe('Ã\u0087aÄ\u009frÄ± Ã\u0096Ä\u009frenci');
-    expect(decodeBody('text/plain; charset=utf-8', utf8Turkish)).toBe('Çağrı Öğrenci');
-  });
-
-  it('refuses a malformed UTF-8 sequence and a byte above 127 under US-ASCII', () => {
-    expect(() => decodeBody('text/plain; charset=utf-8', Uint8Array.of(0x41, 0xc3, 0x28))).toThrow(
-      UndecodableBodyError,
-    );
-    expect(() => decodeBody('text/plain; charset=us-ascii', Uint8Array.of(0x41, 0x80))).toThrow(
-      UndecodableBodyError,
-    );
-    expect(decodeBody('text/plain; charset=us-ascii', new TextEncoder().encode('Hata: 42'))).toBe('Hata: 42');
-  });
-
-  // Every name the registry lists for US-ASCII, plus "ascii": one missing from the table would fall back to
-  // ISO-8859-1 and let a byte above 127 through.
+  // Every name the registry lists for US-ASCII, plus "ascii": one missing from the table would reach the
+  // Encoding Standard's windows-1252 and let a byte above 127 through. (The same slip for an ISO-8859-1 name
+  // shows only in the browser: Node's TextDecoder reads windows-1252 as ISO-8859-1.)
   it.each([
     'US-ASCII',
     'iso-ir-6',
@@ -79,12 +110,12 @@ describe('decoding the body', () => {
     'ascii',
   ])('under charset "%s" takes byte 127 and refuses byte 128', (name) => {
     const contentType = `text/plain; charset="${name}"`;
-    expect(decodeBody(contentType, Uint8Array.of(0x41, 0x7f))).toBe('A\u007f');
-    expect(() => decodeBody(contentType, Uint8Array.of(0x41, 0x80))).toThrow(UndecodableBodyError);
+    expect(decodeBody(contentType, bytes(0x41, 0x7f))).toBe('A\u007f');
+    expect(() => decodeBody(contentType, bytes(0x41, 0x80))).toThrow(UndecodableBodyError);
   });
 
   it('drops a leading byte order mark from UTF-8', () => {
-    expect(decodeBody('application/json', Uint8Array.of(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('[]');
+    expect(decodeBody('application/json', bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('[]');
   });
 
   it('decodes a large body without running out of stack', () => {

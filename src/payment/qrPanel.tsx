@@ -15,6 +15,17 @@ function useLogoStatus(logo: QrLogo): QrLogo['status'] {
   return status;
 }
 
+/**
+ * The size the code is shown at: its own side where the scroll area around it (the nearest size container) has
+ * room for that plus a light margin of one module on each side, else as large as that room allows. A code cut off
+ * by a narrow or low window cannot be read; one drawn smaller can.
+ */
+function shownSize(side: number, version: number): string {
+  const modules = 4 * version + 17;
+  const share = (100 * modules) / (modules + 2);
+  return `min(${side}px, ${share}cqw, ${share}cqh)`;
+}
+
 export interface QrPanelProps {
   data: string;
   logo?: QrLogo;
@@ -26,6 +37,7 @@ export function QrPanel({ data, logo = qrLogo }: QrPanelProps): VNode | null {
   if (status !== 'ready') return null;
   const drawing = qrDrawingFor(data);
   const { side, logo: square } = drawing;
+  const size = shownSize(side, drawing.version);
   return (
     <svg
       role="img"
@@ -33,7 +45,7 @@ export function QrPanel({ data, logo = qrLogo }: QrPanelProps): VNode | null {
       width={side}
       height={side}
       viewBox={`0 0 ${side} ${side}`}
-      style={{ display: 'block', flex: 'none' }}
+      style={{ display: 'block', flex: 'none', width: size, height: size }}
     >
       <image
         href={logo.url}

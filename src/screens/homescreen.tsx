@@ -111,13 +111,13 @@ export function HomeScreen() {
   );
 }
 
-/** A grey box of the payment screen, `screenW(80)` wide, its lines stacked from the top. */
+/** A grey box of the payment screen, `screenW(80)` wide and at least `height` high, its lines stacked from the top. */
 function InfoBox({ name, height, children }: { name: string; height: number; children: ComponentChildren }) {
   return (
     <section
       class="info-box"
       aria-label={name}
-      style={{ width: px(screenW(80)), height: px(screenH(height)) }}
+      style={{ width: px(screenW(80)), minHeight: px(screenH(height)) }}
     >
       {children}
     </section>
@@ -144,7 +144,7 @@ function qrbutton(onTap: () => void) {
       class="info-box qr-button"
       style={{
         width: px(screenW(75)),
-        height: px(screenH(35)),
+        minHeight: px(screenH(35)),
         fontSize: px(scaledFont(18)),
         color: Constants.mainColor,
       }}

@@ -1,5 +1,5 @@
 import './loginscreen.css';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { ApiManager } from '../apimanager';
 import loadingGif from '../assets/images/gif/loading1.gif';
 import logo from '../assets/images/logo.png';
@@ -11,6 +11,7 @@ import { BrandText } from '../widgets/brandtext';
 import { ButtonWidget } from '../widgets/buttonwidget';
 import { showErrorSheet } from '../widgets/errorpanelwidget';
 import { FullColumn } from '../widgets/column';
+import { useFittedHints } from '../widgets/fittedhint';
 import { BackArrowIcon } from '../widgets/icons';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
@@ -68,6 +69,8 @@ export function LoginScreen() {
   const [studentNoField, setStudentNo] = useState('');
   const [emailField, setEmail] = useState('');
   const [passwordField, setPassword] = useState('');
+  const form = useRef<HTMLDivElement>(null);
+  useFittedHints(form);
 
   useBackHandler(() => {
     service('debugConsole').print('Will pop');
@@ -137,7 +140,7 @@ export function LoginScreen() {
         />
       }
     >
-      <FullColumn>
+      <FullColumn columnRef={form}>
         <Gap h={15} />
         {loginContainer()}
       </FullColumn>

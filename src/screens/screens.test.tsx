@@ -87,12 +87,48 @@ describe('start router', () => {
     await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
   });
 
-  it('still goes to payment when the stored card is damaged, which then shows only the loading animation', async () => {
-    const { tavrelapp_bakiye: _gone, ...damaged } = stored(first);
-    await start(damaged, 'Wrapper');
-    await waitFor(() => expect(screen.getByText('Ödeme Yap')).toBeTruthy());
-    expect(screen.queryByText('QR ile Öde')).toBeNull();
-    expect(screen.getByAltText('Yükleniyor')).toBeTruthy();
+  it.each([
+    ['a card key missing', 'tavrelapp_bakiye', undefined],
+    ['a card key holding a boolean', 'tavrelapp_kartNo', true],
+  ])(
+    'forgets a stored card with %s and goes to login, from where a login leads to card selection',
+    async (_title, key, value) => {
+      const damaged: Record<string, PreferenceValue> = { ...signedIn, ...stored(first) };
+      if (value === undefined) delete damaged[key];
+      else damaged[key] = value;
+      await start(damaged, 'Wrapper');
+      await waitFor(() => expect(screen.getByLabelText(/şifre/i)).toBeTruthy());
+      await waitFor(() => expect(Object.fromEntries(platform.prefsBackend.persisted)).toEqual(signedIn));
+      expect(Globals.prefs?.getBool('isCardSelected')).toBeUndefined();
+
+      platform.http.answerText(JSON.stringify([second.toJson()]), 200, {
+        'content-type': 'application/json',
+      });
+      fireEvent.input(screen.getByLabelText('Öğrenci iseniz öğrenci numaranızı yazınız'), {
+        target: { value: '20231234' },
+      });
+      fireEvent.input(screen.getByLabelText(/e-postanızı giriniz/), {
+        target: { value: 'ogrenci@tavrel.edu.tr' },
+      });
+      fireEvent.input(screen.getByLabelText('Şifrenizi giriniz'), { target: { value: 'demo123' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Giriş Yap' }));
+      await waitFor(() => expect(screen.getByText('Kart Seçin')).toBeTruthy());
+    },
+  );
+
+  it('finds the stored card when the menu’s opening of the store failed and the router’s succeeded', async () => {
+    platform = memoryServices({}, { ...signedIn, ...stored(first) });
+    platform.credentials.entries.set('tavrelapp_login_password', 'demo123');
+    platform.prefsBackend.failLoads = 1;
+    setServices(platform.services);
+    render(<Navigator />);
+    act(() => resetTo('SelectionScreen'));
+    await waitFor(() => expect(platform.prefsBackend.loads).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: 'QR ile Yemek Ödeme' }));
+    await waitFor(() => expect(screen.getByText('1000000001')).toBeTruthy());
+    expect(screen.getByText('45,50')).toBeTruthy();
+    // The payment screen's refresh had the store it needs, too.
+    await waitFor(() => expect(platform.http.requests).toHaveLength(1));
   });
 });
 
@@ -146,7 +182,7 @@ describe('card selection', () => {
 });
 
 describe('payment screen', () => {
-  it('shows the card it was created with, whatever the refresh brings', async () => {
+  it('shows the card it was created with, whatever the refresh brings; the next one shows the new', async () => {
     await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
     Globals.selectedCard = first;
     const refreshed = { ...first.toJson(), bakiye: '99,00' };
@@ -156,6 +192,11 @@ describe('payment screen', () => {
     await waitFor(() => expect(Globals.cards?.[0]?.bakiye).toBe('99,00'));
     expect(screen.getByText('45,50')).toBeTruthy();
     expect(screen.queryByText('99,00')).toBeNull();
+
+    // The next payment screen shows what the service said, and so does the store it starts from.
+    act(() => resetTo('HomeScreen'));
+    expect(screen.getByText('99,00')).toBeTruthy();
+    expect(platform.prefsBackend.persisted.get('tavrelapp_bakiye')).toBe('99,00');
   });
 
   it('stops the countdown when the card icon leaves the screen', async () => {

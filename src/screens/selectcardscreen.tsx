@@ -14,6 +14,8 @@ import { ForwardArrowIcon } from '../widgets/icons';
 
 /** Pause between the stored choice and the move to payment. */
 const settleMs = 100;
+/** A row's height, at least; the list is never lower than one row. */
+const rowHeight = 20;
 
 /**
  * The user's cards; a tap stores the card as the chosen one and moves to payment. Until a card list has come, the
@@ -45,7 +47,7 @@ export function SelectCardScreen() {
         <Gap h={10} />
         <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
-        <p class="select-card-text">
+        <p class="select-card-text as-delivered">
           <CardLabel>Merhaba; {Globals.selectedCard?.ad ?? ''}</CardLabel>
         </p>
         <Gap h={2} />
@@ -53,7 +55,7 @@ export function SelectCardScreen() {
           <CardLabel size={15}>Kart Seçin</CardLabel>
         </p>
         <Gap h={1} />
-        <ul class="card-list" aria-label="Kartlar">
+        <ul class="card-list" aria-label="Kartlar" style={{ minHeight: px(screenH(rowHeight)) }}>
           {cards.map((card, index) => (
             <li key={index}>{cardRow(card, () => void setSelectedData(card))}</li>
           ))}
@@ -71,7 +73,11 @@ export function cardRow(card: StudentCardModel, onTap: () => void) {
         type="button"
         class="card-row"
         aria-label={`${card.aciklama}, kart numarası ${card.kartNo}, kalan bakiye ${card.bakiye} ₺`}
-        style={{ width: px(screenW(80)), height: px(screenH(20)), borderColor: Constants.mainColor }}
+        style={{
+          width: px(screenW(80)),
+          minHeight: px(screenH(rowHeight)),
+          borderColor: Constants.mainColor,
+        }}
         onClick={onTap}
       >
         <span class="card-row-spacer" />

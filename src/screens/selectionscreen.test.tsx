@@ -54,7 +54,7 @@ describe('SelectionScreen', () => {
   });
 
   it('sizes the payment entry itself and leaves the links at the defaults', () => {
-    const height = (name: string) => parseFloat(screen.getByRole('button', { name }).style.height);
+    const height = (name: string) => parseFloat(screen.getByRole('button', { name }).style.minHeight);
     expect(height('QR ile Yemek Ödeme')).toBe(80);
     for (const [text] of links) expect(height(text)).toBe(48);
   });

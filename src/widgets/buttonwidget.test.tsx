@@ -15,7 +15,7 @@ describe('ButtonWidget', () => {
   ])('%s', (_title, sizes, height, fontSize) => {
     render(<ButtonWidget text="Tamam" action={() => undefined} {...sizes} />);
     const button = screen.getByRole('button', { name: 'Tamam' });
-    expect(parseFloat(button.style.height)).toBeCloseTo(height, 2);
+    expect(parseFloat(button.style.minHeight)).toBeCloseTo(height, 2);
     expect(parseFloat(button.style.fontSize)).toBeCloseTo(fontSize, 2);
     expect(parseFloat(button.style.width)).toBe(340);
   });

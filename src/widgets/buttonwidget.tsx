@@ -9,7 +9,7 @@ export interface ButtonWidgetProps {
   fontSize?: number;
 }
 
-/** The wide action button in the brand colour. */
+/** The wide action button in the brand colour; a column around it never squeezes it. */
 export function ButtonWidget({
   text,
   action,
@@ -22,7 +22,8 @@ export function ButtonWidget({
       class="button-widget"
       style={{
         width: px(screenW(85)),
-        height: px(height),
+        // At least its height: a label that needs more lines makes the button taller, never spills out of it.
+        minHeight: px(height),
         fontSize: px(fontSize),
         padding: `0 ${px(screenW(1))}`,
         background: Constants.mainColor,

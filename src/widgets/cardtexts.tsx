@@ -11,7 +11,11 @@ export function CardLabel({ children, size = 13 }: { children: ComponentChildren
   );
 }
 
-/** A card field's text as the card service gave it: default text colour, bold. */
+/** A card field's text as the card service gave it, every space and line break drawn: default colour, bold. */
 export function CardValue({ children, size = 14 }: { children: ComponentChildren; size?: number }) {
-  return <span style={{ fontWeight: 700, fontSize: px(scaledFont(size)) }}>{children}</span>;
+  return (
+    <span class="as-delivered" style={{ fontWeight: 700, fontSize: px(scaledFont(size)) }}>
+      {children}
+    </span>
+  );
 }

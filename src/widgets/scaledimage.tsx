@@ -22,9 +22,15 @@ export function ScaledImage({ src, scale, alt, class: className }: ScaledImagePr
     naturalSizes.set(src, natural);
     setSize(natural);
   };
-  // Until the natural size is known the image takes no room, so nothing jumps from a wrong size.
+  // Until the natural size is known the image takes no room, so nothing jumps from a wrong size. A window
+  // narrower than the drawn image (a phone at high zoom) gets it scaled down whole rather than cut.
   const style = size
-    ? { width: px(size.width / scale), height: px(size.height / scale) }
+    ? {
+        width: px(size.width / scale),
+        maxWidth: '100%',
+        height: 'auto',
+        aspectRatio: `${size.width} / ${size.height}`,
+      }
     : { width: '0', height: '0' };
   return (
     <img

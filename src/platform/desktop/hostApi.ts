@@ -1,14 +1,18 @@
 // What the desktop app and its local host say to each other, for both sides. Every call is a POST of a JSON object
-// to one route, with the launch's token in a header; the host answers the route's JSON object, or an error status
-// with an ErrorAnswer. The host accepts a request only in its route's shape, as the validators below check it.
+// to one route, sent with the session cookie the browser got when it first loaded the page; the host answers the
+// route's JSON object, or an error status with an ErrorAnswer. The host accepts a request only in its route's
+// shape, as the validators below check it.
 // Plain TypeScript: the host and the page both import it, so it uses neither Node's nor the browser's APIs.
 
-/** The header that carries the launch's token on every call. */
-export const tokenHeader = 'X-Host-Token';
-/** The query parameter of the page's address that carries the token. */
-export const tokenParameter = 'token';
+/**
+ * The query parameter of the page's first address that carries its single-use entry code; the host answers that
+ * address with the page and a session cookie, and the page then drops the code from its address.
+ */
+export const entryParameter = 'code';
 /** The largest request body the host reads, in bytes. */
 export const bodyLimit = 64 * 1024;
+/** The status of `/api/http/get` when the card service answered with a body larger than the host takes in. */
+export const answerTooLargeStatus = 507;
 
 export type PreferenceValue = string | boolean;
 export type PreferenceChange =
@@ -28,7 +32,8 @@ export interface HostApi {
   '/api/credentials/delete': { request: { name: string }; answer: Empty };
   /**
    * One GET of the card service: its status, headers (lower-case names) and body bytes in base64. 400 for a
-   * malformed address, 403 for any other origin, 502 when no answer came.
+   * malformed address, 403 for any other origin, 502 when no answer came, `answerTooLargeStatus` when the answer
+   * was too large to take.
    */
   '/api/http/get': {
     request: { url: string };

@@ -1,11 +1,4 @@
-import {
-  tokenHeader,
-  tokenParameter,
-  type AnswerOf,
-  type ErrorAnswer,
-  type HostRoute,
-  type RequestOf,
-} from './hostApi';
+import { entryParameter, type AnswerOf, type ErrorAnswer, type HostRoute, type RequestOf } from './hostApi';
 
 /** The host refused a call or could not carry it out. */
 export class HostCallError extends Error {
@@ -18,18 +11,28 @@ export class HostCallError extends Error {
   }
 }
 
-/** Calls the local host's API: POST with a JSON body and this launch's token. */
+/** Calls the local host's API: POST with a JSON body, under the session the page was let in with. */
 export class HostClient {
+  /**
+   * `cookie` is the Cookie header for a caller outside a browser (tests, tools); in a page the browser sends the
+   * session cookie itself, which no script there can read.
+   */
   constructor(
     readonly baseUrl: string,
-    private readonly token: string,
+    private readonly cookie?: string,
   ) {}
 
-  /** The host that served this page; its token is in the page's address. */
-  static fromLocation(where: Pick<Location, 'origin' | 'search'> = location): HostClient {
-    const token = new URLSearchParams(where.search).get(tokenParameter);
-    if (!token) throw new Error('the page address carries no host token');
-    return new HostClient(where.origin, token);
+  /**
+   * The host that served this page. Its entry code is spent by now, so it is taken out of the address, where it
+   * would only be copied from: into the history, a bookmark, a shared link.
+   */
+  static fromLocation(win: Pick<Window, 'location' | 'history'> = window): HostClient {
+    const address = new URL(win.location.href);
+    if (address.searchParams.has(entryParameter)) {
+      address.searchParams.delete(entryParameter);
+      win.history.replaceState(win.history.state, '', address.pathname + address.search + address.hash);
+    }
+    return new HostClient(address.origin);
   }
 
   /**
@@ -39,7 +42,7 @@ export class HostClient {
   async post<R extends HostRoute>(route: R, request: RequestOf<R>): Promise<AnswerOf<R>> {
     const response = await fetch(this.baseUrl + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [tokenHeader]: this.token },
+      headers: { 'Content-Type': 'application/json', ...(this.cookie ? { Cookie: this.cookie } : {}) },
       body: JSON.stringify(request),
     });
     const answer = (await response.json().catch(() => ({}))) as AnswerOf<R> & Partial<ErrorAnswer>;

@@ -1,6 +1,6 @@
-import { HttpRequestError, type HttpClient, type HttpResponse } from '../http';
-import type { AnswerOf } from './hostApi';
-import type { HostClient } from './hostClient';
+import { HttpAnswerTooLargeError, HttpRequestError, type HttpClient, type HttpResponse } from '../http';
+import { answerTooLargeStatus, type AnswerOf } from './hostApi';
+import { HostCallError, type HostClient } from './hostClient';
 
 /** GET through the host, which is not bound by the page's cross-origin rules and may reach the card service only. */
 export class DesktopHttpClient implements HttpClient {
@@ -11,8 +11,12 @@ export class DesktopHttpClient implements HttpClient {
     try {
       answer = await this.host.post('/api/http/get', { url });
     } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof HostCallError && error.status === answerTooLargeStatus) {
+        throw new HttpAnswerTooLargeError(message);
+      }
       // Whether the host refused the address, found no answer or could not be reached: no answer came.
-      throw new HttpRequestError(error instanceof Error ? error.message : String(error));
+      throw new HttpRequestError(message);
     }
     return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
   }

@@ -10,7 +10,8 @@ import { DesktopUrlOpener } from './urlOpener';
 import { DesktopWakeLock } from './wakeLock';
 
 let client: HostClient | undefined;
-// Made at the first registration, so a page without a token fails each registration on its own.
+// Made at the first registration (the debug console's), so the entry code has left the address before the back
+// action's guard entry copies that address into the history.
 const host = () => (client ??= HostClient.fromLocation());
 
 /** The platform services of the desktop: every one but the screen's is provided by the local host that served the page. */

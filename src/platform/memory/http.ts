@@ -1,6 +1,6 @@
-import { HttpRequestError, type HttpClient, type HttpResponse } from '../http';
+import { HttpAnswerTooLargeError, HttpRequestError, type HttpClient, type HttpResponse } from '../http';
 
-type Answer = HttpResponse | HttpRequestError;
+type Answer = HttpResponse | HttpRequestError | HttpAnswerTooLargeError;
 
 export type ScriptedAnswer = Answer | Promise<Answer> | ((url: string) => Answer);
 
@@ -11,7 +11,8 @@ export function textAnswer(body: string, status = 200, headers: Record<string, s
 
 /**
  * An HTTPS client whose answers tests choose: each request takes the next queued answer, else `fallback`.
- * An HttpRequestError as answer is thrown (no answer came). `requests` records the asked-for addresses.
+ * An HttpRequestError (no answer came) or HttpAnswerTooLargeError as answer is thrown. `requests` records the
+ * asked-for addresses.
  */
 export class ScriptedHttpClient implements HttpClient {
   readonly requests: string[] = [];
@@ -36,7 +37,7 @@ export class ScriptedHttpClient implements HttpClient {
     await Promise.resolve();
     const scripted = this.queue.shift() ?? this.fallback;
     const answer = await (typeof scripted === 'function' ? scripted(url) : scripted);
-    if (answer instanceof HttpRequestError) throw answer;
+    if (answer instanceof HttpRequestError || answer instanceof HttpAnswerTooLargeError) throw answer;
     return { status: answer.status, headers: { ...answer.headers }, body: answer.body.slice() };
   }
 }

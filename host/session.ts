@@ -1,0 +1,64 @@
+// A browser gets in only by presenting a single-use entry code, which is exchanged once for a session secret held
+// in an HttpOnly cookie; a code is never accepted twice, and neither codes nor sessions are compared by anything
+// that leaks through its timing.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { stringifySetCookie } from 'cookie';
+
+/** The cookie that carries the session. */
+export const sessionCookieName = 'tavrel_session';
+
+const secret = () => randomBytes(32).toString('base64url');
+// Digests have one length whatever was sent, so a comparison tells nothing of the length either.
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether `candidate` is among `known`; every entry is compared, so the time taken says nothing of which. */
+function findIn(known: Buffer[], candidate: string): number {
+  const given = digest(candidate);
+  let found = -1;
+  known.forEach((entry, index) => {
+    if (timingSafeEqual(entry, given)) found = index;
+  });
+  return found;
+}
+
+/** The entry codes not used yet and the sessions they became, of one host. */
+export class Sessions {
+  private readonly codes: Buffer[] = [];
+  private readonly sessions: Buffer[] = [];
+
+  /** A fresh entry code, good for one exchange. */
+  newCode(): string {
+    const code = secret();
+    this.codes.push(digest(code));
+    return code;
+  }
+
+  /** A new session secret for an unused code, which is spent from now on; undefined for any other text. */
+  redeem(code: string): string | undefined {
+    const index = findIn(this.codes, code);
+    if (index < 0) return undefined;
+    this.codes.splice(index, 1);
+    const session = secret();
+    this.sessions.push(digest(session));
+    return session;
+  }
+
+  /** Whether `session` is the secret of one of the sessions opened here. */
+  has(session: string): boolean {
+    return findIn(this.sessions, session) >= 0;
+  }
+}
+
+/**
+ * The Set-Cookie value of a session: out of the page's scripts' reach, never sent on a request another site
+ * started, gone when the browser closes.
+ */
+export function sessionSetCookie(session: string): string {
+  return stringifySetCookie({
+    name: sessionCookieName,
+    value: session,
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+  });
+}
