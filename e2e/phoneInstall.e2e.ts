@@ -127,8 +127,21 @@ test('a new build waits while the app is open and takes over at the next launch,
     await page.reload();
     expect(await nextBuild(page)).toBe(0);
 
-    await page.close();
+    // The app is closed; the waiting worker takes over once the browser has seen the last window go.
     const launched = await context!.newPage();
+    const cdp = await context!.newCDPSession(launched);
+    const activated = new Promise<void>((resolve) => {
+      let waiting: string | undefined;
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const version of versions) {
+          if (version.status === 'installed') waiting = version.versionId;
+          else if (version.status === 'activated' && version.versionId === waiting) resolve();
+        }
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await page.close();
+    await activated;
     await launched.goto(server.url);
     await expect(launched.getByRole('heading', { name: 'Menü' })).toBeVisible();
     expect(await nextBuild(launched)).toBe(1);
