@@ -121,7 +121,7 @@ test('a new build waits while the app is open and takes over at the next launch,
     await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
     await expect
       .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+        page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
       )
       .toBe(true);
     await page.reload();
