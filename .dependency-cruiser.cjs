@@ -24,6 +24,7 @@ const surfaces = '^src/platform/[^/]+\\.ts$';
 const implementations = '^src/platform/[^/]+/';
 const memory = '^src/platform/memory/';
 const hostApi = '^src/platform/desktop/hostApi\\.ts$';
+const serverApi = '^src/platform/web/serverApi\\.ts$';
 
 // The Node side and the tools.
 const host = '^host/';
@@ -58,6 +59,14 @@ module.exports = {
         'The host loads the host contract: through it, it would load whatever else of the app it imports.',
       severity: 'error',
       from: { path: hostApi },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'server-contract-alone',
+      comment:
+        'The web server loads the server contract: through it, it would load whatever else of the app it imports.',
+      severity: 'error',
+      from: { path: serverApi },
       to: { path: '^src/' },
     },
     {
@@ -130,7 +139,12 @@ module.exports = {
       to: to(host, node, profiles, hostApi),
     },
     { from: from(node), to: to(node) },
-    { from: from(server), to: to(server, node, profiles) },
+    {
+      comment:
+        'The web server: its own modules, the shared Node modules, the build profile and the server contract.',
+      from: from(server),
+      to: to(server, node, profiles, serverApi),
+    },
     { from: from(profiles), to: to(profiles) },
     {
       comment: 'Shipped Node code uses Node and its shipped libraries, none of the UI.',
@@ -146,9 +160,9 @@ module.exports = {
     },
     {
       comment:
-        'Scripts, browser tests and the bench start the host and the stand-ins and may use the pure payment code.',
+        'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code.',
       from: { path: tooling },
-      to: to(tooling, host, node, profiles, standIns, payment, colors),
+      to: to(tooling, host, node, server, profiles, standIns, payment, colors),
     },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {
@@ -159,7 +173,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '^node_modules/' },
-    exclude: { path: '^(dist|test-results|tests/fixtures)/|^\\.' },
+    exclude: { path: '^(dist|dist-web|test-results|tests/fixtures)/|^\\.' },
     tsPreCompilationDeps: true,
     // Packages that publish only an `exports` map (vite, typescript-eslint) resolve the way Node resolves them.
     enhancedResolveOptions: {

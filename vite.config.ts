@@ -4,13 +4,16 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
+import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
 const profile = loadProfile(process.env.TAVREL_PROFILE ?? 'standin');
+// The platform the app starts on (TAVREL_PLATFORM): the desktop host's, or the web server's for phones.
+const web = process.env.TAVREL_PLATFORM === 'web';
 
 export default defineConfig({
   root: 'src',
-  publicDir: false,
+  publicDir: web ? webAppFilesDir : false,
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
@@ -26,15 +29,22 @@ export default defineConfig({
         });
       },
     },
+    ...(web ? webAppPlugins() : []),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(profile.settings) },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __WEB_PLATFORM__: JSON.stringify(web) },
+  build: {
+    outDir: web ? '../dist-web' : '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
   test: {
     root: '.',
     include: [
       'src/**/*.test.{ts,tsx}',
       'host/**/*.test.ts',
       'node/**/*.test.ts',
+      'server/**/*.test.ts',
       'stand-ins/**/*.test.ts',
       'profiles/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -61,7 +61,7 @@ async function firstFrameMs(browser: Browser, url: string): Promise<number> {
  * From the tap (the click event's own time stamp, taken when the input arrived) to the animation frame after the
  * code's svg entered the page.
  */
-async function tapToCodeMs(page: Page): Promise<number> {
+export async function tapToCodeMs(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { tapToCode?: Promise<number> };
     w.tapToCode = new Promise((resolve) => {

@@ -10,6 +10,8 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
+import { benchPhone } from './phone';
+import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
 const distDir = join(repoRoot, 'dist');
@@ -102,14 +104,18 @@ async function main(): Promise<void> {
   const launches = await benchSimultaneousLaunches();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
+  const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
+  const phone = await benchPhone();
   const rows = [
     firstFrame!,
     ...host,
     idleConnections,
+    ...webServer,
     initialJavaScript(),
     ...payment,
     ...payingRows,
+    ...phone,
     launches,
   ];
   printTable(rows);

@@ -6,6 +6,7 @@
 // transfer failure, the time limit) with NoAnswerError. Either message is a reason made of fixed words and error
 // codes only, safe to log: it never contains the address, whose query carries a password.
 import { request } from 'node:https';
+import type { SecureContext } from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 
 export interface HttpsAnswer {
@@ -71,11 +72,12 @@ function reason(error: unknown): string {
 
 /**
  * GET `url` (https only) and collect the whole answer. `ca`, when given, is the only trusted authority (PEM);
- * otherwise the system's roots are. Redirects are answers like any other and are not followed.
+ * otherwise the system's roots are. A `secureContext` made once stands in for `ca`: building one per request is
+ * most of a query's cost on a busy server. Redirects are answers like any other and are not followed.
  */
 export function httpsGet(
   url: string,
-  options: { ca?: string; timeoutMs?: number } = {},
+  options: { ca?: string; secureContext?: SecureContext; timeoutMs?: number } = {},
 ): Promise<HttpsAnswer> {
   return new Promise<HttpsAnswer>((resolve, reject) => {
     let target: URL;
@@ -109,7 +111,11 @@ export function httpsGet(
         {
           method: 'GET',
           rejectUnauthorized: true,
-          ...(options.ca !== undefined ? { ca: options.ca } : {}),
+          ...(options.secureContext !== undefined
+            ? { secureContext: options.secureContext }
+            : options.ca !== undefined
+              ? { ca: options.ca }
+              : {}),
           // A fresh connection per query: nothing lingers after the answer, nothing is shared between queries.
           agent: false,
         },

@@ -52,3 +52,16 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     throw new Refusal(400, 'malformed JSON');
   }
 }
+
+/**
+ * For a server that pages of any site can send requests to: a `Sec-Fetch-Site` header, when sent, must be
+ * `same-origin`, and an `Origin`, when sent, must be `origin`. A page of another origin cannot send a JSON POST
+ * without a preflight, which a server without CORS never grants, and current browsers mark whatever else it can
+ * make them send (a form, an image) with `Sec-Fetch-Site`.
+ */
+export function checkSameOrigin(req: IncomingMessage, origin: string): void {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') throw new Refusal(403, 'not a same-origin request');
+  const given = req.headers.origin;
+  if (given !== undefined && given !== origin) throw new Refusal(403, 'foreign origin');
+}

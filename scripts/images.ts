@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import gifenc from 'gifenc';
 import { repoRoot } from '../profiles/profile';
 import { cssColor, rgbOf } from '../src/colors';
+import { webAppFilesDir, webAppIcons } from './webApp';
 
 const out = resolve(repoRoot, 'src/assets/images');
 const brand = cssColor('mainColor');
@@ -67,9 +68,28 @@ const appLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="270
   ${emblem(135, 135, 115)}
 </svg>`;
 
-async function png(name: string, svg: string): Promise<void> {
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(resolve(out, name));
+async function png(name: string, svg: string, folder = out): Promise<void> {
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(resolve(folder, name));
 }
+
+// The web app's home-screen icons, drawn at their own size so that nothing is scaled after drawing.
+const webApp = resolve(repoRoot, 'src', webAppFilesDir);
+
+/** The emblem on a white rounded square, like the code's centre image. */
+const launcherIcon = (
+  size: number,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"
+  viewBox="0 0 270 270">
+  <rect width="270" height="270" rx="40" fill="${white}"/>
+  ${emblem(135, 135, 115)}
+</svg>`;
+
+/** White to every edge; the emblem within the centre circle of 40 % radius that any mask keeps. */
+const fullBleedIcon = (size: number, emblemShare: number) => `<svg xmlns="http://www.w3.org/2000/svg"
+  width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="${white}"/>
+  ${emblem(size / 2, size / 2, size * emblemShare)}
+</svg>`;
 
 /** Rotating dots: each frame lights the next dot, the others fade out behind it. */
 async function loadingGif(): Promise<Buffer> {
@@ -130,9 +150,13 @@ function nearest(palette: number[][], r: number, g: number, b: number): number {
 }
 
 mkdirSync(resolve(out, 'gif'), { recursive: true });
+mkdirSync(webApp, { recursive: true });
 await png('logo.png', logo);
 await png('logout.png', logout);
 await png('cardicon.png', cardIcon);
 await png('erroricon.png', errorIcon);
 await png('tavrelapplogo.png', appLogo);
 writeFileSync(resolve(out, 'gif/loading1.gif'), await loadingGif());
+for (const { file, size } of webAppIcons.any) await png(file, launcherIcon(size), webApp);
+await png(webAppIcons.maskable.file, fullBleedIcon(webAppIcons.maskable.size, 0.36), webApp);
+await png(webAppIcons.apple.file, fullBleedIcon(webAppIcons.apple.size, 0.42), webApp);

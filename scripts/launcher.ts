@@ -1,4 +1,5 @@
-// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line.
+// Starts the desktop host as a process of its own and reads the address it prints on its `App:` line (the web
+// server likewise, with its `Web:` line).
 // `npm start` and the bench run the compiled host, as an institution ships it; the host tests run its sources
 // under node's tsx loader, so the pid is still the host's own and a signal reaches it directly.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -45,14 +46,20 @@ export interface HostProcess extends SpawnedHost {
 }
 
 const appLine = 'App: ';
+const webLine = 'Web: ';
 
 function sourcesCommandLine(args: readonly string[]): string[] {
   return ['--import', 'tsx', resolve(repoRoot, 'host/main.ts'), ...args];
 }
 
-function spawnWith(command: string[], options: LaunchOptions): LaunchedHost {
+function spawnWith(
+  command: string[],
+  options: LaunchOptions,
+  addressLine = appLine,
+  program = process.execPath,
+): LaunchedHost {
   const forward = options.output === 'forward';
-  const child = spawn(process.execPath, command, {
+  const child = spawn(program, command, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', forward ? 'inherit' : 'pipe'],
   });
@@ -79,9 +86,9 @@ function spawnWith(command: string[], options: LaunchOptions): LaunchedHost {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       // Only the first such line counts; the host folds forwarded console text into one line, so no later
       // line can pose as it.
-      if (!found && line.startsWith(appLine)) {
+      if (!found && line.startsWith(addressLine)) {
         found = true;
-        resolve(line.slice(appLine.length));
+        resolve(line.slice(addressLine.length));
       } else if (forward) onLine(line);
     });
     child.once('error', reject);
@@ -142,6 +149,35 @@ export async function startHostProcess(
   } catch (error) {
     host.child.kill('SIGKILL');
     await host.exited;
+    throw error;
+  }
+}
+
+export interface WebServerProcess extends SpawnedHost {
+  /** The address of its `Web:` line. */
+  url: string;
+  origin: string;
+}
+
+/**
+ * Starts the web server's sources under node's tsx loader with `args` and waits for its `Web:` line; `prefix`, when
+ * given, is the command it runs under (`taskset -c 0`, say). When it ends or times out first, kills it and throws.
+ */
+export async function startWebServerProcess(
+  args: readonly string[],
+  options: LaunchOptions & { prefix?: readonly string[] } = {},
+): Promise<WebServerProcess> {
+  const node = ['--import', 'tsx', resolve(repoRoot, 'server/main.ts'), ...args];
+  const [program, ...prefixArgs] = options.prefix ?? [];
+  const server = program
+    ? spawnWith([...prefixArgs, process.execPath, ...node], options, webLine, program)
+    : spawnWith(node, options, webLine);
+  try {
+    const url = await server.address;
+    return { ...server, url, origin: new URL(url).origin };
+  } catch (error) {
+    server.child.kill('SIGKILL');
+    await server.exited;
     throw error;
   }
 }

@@ -2,7 +2,11 @@ import './app.css';
 import { render } from 'preact';
 import { desktopServiceFactories } from './platform/desktop';
 import { registerServices, service } from './platform/services';
+import { startInstalledApp, webServiceFactories } from './platform/web';
 import { MyApp, wireApp } from './myapp';
+
+/** Set by the build: the web server's build for phones, or the desktop host's. */
+declare const __WEB_PLATFORM__: boolean;
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -32,13 +36,17 @@ function reportUncaught(): void {
 export function main(): void {
   performance.mark('main-start');
   reportUncaught();
-  registerServices(desktopServiceFactories);
+  registerServices(__WEB_PLATFORM__ ? webServiceFactories : desktopServiceFactories);
   wireApp();
   setTimeout(() => {
     const root = document.getElementById('app');
     if (!root) throw new Error('the page has no #app element');
     render(<MyApp />, root);
-    requestAnimationFrame(() => performance.mark('menu-first-frame'));
+    requestAnimationFrame(() => {
+      performance.mark('menu-first-frame');
+      // Only now: what installing the app downloads must not hold up the menu.
+      if (__WEB_PLATFORM__) startInstalledApp();
+    });
   }, startDelayMs);
 }
 

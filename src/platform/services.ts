@@ -5,6 +5,7 @@ import type { HttpClient } from './http';
 import type { NetworkTimeClient } from './networkTime';
 import type { OpenPreferences } from './preferences';
 import type { UrlOpener } from './urlOpener';
+import type { ScreenWakeLock } from './wakeLock';
 
 /** Every platform service the app uses, each behind its own surface. */
 export interface Services {
@@ -15,6 +16,7 @@ export interface Services {
   networkTime: NetworkTimeClient;
   urlOpener: UrlOpener;
   backAction: BackAction;
+  wakeLock: ScreenWakeLock;
 }
 
 const registry: Partial<Services> = {};

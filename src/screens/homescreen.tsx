@@ -19,6 +19,7 @@ import { LoadingWidget } from '../widgets/loadingwidget';
 import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { reportUnhandled } from '../unhandled';
+import { useKeepAwake } from './keepawake';
 
 function networkTime(): Promise<number> {
   return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
@@ -49,6 +50,8 @@ export function HomeScreen() {
       ),
   );
   useEffect(() => () => qr.cancel(), [qr]);
+  // A reader must be able to scan the code until it goes: the phone must not dim or lock meanwhile.
+  useKeepAwake(qr.qrVisible);
 
   const pay = () => {
     qr.generateQRCode().catch(reportUnhandled);

@@ -237,6 +237,30 @@ describe('payment screen', () => {
     expect(Globals.selectedCard).toBe(first);
   });
 
+  it('keeps the screen awake exactly while a code is shown', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
+    Globals.selectedCard = first;
+    act(() => resetTo('HomeScreen'));
+    fireEvent.click(screen.getByText('QR ile Öde'));
+    expect(platform.wakeLock.held).toBe(0);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(screen.getByText('00 : 29')).toBeTruthy();
+    expect(platform.wakeLock.held).toBe(1);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(29_000)));
+    expect(screen.getByText('QR ile Öde')).toBeTruthy();
+    expect(platform.wakeLock.held).toBe(0);
+
+    // A second code, left through the card icon while it shows.
+    fireEvent.click(screen.getByText('QR ile Öde'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(platform.wakeLock.held).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));
+    expect(platform.wakeLock).toMatchObject({ asked: 2, held: 0 });
+  });
+
   it('stays when clearing fails', async () => {
     await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
     Globals.selectedCard = first;

@@ -7,13 +7,14 @@ import { DesktopHttpClient } from './http';
 import { DesktopNetworkTime } from './networkTime';
 import { desktopPreferences } from './preferences';
 import { DesktopUrlOpener } from './urlOpener';
+import { DesktopWakeLock } from './wakeLock';
 
 let client: HostClient | undefined;
 // Made at the first registration (the debug console's), so the entry code has left the address before the back
 // action's guard entry copies that address into the history.
 const host = () => (client ??= HostClient.fromLocation());
 
-/** The platform services of the desktop: every one is provided by the local host that served the page. */
+/** The platform services of the desktop: every one but the screen's is provided by the local host that served the page. */
 export const desktopServiceFactories: ServiceFactories = {
   debugConsole: () => new DesktopDebugConsole(host()),
   preferences: () => desktopPreferences(host()),
@@ -22,6 +23,7 @@ export const desktopServiceFactories: ServiceFactories = {
   networkTime: () => new DesktopNetworkTime(host()),
   urlOpener: () => new DesktopUrlOpener(host()),
   backAction: () => new DesktopBackAction(host()),
+  wakeLock: () => new DesktopWakeLock(),
 };
 
 export { HostClient, HostCallError } from './hostClient';

@@ -8,6 +8,7 @@ import { ScriptedHttpClient, textAnswer } from './http';
 import { MemoryNetworkTime } from './networkTime';
 import { MemoryPreferenceBackend } from './preferences';
 import { RecordingUrlOpener } from './urlOpener';
+import { RecordingWakeLock } from './wakeLock';
 
 export interface MemoryServices {
   /** Every service, ready for `setServices`. */
@@ -19,6 +20,7 @@ export interface MemoryServices {
   urlOpener: RecordingUrlOpener;
   backAction: ManualBackAction;
   debugConsole: RecordingDebugConsole;
+  wakeLock: RecordingWakeLock;
 }
 
 /**
@@ -38,6 +40,7 @@ export function memoryServices(
     urlOpener: new RecordingUrlOpener(),
     backAction: new ManualBackAction(),
     debugConsole: new RecordingDebugConsole(),
+    wakeLock: new RecordingWakeLock(),
   };
   const services: Services = {
     debugConsole: handles.debugConsole,
@@ -47,10 +50,11 @@ export function memoryServices(
     networkTime: handles.networkTime,
     urlOpener: handles.urlOpener,
     backAction: handles.backAction,
+    wakeLock: handles.wakeLock,
     ...overrides,
   };
   return { services, ...handles };
 }
 
 export { ManualBackAction, MemoryCredentialStore, RecordingDebugConsole, ScriptedHttpClient };
-export { MemoryNetworkTime, MemoryPreferenceBackend, RecordingUrlOpener, textAnswer };
+export { MemoryNetworkTime, MemoryPreferenceBackend, RecordingUrlOpener, RecordingWakeLock, textAnswer };

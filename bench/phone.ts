@@ -1,0 +1,189 @@
+// Figures of the web app on an emulated phone over a phone network (150 ms round trip, 1.6 Mbps down, 750 kbps
+// up) against the web server and the stand-ins: a first visit to the menu's first frame, a repeat visit offline
+// with a warm service worker, a tap on the payment button to the painted code, and how far the phone's network
+// time lies from the stand-in time server's clock.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from '../profiles/profile';
+import { chromiumPath } from '../scripts/chromium';
+import { phone, startWebStack, type WebStack } from '../e2e/phone';
+import { signIn } from '../e2e/support';
+import { tapToCodeMs } from './app';
+import { formatMs, median, quantile, timeRow, type Row } from './figures';
+
+const network = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** Far from this machine's clock, so an uncorrected time would be far off. */
+const timeOffsetMs = 3_600_000 + 417;
+
+async function phonePage(context: BrowserContext): Promise<Page> {
+  // tsx wraps the named functions handed to the page in a helper only this process has.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', network);
+  return page;
+}
+
+/** Navigation start to the frame after the menu's first render, on the page's own clock. */
+async function menuFirstFrameMs(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
+  return page.evaluate(() => performance.getEntriesByName('menu-first-frame')[0]!.startTime);
+}
+
+/** Each visit in a browser of its own: nothing cached, no worker yet. */
+async function firstVisits(browser: Browser, url: string, visits: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < visits; i++) {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await phonePage(context);
+      await page.goto(url);
+      samples.push(await menuFirstFrameMs(page));
+    } finally {
+      await context.close();
+    }
+  }
+  return samples;
+}
+
+/**
+ * Launches again and again without any network, each in a page of its own, once the worker controls the app and
+ * holds its files; the worker stays running between the launches.
+ */
+async function offlineVisits(browser: Browser, url: string, visits: number): Promise<number[]> {
+  const context = await browser.newContext(phone);
+  try {
+    const first = await phonePage(context);
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await context.setOffline(true);
+    await first.close();
+    const samples: number[] = [];
+    for (let i = 0; i < visits; i++) {
+      const page = await context.newPage();
+      await page.goto(url);
+      samples.push(await menuFirstFrameMs(page));
+      await page.close();
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps on "QR ile Öde", each on a fresh countdown, signed in and with a card chosen. */
+async function taps(browser: Browser, url: string, count: number): Promise<number[]> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await phonePage(context);
+    await page.goto(url);
+    await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+    await signIn(page);
+    const cardRow = page.getByRole('button', { name: /kart numarası/ }).first();
+    await cardRow.click();
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await page.getByRole('button', { name: 'QR ile Öde' }).waitFor();
+      samples.push(await tapToCodeMs(page));
+      // Leave and come back through the card icon: the payment screen starts with a fresh countdown.
+      await page.getByRole('button', { name: 'Kartlarım' }).click();
+      await cardRow.click();
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app's own time client, run in the phone's page over the emulated network: each query's answer against the
+ * stand-in's clock at the moment of the call (this machine's clock, which the page shares, plus the offset).
+ */
+async function stampErrors(browser: Browser, url: string, count: number): Promise<number[]> {
+  const bundle = await build({
+    entryPoints: [join(repoRoot, 'src/platform/web/networkTime.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'phoneTime',
+    write: false,
+    logLevel: 'silent',
+  });
+  const client = bundle.outputFiles[0]!.text;
+  const context = await browser.newContext(phone);
+  try {
+    const page = await phonePage(context);
+    await page.goto(url);
+    // The page's policy allows no script of ours, but the debugging protocol's evaluation is not a page script.
+    return await page.evaluate(`(async () => {
+      ${client}
+      const time = new phoneTime.WebNetworkTime();
+      const errors = [];
+      for (let i = 0; i < ${count}; i++) {
+        const asked = Date.now();
+        const answer = await time.query('', 0);
+        errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
+      }
+      return errors;
+    })()`);
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PhoneBenchOptions {
+  visits?: number;
+  taps?: number;
+  queries?: number;
+}
+
+export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]> {
+  const { visits = 5, taps: tapCount = 5, queries = 20 } = options;
+  const web: WebStack = await startWebStack({ timeOffsetMs });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const first = await firstVisits(browser, web.url, visits);
+    const offline = await offlineVisits(browser, web.url, visits);
+    const tapped = await taps(browser, web.url, tapCount);
+    const errors = await stampErrors(browser, web.url, queries);
+    const how = 'Chromium emulating a phone (412×915 at 2.625, touch) on 150 ms round trip, 1.6 Mbps down';
+    return [
+      {
+        figure: 'phone: first visit → first frame of the menu',
+        measured: `${formatMs(median(first))} (p95 ${formatMs(quantile(first, 0.95))})`,
+        goal: '—',
+        ok: null,
+        how: `${how}, ${visits} visits each in a fresh browser context: navigation start → the menu-first-frame mark`,
+      },
+      timeRow(
+        'phone: repeat visit offline, warm service worker → first frame of the menu',
+        offline,
+        330,
+        `${how}, then offline: ${visits} launches in new pages served by the running worker, navigation start → ` +
+          'the menu-first-frame mark (300 ms of it the start-up wait)',
+      ),
+      timeRow(
+        'phone: tap "QR ile Öde" → code painted',
+        tapped,
+        1020,
+        `${how}: ${tapCount} taps, each on a fresh countdown, click event time → frame after the svg appears`,
+      ),
+      timeRow(
+        'phone: network time error against the stand-in',
+        errors,
+        100,
+        `${how}: ${queries} queries of the app's time client in the page, against the stand-in set an hour ahead`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+}

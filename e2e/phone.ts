@@ -1,0 +1,65 @@
+// The web app on an emulated phone, against the stand-ins and the web server started the way `npm run serve`
+// starts them (on a free port), over the web build.
+import type { BrowserContext, Page } from '@playwright/test';
+import { serve, type Serving } from '../scripts/serve';
+
+/** A mid-sized Android phone: 412×915 logical pixels at 2.625 device pixels each, touch, mobile viewport. */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface WebStack extends Serving {
+  /** Every line the server logged. */
+  logLines: string[];
+}
+
+export interface WebStackOptions {
+  /** The stand-in time server's clock offset from this machine's; the server has taken it up on return. */
+  timeOffsetMs?: number;
+}
+
+export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
+  const logLines: string[] = [];
+  const serving = await serve({
+    port: 0,
+    log: (line) => logLines.push(line),
+    // Asked often, so a changed stand-in clock reaches the server within a moment.
+    server: { networkTime: { refreshMs: 200 } },
+  });
+  const offset = options.timeOffsetMs ?? 0;
+  serving.timeServer.setOffset(offset);
+  const deadline = Date.now() + 10_000;
+  while (Math.abs((serving.server.networkTime.now() ?? Infinity) - (Date.now() + offset)) > 100) {
+    if (Date.now() > deadline) {
+      await serving.close();
+      throw new Error('the web server did not take up the stand-in time server’s clock');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { ...serving, logLines };
+}
+
+/** The server's origin, as the browser's permission and storage settings name it. */
+export function originOf(stack: Serving): string {
+  return new URL(stack.url).origin;
+}
+
+/** Lets the page keep the screen awake without asking, as a user who allowed it once has. */
+export async function allowWakeLock(context: BrowserContext, page: Page, origin: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    origin,
+    permission: { name: 'screen-wake-lock' },
+    setting: 'granted',
+  });
+}
+
+/** The debug console's lines (the page's console), from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}

@@ -1,0 +1,43 @@
+// Every answer of the server carries the same security headers (HSTS too when the client came over TLS), and no
+// answer of the API may be stored by any cache.
+import type { ServerResponse } from 'node:http';
+import { contentSecurityPolicy, securityHeaderList } from '../node/staticFiles';
+
+/** The host's policy, and what a web app's manifest and service worker are loaded under. */
+export const webContentSecurityPolicy = `${contentSecurityPolicy}; manifest-src 'self'; worker-src 'self'`;
+
+export const hsts = 'max-age=31536000';
+
+/** An answer of the API before it is sent. */
+export interface ApiAnswer {
+  status: number;
+  /** Header names and values, one after the other, beyond the security headers, Content-Length and Cache-Control. */
+  headers: string[];
+  body: Buffer | string;
+  /** Said at the end of the request's log line: why a card query failed, say. Never an address or a value. */
+  note?: string;
+}
+
+// Built once: the API's answers are the hot path, and one writeHead with a flat list of names and values is Node's
+// cheapest way to send headers.
+const plainHeaders = securityHeaderList(webContentSecurityPolicy).flat();
+const tlsHeaders = [...plainHeaders, 'Strict-Transport-Security', hsts];
+
+/** The security headers, names and values one after the other, for a client that came over TLS or not. */
+export function securityHeadersFor(tls: boolean): readonly string[] {
+  return tls ? tlsHeaders : plainHeaders;
+}
+
+export function sendApi(res: ServerResponse, tls: boolean, answer: ApiAnswer, closeConnection = false): void {
+  const body = answer.body;
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const headers = [...securityHeadersFor(tls), ...answer.headers];
+  headers.push('Content-Length', String(length), 'Cache-Control', 'no-store');
+  if (closeConnection) headers.push('Connection', 'close');
+  res.writeHead(answer.status, headers);
+  res.end(body);
+}
+
+export function jsonAnswer(status: number, json: unknown): ApiAnswer {
+  return { status, headers: ['Content-Type', 'application/json; charset=utf-8'], body: JSON.stringify(json) };
+}

@@ -1,0 +1,47 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureStandinCerts, standinDir } from '../stand-ins/certs';
+import { parseCommandLine } from './main';
+
+describe('the command line', () => {
+  it('defaults to loopback, port 8080, no proxy, request log on, dist-web', () => {
+    expect(parseCommandLine([])).toEqual({
+      distDir: resolve('dist-web'),
+      host: '127.0.0.1',
+      port: 8080,
+      trustProxy: 0,
+      requestLog: true,
+    });
+  });
+
+  it('takes every setting', () => {
+    ensureStandinCerts();
+    const options = parseCommandLine([
+      ...['--host', '0.0.0.0', '--port', '8443', '--trust-proxy', '2', '--no-request-log'],
+      ...['--cert', join(standinDir, 'server-cert.pem'), '--key', join(standinDir, 'server-key.pem')],
+      '/srv/yemek',
+    ]);
+    expect(options).toMatchObject({
+      distDir: '/srv/yemek',
+      host: '0.0.0.0',
+      port: 8443,
+      trustProxy: 2,
+      requestLog: false,
+    });
+    expect(options.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+    expect(options.tls?.key.toString()).toContain('PRIVATE KEY');
+  });
+
+  it.each([
+    [['--port', '70000'], /--port/],
+    [['--port', 'x'], /--port/],
+    [['--trust-proxy', '-1'], /--trust-proxy/],
+    [['--trust-proxy', '1.5'], /--trust-proxy/],
+    [['--cert', 'c.pem'], /--cert and --key/],
+    [['--key', 'k.pem'], /--cert and --key/],
+    [['a', 'b'], /one build folder/],
+    [['--tls'], /Unknown option/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCommandLine(args)).toThrow(message);
+  });
+});

@@ -1,0 +1,275 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebServerProcess } from '../scripts/launcher';
+import { standinDir } from '../stand-ins/certs';
+import {
+  call,
+  cardQueryUrl,
+  postJson,
+  startStandIns,
+  testWebServer,
+  webFixtureDist,
+  type StandIns,
+  type TestWebServer,
+} from '../scripts/webTestSupport';
+import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
+
+let standIns: StandIns;
+let server: TestWebServer;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  server = await testWebServer(standIns.profile);
+  await server.networkTime.firstQuery;
+});
+afterAll(async () => {
+  await server.dispose();
+  await standIns.close();
+});
+
+const cardBody = () => ({ url: cardQueryUrl(standIns.profile) });
+
+describe('only its own pages reach the API', () => {
+  it.each([
+    ['another origin', { Origin: 'https://evil.example' }],
+    ['its own host under another scheme', { Origin: 'https://HOST' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a same-site request of another origin', { 'Sec-Fetch-Site': 'same-site' }],
+    ['a request the user typed', { 'Sec-Fetch-Site': 'none' }],
+    ['its own Origin with a cross-site mark', { 'Sec-Fetch-Site': 'cross-site', Origin: 'OWN' }],
+  ])('refuses %s, for the card query and the time alike', async (_title, given) => {
+    const host = new URL(server.origin).host;
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v.replace('HOST', host).replace('OWN', server.origin)]),
+    );
+    const before = standIns.card.requests.length;
+    const card = await postJson(server, cardServiceRoute, cardBody(), {
+      headers: { 'Sec-Fetch-Site': 'same-origin', ...headers, Origin: headers.Origin ?? server.origin },
+    });
+    const time = await call(server.origin + timeRoute, { headers });
+    for (const answer of [card, time]) {
+      expect(answer.status).toBe(403);
+      expect(answer.headers[outcomeHeader.toLowerCase()]).toBeUndefined();
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(standIns.card.requests.length).toBe(before);
+  });
+
+  it('answers its own page, and a client that sends neither header', async () => {
+    const own = await postJson(server, cardServiceRoute, cardBody());
+    expect(own.status).toBe(200);
+    const bare = await call(server.origin + cardServiceRoute, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(cardBody()),
+    });
+    expect(bare.status).toBe(200);
+    const time = await call(server.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    expect(time.status).toBe(200);
+  });
+});
+
+describe('hostile API requests get a 4xx and the server keeps serving', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const big = JSON.stringify({ url: 'x'.repeat(bodyLimit) });
+  it.each([
+    ['a text body', { 'Content-Type': 'text/plain' }, JSON.stringify({ url: 'x' }), false, 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'url=x', false, 415],
+    ['no content type', {}, JSON.stringify({ url: 'x' }), false, 415],
+    ['malformed JSON', json, '{"url":', false, 400],
+    ['a list', json, '["x"]', false, 400],
+    ['an address that is no text', json, '{"url":5}', false, 400],
+    ['a malformed address', json, '{"url":"::"}', false, 400],
+    ['a body over the cap', json, big, false, 413],
+    ['a body over the cap without a declared length', json, big, true, 413],
+  ])('%s', async (_title, headers, body, chunked, status) => {
+    const answer = await call(server.origin + cardServiceRoute, {
+      method: 'POST',
+      body,
+      chunked,
+      headers: { Origin: server.origin, ...headers },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers[outcomeHeader.toLowerCase()]).toBeUndefined();
+    expect((await call(server.origin + timeRoute)).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', cardServiceRoute, 405],
+    ['PUT', timeRoute, 405],
+    ['OPTIONS', cardServiceRoute, 405],
+    ['POST', '/api/prefs/load', 404],
+    ['POST', '/index.html', 405],
+  ])('%s %s', async (method, path, status) => {
+    const answer = await call(server.origin + path, {
+      method,
+      headers: { Origin: server.origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('%s is served as %s, %s', async (path, type, cache) => {
+    const answer = await call(server.origin + path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+    expect(policy).toContain("worker-src 'self'");
+    // Plain HTTP: no HSTS, which a browser would ignore anyway and which would lock out a later plain setup.
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('keeps the host profile and dot files to itself', async () => {
+    for (const path of ['/host-profile.json', '/.build-hash', '/../host-profile.json', '/%2e%2e/etc/passwd'])
+      expect((await call(server.origin + path)).status).toBe(404);
+  });
+});
+
+describe('the request log', () => {
+  it('has one line per request, without query, body or password', async () => {
+    const logged = await testWebServer(standIns.profile);
+    try {
+      await logged.networkTime.firstQuery;
+      logged.lines.length = 0;
+      await call(`${logged.origin}/assets/app.js?token=abc123`);
+      await postJson(logged, cardServiceRoute, cardBody());
+      await postJson(logged, cardServiceRoute, { url: 'https://elsewhere.example/?pass=demo123' });
+      await call(`${logged.origin}${timeRoute}?demo123`);
+      await call(`${logged.origin}/missing%0Apath`);
+      // The line is written once the answer is done.
+      await expect.poll(() => logged.lines.length).toBe(5);
+      const line = /^\d{4}-\d\d-\d\dT\S+Z 127\.0\.0\.1 (GET|POST) (\S+) (\d{3}) \d+\.\d ms(?: \((.+)\))?$/;
+      expect(logged.lines.map((l) => line.exec(l)?.slice(1))).toEqual([
+        ['GET', '/assets/app.js', '200', undefined],
+        ['POST', cardServiceRoute, '200', undefined],
+        ['POST', cardServiceRoute, '403', 'not the card service'],
+        ['GET', timeRoute, '200', undefined],
+        ['GET', '/missing%0Apath', '404', undefined],
+      ]);
+      const all = logged.lines.join('\n');
+      for (const secret of ['abc123', 'demo123', 'ogrenci', 'elsewhere', '?'])
+        expect(all).not.toContain(secret);
+    } finally {
+      await logged.dispose();
+    }
+  });
+
+  it('can be turned off', async () => {
+    const quiet = await testWebServer(standIns.profile, { requestLog: false });
+    try {
+      await quiet.networkTime.firstQuery;
+      const before = quiet.lines.length;
+      await call(quiet.origin + timeRoute);
+      await postJson(quiet, cardServiceRoute, cardBody());
+      expect(quiet.lines.length).toBe(before);
+    } finally {
+      await quiet.dispose();
+    }
+  });
+});
+
+describe('behind reverse proxies', () => {
+  /** The address the server logged for a request with this X-Forwarded-For. */
+  async function loggedAddress(behind: TestWebServer, forwardedFor: string | undefined): Promise<string> {
+    await behind.networkTime.firstQuery;
+    const before = behind.lines.length;
+    await call(behind.origin + '/', {
+      headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor },
+    });
+    await expect.poll(() => behind.lines.length).toBe(before + 1);
+    return behind.lines[before]!.split(' ')[1]!;
+  }
+
+  it.each([
+    { proxies: 0, forwardedFor: '203.0.113.9', client: '127.0.0.1' },
+    { proxies: 1, forwardedFor: '203.0.113.9', client: '203.0.113.9' },
+    { proxies: 1, forwardedFor: '198.51.100.1, 203.0.113.9', client: '203.0.113.9' },
+    { proxies: 2, forwardedFor: '198.51.100.1, 203.0.113.9, 192.0.2.7', client: '203.0.113.9' },
+    { proxies: 2, forwardedFor: '203.0.113.9', client: '203.0.113.9' },
+    { proxies: 1, forwardedFor: undefined, client: '127.0.0.1' },
+  ])(
+    'with $proxies trusted, X-Forwarded-For "$forwardedFor" is client $client',
+    async ({ proxies, forwardedFor, client }) => {
+      const behind = await testWebServer(standIns.profile, { trustProxy: proxies });
+      try {
+        expect(await loggedAddress(behind, forwardedFor)).toBe(client);
+      } finally {
+        await behind.dispose();
+      }
+    },
+  );
+
+  it('takes the scheme from the proxy: its https origin is its own, and HSTS is sent', async () => {
+    const behind = await testWebServer(standIns.profile, { trustProxy: 1 });
+    try {
+      const publicOrigin = 'https://yemek.example';
+      const answer = await call(behind.origin + timeRoute, {
+        headers: { Host: 'yemek.example', 'X-Forwarded-Proto': 'https', Origin: publicOrigin },
+      });
+      expect(answer.status).not.toBe(403);
+      expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+      const plain = await call(behind.origin + timeRoute, {
+        headers: { Host: 'yemek.example', 'X-Forwarded-Proto': 'http', Origin: publicOrigin },
+      });
+      expect(plain.status).toBe(403);
+    } finally {
+      await behind.dispose();
+    }
+  });
+});
+
+it('speaks TLS with its own certificate, with HSTS, and keeps its connections guarded', async () => {
+  const secure = await testWebServer(standIns.profile, {
+    tls: {
+      cert: readFileSync(join(standinDir, 'server-cert.pem')),
+      key: readFileSync(join(standinDir, 'server-key.pem')),
+    },
+    // A card query slower than the idle limit: the connection is waiting on the server, not idle.
+    connectionLimits: { idleMs: 200 },
+  });
+  try {
+    expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const ca = readFileSync(join(standinDir, 'ca.pem'), 'utf8');
+    const page = await call(secure.origin + '/', { ca });
+    expect(page.status).toBe(200);
+    expect(page.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    standIns.card.setAnswer({
+      status: 200,
+      body: '[]',
+      headers: { 'content-type': 'application/json' },
+      delayMs: 600,
+    });
+    const slow = await postJson(secure, cardServiceRoute, cardBody(), { ca });
+    expect([slow.status, slow.text]).toEqual([200, '[]']);
+  } finally {
+    standIns.card.setAnswer(null);
+    await secure.dispose();
+  }
+});
+
+it('runs from its command line, prints its address and stops on SIGTERM', async () => {
+  const dist = webFixtureDist(standIns.profile);
+  const cli = await startWebServerProcess(['--port', '0', '--no-request-log', dist]);
+  try {
+    expect(cli.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect((await call(cli.url)).status).toBe(200);
+  } finally {
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+    rmSync(dist, { recursive: true, force: true });
+  }
+});

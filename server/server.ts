@@ -1,0 +1,211 @@
+// An API request is answered only when it comes from this server's own pages (Sec-Fetch-Site and Origin), as a
+// POST of JSON of at most the contract's size (the time query also as a GET), in its route's shape; anything else is
+// answered 4xx before anything is counted or fetched, and no answer under the API prefix may be cached. Everything
+// else is the built app, read-only. The server keeps nothing of a user between requests.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
+import { guardConnections, type ConnectionLimits } from '../node/connections';
+import { checkSameOrigin, readJsonBody, Refusal } from '../node/requestChecks';
+import { serveStatic } from '../node/staticFiles';
+import type { HostProfile } from '../profiles/profile';
+import {
+  apiPrefix,
+  bodyLimit,
+  cardServiceRoute as cardServicePath,
+  readCardServiceRequest,
+  readTimeRequest,
+  ShapeError,
+  staleTimeStatus,
+  timeRoute,
+} from '../src/platform/web/serverApi';
+import { jsonAnswer, securityHeadersFor, sendApi, type ApiAnswer } from './answers';
+import { cardServiceRoute } from './cardService';
+import { clientAddress, clientScheme } from './clientAddress';
+import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
+import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { pathOf, requestLine } from './requestLog';
+
+export interface WebServerOptions {
+  /** The built web app, with the build's host profile beside it. */
+  distDir: string;
+  hostProfile: HostProfile;
+  /** The address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The server's own certificate and key (PEM): it then speaks TLS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** How many reverse proxies in front of it append to X-Forwarded-For; 0 (the default): reached directly. */
+  trustProxy?: number;
+  log?: (line: string) => void;
+  /** One line per request on `log`; default on. */
+  requestLog?: boolean;
+  queryLimits?: Partial<QueryLimitSettings>;
+  networkTime?: Pick<NetworkTimeKeeperOptions, 'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clock'>;
+  /** The whole exchange with the card service; default 15 s. */
+  cardTimeoutMs?: number;
+  /** Default: a few seconds, and a cap below the process's file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface WebServerHandle {
+  /** The address it serves, ending in `/`. */
+  url: string;
+  port: number;
+  networkTime: NetworkTimeKeeper;
+  close(): Promise<void>;
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const trustProxy = options.trustProxy ?? 0;
+  const tls = options.tls !== undefined;
+  const profile = options.hostProfile;
+  const requestLog = options.requestLog ?? true;
+  const networkTime = keepNetworkTime({
+    host: profile.timeServerHost,
+    port: profile.timeServerPort,
+    log,
+    ...options.networkTime,
+  });
+  const cardService = cardServiceRoute({
+    peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
+    limits: queryLimits(options.queryLimits),
+    ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
+  });
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    // Read now: once the connection has closed, its peer's address is gone.
+    const address = clientAddress(req, trustProxy);
+    let note: string | undefined;
+    if (requestLog) {
+      res.once('close', () => log(requestLine(req, res, address, started, performance.now(), note)));
+    }
+    const scheme = clientScheme(req, trustProxy, tls);
+    const secure = scheme === 'https';
+    const path = pathOf(req.url);
+    const answered = path.startsWith(apiPrefix)
+      ? api(req, path, scheme, address).then((answer) => {
+          note = answer.note;
+          sendApi(res, secure, answer);
+        })
+      : files(req, res, path, secure);
+    answered.catch((error: unknown) => {
+      const refusal =
+        error instanceof Refusal
+          ? error
+          : error instanceof ShapeError
+            ? new Refusal(400, error.message)
+            : undefined;
+      note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendApi(
+        res,
+        secure,
+        jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' }),
+        true,
+      );
+      // An unread body (refused before reading) must not be taken for the next request.
+      req.resume();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  // No session to tell a phone's connection from a flood's: the idle limit alone keeps the connections few.
+  guardConnections(server, { ...options.connectionLimits, isValid: () => true });
+
+  async function files(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    secure: boolean,
+  ): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
+    const headers = securityHeadersFor(secure);
+    for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+    await serveStatic(options.distDir, path, req.method === 'HEAD', res);
+  }
+
+  async function api(
+    req: IncomingMessage,
+    path: string,
+    scheme: string,
+    address: string,
+  ): Promise<ApiAnswer> {
+    const host = req.headers.host;
+    if (!host) throw new Refusal(400, 'Host missing');
+    checkSameOrigin(req, `${scheme}://${host.toLowerCase()}`);
+    if (path === timeRoute) {
+      if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
+      else if (req.method !== 'GET') throw new Refusal(405, 'GET or POST expected');
+      const time = networkTime.now();
+      return time === undefined
+        ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
+        : jsonAnswer(200, { time });
+    }
+    if (path === cardServicePath) {
+      if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
+      const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
+      return cardService(request, address);
+    }
+    throw new Refusal(404, 'unknown route');
+  }
+
+  const front = options.tls ? tlsFront(server, options.tls) : undefined;
+  const listener = front?.listener ?? server;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        listener.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    networkTime.stop();
+    throw error;
+  }
+  const bound = listener.address() as AddressInfo;
+  const hostInUrl = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
+    port: bound.port,
+    networkTime,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        networkTime.stop();
+        listener.close(() => resolve());
+        server.closeAllConnections();
+        front?.closeAll();
+      });
+      return closing;
+    },
+  };
+}
+
+/**
+ * A TLS listener that hands each connection, once its handshake is done, to the HTTP server: that server then sees
+ * the TLS socket as its connection, so the idle limits, which follow a connection by its socket, apply to it as to
+ * a plain one. (An HTTPS server would hand its requests a socket other than the one its connections began with.)
+ */
+function tlsFront(
+  server: Server,
+  tls: { cert: string | Buffer; key: string | Buffer },
+): { listener: TlsServer; closeAll(): void } {
+  const listener = createTlsServer({ ...tls, ALPNProtocols: ['http/1.1'], handshakeTimeout: 10_000 });
+  const sockets = new Set<Socket>();
+  listener.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  listener.on('secureConnection', (socket) => server.emit('connection', socket));
+  // A client whose handshake failed is only closed.
+  listener.on('tlsClientError', (_error, socket) => socket.destroy());
+  return { listener, closeAll: () => sockets.forEach((socket) => socket.destroy()) };
+}
