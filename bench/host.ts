@@ -1,12 +1,12 @@
 // Figures of the desktop host, run the way `npm start` runs it (compiled, node alone, a process of its own):
 // API round trip on loopback and resident memory when idle.
-import { Agent, request } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostNodeFlags } from '../scripts/bundle';
 import { startHostProcess } from '../scripts/launcher';
 import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
+import { appClient } from './idleConnections';
 
 const idleMs = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -23,40 +23,16 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
     compiled: true,
   });
   const { child } = host;
-  const url = new URL(host.origin);
   try {
     await sleep(idleMs);
     const rssAtStart = rssMb(child.pid!);
     // node:http with one kept-alive socket, as a browser keeps one to its origin: a light client, so the
     // figure is mostly the host and loopback.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const call = () =>
-      new Promise<void>((resolve, reject) => {
-        const req = request(
-          new URL('/api/prefs/load', url),
-          {
-            method: 'POST',
-            agent,
-            headers: { 'Content-Type': 'application/json', 'Content-Length': 2, Cookie: host.cookie },
-          },
-          (res) => {
-            res.resume();
-            res.once('end', () =>
-              res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
-            );
-          },
-        );
-        req.once('error', reject);
-        req.end('{}');
-      });
-    for (let i = 0; i < 200; i++) await call();
+    const client = appClient(host.origin, host.cookie);
+    for (let i = 0; i < 200; i++) await client.timed();
     const times: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const started = performance.now();
-      await call();
-      times.push(performance.now() - started);
-    }
-    agent.destroy();
+    for (let i = 0; i < rounds; i++) times.push(await client.timed());
+    client.close();
     await sleep(idleMs);
     const rssAfterWork = rssMb(child.pid!);
     const worst = Math.max(rssAtStart, rssAfterWork);

@@ -15,7 +15,7 @@ const floodMs = 12_000;
 const plainRounds = 2000;
 
 /** Round trips to the app's route over one kept-alive socket, as the browser keeps one to its origin. */
-function appClient(origin: string, cookie: string) {
+export function appClient(origin: string, cookie: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const call = () =>
     new Promise<void>((resolve, reject) => {

@@ -2,7 +2,7 @@
 // goes straight to payment, a second window that never writes an old state, a screen kept awake while the code
 // shows, and nothing of the password left in the browser's storage.
 import { expect, test, type Page } from '@playwright/test';
-import { allowWakeLock, originOf, phone, startWebStack, type WebStack } from './phone';
+import { allowWakeLock, originOf, phone, startWebStack, tapToPayment, type WebStack } from './phone';
 import { decodeQr, readToken, shownCard, signIn, student } from './support';
 
 test.use(phone);
@@ -19,24 +19,13 @@ test.afterEach(async () => {
 
 const code = (page: Page) => page.getByRole('img', { name: 'Ödeme QR kodu' });
 
-/** From the menu through login and the card at `row` to the payment screen. */
-async function signInAndChoose(page: Page, row: number): Promise<void> {
-  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
-  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
-  await signIn(page);
-  const rows = page.getByRole('button', { name: /kart numarası/ });
-  await expect(rows).toHaveCount(2);
-  await rows.nth(row).tap();
-  await expect(shownCard(page)).toBeVisible();
-}
-
 test('one payment, read back by a reader; sign-out; a reload goes from the entry straight to payment', async ({
   page,
 }) => {
   web = await startWebStack({ timeOffsetMs });
   await page.goto(web.url);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
-  await signInAndChoose(page, 1);
+  await tapToPayment(page, 1);
   await expect(shownCard(page)).toContainText('3712845602');
 
   const tappedAt = Date.now();
@@ -76,7 +65,7 @@ test('a second window of the app reloads when the first changes the store, and t
   const reloaded = tab.waitForEvent('load');
 
   await page.goto(web.url);
-  await signInAndChoose(page, 0);
+  await tapToPayment(page, 0);
   await reloaded;
   await tab.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
   await expect(shownCard(tab)).toContainText('3712845601');
@@ -106,7 +95,7 @@ test('the screen is kept awake while the code shows, and let go when it has gone
       (window as unknown as { wakeSentinels: WakeLockSentinel[] }).wakeSentinels.map((s) => s.released),
     );
 
-  await signInAndChoose(page, 0);
+  await tapToPayment(page, 0);
   expect(await released()).toEqual([]);
   await page.getByRole('button', { name: 'QR ile Öde' }).tap();
   await expect(code(page)).toBeVisible({ timeout: 3000 });
@@ -169,7 +158,7 @@ test('after a login and a payment no browser storage holds the password in any f
 }) => {
   web = await startWebStack();
   await page.goto(web.url);
-  await signInAndChoose(page, 0);
+  await tapToPayment(page, 0);
   await page.getByRole('button', { name: 'QR ile Öde' }).tap();
   await expect(code(page)).toBeVisible({ timeout: 3000 });
   // The service worker has stored the app's files by now: its caches are searched too.

@@ -1,7 +1,8 @@
 // The web app on an emulated phone, against the stand-ins and the web server started the way `npm run serve`
 // starts them (on a free port), over the web build.
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { serve, type Serving } from '../scripts/serve';
+import { shownCard, signIn } from './support';
 
 /** A mid-sized Android phone: 412×915 logical pixels at 2.625 device pixels each, touch, mobile viewport. */
 export const phone = {
@@ -62,4 +63,15 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+/** From the menu through login and the card at `row` to the payment screen, by touch. */
+export async function tapToPayment(page: Page, row = 0): Promise<void> {
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
+  await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
+  await signIn(page);
+  const rows = page.getByRole('button', { name: /kart numarası/ });
+  await expect(rows).toHaveCount(2);
+  await rows.nth(row).tap();
+  await expect(shownCard(page)).toBeVisible();
 }

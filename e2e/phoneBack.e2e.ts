@@ -1,8 +1,8 @@
 // The phone's back action is the browser's history. Opened from about:blank, the app is left back to about:blank
 // from every screen that is the only route; an error sheet closes first; the loading dialog keeps the back action.
 import { expect, test, type Page } from '@playwright/test';
-import { consoleLines, phone, startWebStack, type WebStack } from './phone';
-import { errorSheet, loginHints, shownCard, signIn } from './support';
+import { consoleLines, phone, startWebStack, tapToPayment, type WebStack } from './phone';
+import { errorSheet, loginHints, signIn } from './support';
 
 test.use(phone);
 
@@ -84,15 +84,7 @@ test.describe('back on a screen that is the only route leaves the app, back to t
     },
     {
       name: 'payment',
-      open: async (page) => {
-        await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
-        await signIn(page);
-        await page
-          .getByRole('button', { name: /kart numarası/ })
-          .first()
-          .tap();
-        await expect(shownCard(page)).toBeVisible();
-      },
+      open: (page) => tapToPayment(page),
     },
   ];
   for (const { name, open } of screens) {

@@ -9,8 +9,8 @@ import { readHostProfile } from '../profiles/profile';
 import { buildApp, buildDir } from '../scripts/buildApp';
 import { chromiumPath } from '../scripts/chromium';
 import { startWebServer } from '../server/server';
-import { consoleLines, originOf, phone, startWebStack, type WebStack } from './phone';
-import { shownCard, signIn } from './support';
+import { consoleLines, originOf, phone, startWebStack, tapToPayment, type WebStack } from './phone';
+import { shownCard } from './support';
 
 let web: WebStack | undefined;
 let profileDir: string | undefined;
@@ -35,12 +35,7 @@ async function phoneBrowser(): Promise<Page> {
 }
 
 async function toPayment(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
-  await signIn(page);
-  await page
-    .getByRole('button', { name: /kart numarası/ })
-    .first()
-    .tap();
+  await tapToPayment(page);
   await expect(shownCard(page)).toContainText('3712845601');
 }
 

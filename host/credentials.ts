@@ -2,7 +2,7 @@
 // hangs (a locked keyring waiting on its unlock prompt) never stalls the host, and a secret is never logged. A
 // damaged fallback file, or anything but a regular file in its place, is kept aside and the store starts empty.
 import { join } from 'node:path';
-import { JsonFileStore, type JsonFileFormat } from '../node/jsonFileStore';
+import { JsonFileStore, parseJsonObject, type JsonFileFormat } from '../node/jsonFileStore';
 import { KeyringCredentials, keyringWorkerSource } from './keyring';
 import { errorText, failed, type RouteTable } from './route';
 
@@ -65,18 +65,10 @@ const credentialFileName = 'credentials.json';
 const fileFormat: JsonFileFormat<Entries> = {
   empty: () => Object.create(null) as Entries,
   parse(text) {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+    const members = parseJsonObject(text, (value): value is string => typeof value === 'string');
+    if (!members) return undefined;
     const entries = Object.create(null) as Entries;
-    for (const [k, v] of Object.entries(raw)) {
-      if (typeof v !== 'string') return undefined;
-      entries[k] = v;
-    }
+    for (const [name, value] of members) entries[name] = value;
     return entries;
   },
   serialise: (entries) => JSON.stringify(entries) + '\n',

@@ -3,7 +3,7 @@
 // written after each request, so what is on disk is always the state after some prefix of the requests. A
 // damaged file, or anything but a regular file in its place, is kept aside and the preferences start empty.
 import { join } from 'node:path';
-import { JsonFileStore, type JsonFileFormat } from '../node/jsonFileStore';
+import { JsonFileStore, parseJsonObject, type JsonFileFormat } from '../node/jsonFileStore';
 import type { PreferenceChange, PreferenceValue } from '../src/platform/desktop/hostApi';
 import { failed, type RouteTable } from './route';
 
@@ -14,19 +14,11 @@ type Entries = Map<string, PreferenceValue>;
 const format: JsonFileFormat<Entries> = {
   empty: () => new Map(),
   parse(text) {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-    const entries: Entries = new Map();
-    for (const [key, value] of Object.entries(raw)) {
-      if (typeof value !== 'string' && typeof value !== 'boolean') return undefined;
-      entries.set(key, value);
-    }
-    return entries;
+    const members = parseJsonObject(
+      text,
+      (value): value is PreferenceValue => typeof value === 'string' || typeof value === 'boolean',
+    );
+    return members && new Map(members);
   },
   serialise: (entries) => JSON.stringify(Object.fromEntries(entries), null, 2) + '\n',
 };

@@ -6,6 +6,25 @@ import { constants } from 'node:fs';
 import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomic } from './atomicFile';
 
+/**
+ * The members of a file's one JSON object, in file order, when the text is such an object and every member's value
+ * passes `isValue`; otherwise undefined (the file is damaged).
+ */
+export function parseJsonObject<V>(
+  text: string,
+  isValue: (value: unknown) => value is V,
+): [string, V][] | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const members = Object.entries(raw);
+  return members.every(([, value]) => isValue(value)) ? (members as [string, V][]) : undefined;
+}
+
 /** How a value is kept in its file. */
 export interface JsonFileFormat<T> {
   /** The value of a file that does not exist yet. */
