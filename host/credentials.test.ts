@@ -77,4 +77,27 @@ describe('credential store', () => {
     await expect(store.read(entry)).resolves.toBeNull();
     store.close();
   });
+
+  // The host gives up its data folder only once the store has settled: a write still landing must be whole by then.
+  it.each([
+    ['the keyring', false],
+    ['the file', true],
+  ])('%s settles only once a write asked for before has finished', async (_title, forceFallback) => {
+    const slowWorker = `
+      const { parentPort } = require('node:worker_threads');
+      parentPort.on('message', ({ id }) => setTimeout(() => parentPort.postMessage({ id, ok: true, value: null }), 200));`;
+    const dataDir = tempDir('cred');
+    const store = await openCredentialStore({
+      dataDir,
+      log: () => undefined,
+      forceFallback,
+      workerSource: slowWorker,
+    });
+    let written = false;
+    void store.write(entry, password).then(() => (written = true));
+    await store.settled();
+    expect(written).toBe(true);
+    if (forceFallback) expect(readFileSync(join(dataDir, 'credentials.json'), 'utf8')).toContain(entry);
+    store.close();
+  });
 });

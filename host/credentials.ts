@@ -11,6 +11,8 @@ export interface CredentialBackend {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Settles once every call made so far has finished (within the time limit for the keyring). */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -101,6 +103,10 @@ class FileCredentials implements CredentialBackend {
       if (!(name in entries)) return false;
       delete entries[name];
     });
+  }
+
+  settled(): Promise<void> {
+    return this.store.settled();
   }
 
   close(): void {}

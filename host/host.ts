@@ -173,10 +173,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     closing ??= new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
-    }).then(() => {
-      credentials.close();
-      lock.release();
-    });
+    })
+      // A change the app asked for before the end is written whole before the data folder is given up: the next
+      // host to hold it must not find a write still landing.
+      .then(() => Promise.all([prefs.settled(), credentials.settled()]))
+      .then(() => {
+        credentials.close();
+        lock.release();
+      });
     return closing;
   }
 

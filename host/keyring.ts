@@ -35,6 +35,8 @@ export class KeyringCredentials {
     number,
     { resolve: (v: string | null) => void; reject: (e: Error) => void }
   >();
+  /** Calls not yet answered, failed or timed out. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
 
@@ -56,11 +58,23 @@ export class KeyringCredentials {
     await this.call({ op: 'delete', name });
   }
 
+  /** Settles once every call made so far has been answered, has failed or has timed out. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
   close(): void {
     this.stop(new Error('credential store closed'));
   }
 
   private call(call: Call): Promise<string | null> {
+    const answer = this.ask(call);
+    const tracked = answer.catch(() => undefined).finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
+    return answer;
+  }
+
+  private ask(call: Call): Promise<string | null> {
     const worker = this.ensureWorker();
     const id = (this.nextId += 1);
     return new Promise((resolve, reject) => {

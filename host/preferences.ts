@@ -52,6 +52,11 @@ export class PrefsFile {
     return this.store.read((entries) => Object.fromEntries(entries));
   }
 
+  /** Settles once every load and change asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.store.settled();
+  }
+
   /**
    * Applies the changes in order and persists the result. Rejects when the file could not be written; memory
    * keeps the changes, so the next successful request persists them too.

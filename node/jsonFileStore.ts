@@ -96,6 +96,15 @@ export class JsonFileStore<T> {
     });
   }
 
+  /** Settles once every read and change asked for so far has finished, written or failed. */
+  async settled(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this.queue;
+      await tail;
+    } while (tail !== this.queue);
+  }
+
   private serial<R>(task: () => Promise<R>): Promise<R> {
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => undefined);
