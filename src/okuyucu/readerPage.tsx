@@ -54,15 +54,16 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
   const [current, setCurrent] = useState<Reading | null>(null);
   const [text, setText] = useState('');
 
-  useEffect(
-    () =>
-      time.subscribe(() => {
-        setClockStatus(time.status);
-        // What is on screen was judged with the time as it was; judge it again with the time as it is.
-        setCurrent((shown) => (shown ? judge(shown.token, shifts, time) : shown));
-      }),
-    [time, shifts],
-  );
+  useEffect(() => {
+    const unsubscribe = time.subscribe(() => {
+      setClockStatus(time.status);
+      // What is on screen was judged with the time as it was; judge it again with the time as it is.
+      setCurrent((shown) => (shown ? judge(shown.token, shifts, time) : shown));
+    });
+    // The first measurement may have ended before the page was drawn.
+    setClockStatus(time.status);
+    return unsubscribe;
+  }, [time, shifts]);
 
   useEffect(() => {
     let stop: (() => void) | undefined;
