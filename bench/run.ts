@@ -11,6 +11,7 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchReader } from './reader';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const reader = await benchReader();
   const rows = [
     firstFrame!,
     ...host,
@@ -116,6 +118,7 @@ async function main(): Promise<void> {
     ...payment,
     ...payingRows,
     ...phone,
+    reader,
     launches,
   ];
   printTable(rows);

@@ -10,8 +10,15 @@ import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { phone, startWebStack, type WebStack } from './phone';
-import { settings, shownCard, signIn, snap } from './support';
-import { writeStillY4m } from './y4m';
+import { settings, snap } from './support';
+import {
+  appCodePicture,
+  fakeCamera,
+  filmingArgs,
+  promptAnswered,
+  readerUrl,
+  writeStillY4m,
+} from './fakeCamera';
 
 test.use(phone);
 
@@ -26,31 +33,10 @@ test.afterEach(async () => {
   [web, workDir] = [undefined, undefined];
 });
 
-const readerUrl = (stack: WebStack) => new URL('okuyucu/', stack.url).href;
 const band = (page: Page) => page.getByRole('status');
 const field = (page: Page, name: 'kartNo' | 'stamp' | 'age') => page.locator(`[data-field="${name}"]`);
 const cameraLine = (page: Page) => page.locator('[data-status="camera"]');
 const timeLine = (page: Page) => page.locator('[data-status="time"]');
-
-/** The payment code the app shows for the student's first card, as a picture. */
-async function appCode(page: Page, stack: WebStack): Promise<Buffer> {
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
-  await signIn(page);
-  await page
-    .getByRole('button', { name: /kart numarası/ })
-    .first()
-    .tap();
-  await expect(shownCard(page)).toContainText('3712845601');
-  await page.getByRole('button', { name: 'QR ile Öde' }).tap();
-  const code = page.getByRole('img', { name: 'Ödeme QR kodu' });
-  await expect(code).toBeVisible({ timeout: 3000 });
-  return code.screenshot();
-}
-
-const fakeCamera = '--use-fake-device-for-media-stream';
-/** Answers the camera prompt with yes. */
-const promptAnswered = '--use-fake-ui-for-media-stream';
 
 /** A second browser: its camera flags hold for the whole launch. */
 async function readerBrowser(...args: string[]): Promise<Browser> {
@@ -90,16 +76,12 @@ test("the camera reads the app's code: its card number, GEÇERLİ; with network 
   page,
 }) => {
   web = await startWebStack();
-  const picture = await appCode(page, web);
+  const picture = await appCodePicture(page, web);
   workDir = mkdtempSync(join(tmpdir(), 'tavrel-reader-'));
   const video = join(workDir, 'code.y4m');
   writeStillY4m(video, picture, { width: 640, height: 480 });
 
-  const browser = await readerBrowser(
-    fakeCamera,
-    `--use-file-for-fake-video-capture=${video}`,
-    promptAnswered,
-  );
+  const browser = await readerBrowser(...filmingArgs(video));
   const context = await browser.newContext(phone);
   const reader = await readerPage(context, web);
   await expect(band(reader)).toHaveText('GEÇERLİ', { timeout: 10_000 });

@@ -84,10 +84,12 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
   useLayoutEffect(() => {
     const frameAt = current?.frameAt;
     if (frameAt === undefined) return;
-    // The display frame after this DOM update is the first that can show the verdict.
-    requestAnimationFrame((paintedAt) => {
+    // The display frame after this DOM update is the first that can show the verdict. Its callbacks' time stamp is
+    // when that frame began, which may precede this update (a frame's callbacks run in the same frame), so the end
+    // is read when the callback runs, just before that frame's paint.
+    requestAnimationFrame(() => {
       performance.clearMeasures(frameToVerdictMeasure);
-      performance.measure(frameToVerdictMeasure, { start: frameAt, end: Math.max(frameAt, paintedAt) });
+      performance.measure(frameToVerdictMeasure, { start: frameAt, end: performance.now() });
     });
   }, [current]);
 

@@ -1,6 +1,40 @@
-// A still picture as the video file Chromium's fake camera plays (YUV4MPEG2, 4:2:0, one frame, which it repeats).
+// Chromium's fake camera filming the app's own payment code: the code as the app shows it, turned into the video
+// file the fake camera plays (YUV4MPEG2, 4:2:0, one frame, which it repeats), and the flags of a browser that
+// films it. The flags hold for a whole launch, so the filming browser is a second one.
 import { writeFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import type { Serving } from '../scripts/serve';
+import { shownCard, signIn } from './support';
+
+/** Chromium's own camera stand-in, in place of any real one. */
+export const fakeCamera = '--use-fake-device-for-media-stream';
+/** Answers the camera prompt with yes. */
+export const promptAnswered = '--use-fake-ui-for-media-stream';
+
+/** The flags of a browser whose camera films `y4mFile` and which may use it. */
+export function filmingArgs(y4mFile: string): string[] {
+  return [fakeCamera, `--use-file-for-fake-video-capture=${y4mFile}`, promptAnswered];
+}
+
+/** The reader page of a web server. */
+export const readerUrl = (stack: Serving) => new URL('okuyucu/', stack.url).href;
+
+/** Signs the student in on a phone page, chooses the first card and answers the payment code, as a picture. */
+export async function appCodePicture(page: Page, stack: Serving): Promise<Buffer> {
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
+  await signIn(page);
+  await page
+    .getByRole('button', { name: /kart numarası/ })
+    .first()
+    .tap();
+  await expect(shownCard(page)).toContainText('3712845601');
+  await page.getByRole('button', { name: 'QR ile Öde' }).tap();
+  const code = page.getByRole('img', { name: 'Ödeme QR kodu' });
+  await expect(code).toBeVisible({ timeout: 3000 });
+  return code.screenshot();
+}
 
 export interface FrameSize {
   width: number;
