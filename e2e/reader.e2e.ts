@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
@@ -122,7 +123,9 @@ for (const { title, camera, message } of [
     await expect(field(reader, 'kartNo')).toHaveText('—');
     await paste(reader, codeNow('3712845601', 10_000));
     await expect(band(reader)).toHaveText('İLERİ TARİHLİ');
-    if (camera === 'refused') await snap(reader, 'reader-no-camera');
+    if (camera !== 'refused') return;
+    await snap(reader, 'reader-no-camera');
+    expect((await new AxeBuilder({ page: reader }).analyze()).violations).toEqual([]);
   });
 }
 
