@@ -165,6 +165,15 @@ test('a phone with the app installed opening okuyucu/ gets the reader, not the a
   await page.goto(readerUrl(web));
   await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Menü' })).toHaveCount(0);
+  // Nothing of it is kept with the app's files.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept.filter((url) => /okuyucu|jsqr/i.test(url))).toEqual([]);
   // Offline the worker does not stand in for it with the app's page.
   await context.setOffline(true);
   await page.reload().catch(() => undefined);

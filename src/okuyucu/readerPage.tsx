@@ -7,6 +7,9 @@ import { shownReading } from './readingText';
 /** The measure, kept one at a time, from a camera frame to the first display frame that shows its verdict. */
 export const frameToVerdictMeasure = 'okuyucu-kare-karar';
 
+/** How long a camera reading stays on screen once its code is no longer seen. */
+const cameraReadingShownMs = 3000;
+
 type CameraState = 'starting' | 'running' | CameraFailure;
 
 const pasteHint = 'Kodu aşağıdaki alana yapıştırarak da okutabilirsiniz.';
@@ -80,6 +83,13 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
       stop?.();
     };
   }, [camera, shifts, time]);
+
+  useEffect(() => {
+    if (current?.frameAt === undefined) return;
+    // A code that has left the camera's view must not stand on screen for the next person's.
+    const timer = setTimeout(() => setCurrent(null), cameraReadingShownMs);
+    return () => clearTimeout(timer);
+  }, [current]);
 
   useLayoutEffect(() => {
     const frameAt = current?.frameAt;
