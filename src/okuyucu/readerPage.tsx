@@ -33,7 +33,9 @@ interface Reading {
   token: string;
   reading: TokenReading;
   timeKnown: boolean;
-  /** The presentation time of the camera frame it was read from; absent for a pasted text. */
+  /** Read through the camera, not from the text field. */
+  fromCamera: boolean;
+  /** The presentation time of the camera frame it was just read from; absent when judged again, or pasted. */
   frameAt?: number;
 }
 
@@ -44,7 +46,11 @@ export interface ReaderPageProps {
 }
 
 /** Reads a token against network time only; without it, judges nothing but its format. */
-function judge(token: string, shifts: TokenShifts, time: ReaderTime): Omit<Reading, 'frameAt'> {
+function judge(
+  token: string,
+  shifts: TokenShifts,
+  time: ReaderTime,
+): Omit<Reading, 'frameAt' | 'fromCamera'> {
   const now = time.now();
   // The device's clock serves only to read the format: the page shows no age and no verdict based on it.
   return { token, reading: readToken(token, shifts, now ?? Date.now()), timeKnown: now !== undefined };
@@ -61,7 +67,9 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
     const unsubscribe = time.subscribe(() => {
       setClockStatus(time.status);
       // What is on screen was judged with the time as it was; judge it again with the time as it is.
-      setCurrent((shown) => (shown ? judge(shown.token, shifts, time) : shown));
+      setCurrent((shown) =>
+        shown ? { ...judge(shown.token, shifts, time), fromCamera: shown.fromCamera } : shown,
+      );
     });
     // The first measurement may have ended before the page was drawn.
     setClockStatus(time.status);
@@ -71,7 +79,9 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
   useEffect(() => {
     let stop: (() => void) | undefined;
     let left = false;
-    camera(video.current!, (token, frameAt) => setCurrent({ ...judge(token, shifts, time), frameAt }))
+    camera(video.current!, (token, frameAt) =>
+      setCurrent({ ...judge(token, shifts, time), fromCamera: true, frameAt }),
+    )
       .then((stopCamera) => {
         if (left) return stopCamera();
         stop = stopCamera;
@@ -85,7 +95,7 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
   }, [camera, shifts, time]);
 
   useEffect(() => {
-    if (current?.frameAt === undefined) return;
+    if (!current?.fromCamera) return;
     // A code that has left the camera's view must not stand on screen for the next person's.
     const timer = setTimeout(() => setCurrent(null), cameraReadingShownMs);
     return () => clearTimeout(timer);
@@ -141,7 +151,7 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
         class="paste"
         onSubmit={(event) => {
           event.preventDefault();
-          setCurrent(judge(text, shifts, time));
+          setCurrent({ ...judge(text, shifts, time), fromCamera: false });
         }}
       >
         <label for="token-text">Kod metni</label>
