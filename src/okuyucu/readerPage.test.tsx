@@ -29,7 +29,7 @@ it('shows a camera reading while its code is seen, and clears it once the code h
     return () => undefined;
   };
   render(<ReaderPage shifts={shifts} time={time} camera={camera} />);
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
   expect(screen.getByText('Kodu kameraya gösterin.')).toBeTruthy();
 
   await act(() => seen(freshCode, 0));
@@ -40,11 +40,11 @@ it('shows a camera reading while its code is seen, and clears it once the code h
     '2,0 sn',
   ]);
   // Seen again just before the reading would leave: it stays.
-  await act(() => vi.advanceTimersByTime(2900));
+  await act(() => void vi.advanceTimersByTime(2900));
   await act(() => seen(freshCode, 2900));
-  await act(() => vi.advanceTimersByTime(2900));
+  await act(() => void vi.advanceTimersByTime(2900));
   expect(band().textContent).toBe('GEÇERLİ');
-  await act(() => vi.advanceTimersByTime(100));
+  await act(() => void vi.advanceTimersByTime(100));
   expect(band().textContent).toBe('Kod bekleniyor');
   expect(field('kartNo')).toBe('—');
 });
@@ -53,12 +53,12 @@ it('with the camera refused it says so, and a pasted code is read and stays', as
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const camera: CameraReader = () => Promise.reject(new CameraError('refused'));
   render(<ReaderPage shifts={shifts} time={time} camera={camera} />);
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
   expect(screen.getByText(/^Kamera izni verilmedi\./)).toBeTruthy();
   fireEvent.input(screen.getByLabelText('Kod metni'), { target: { value: freshCode } });
   fireEvent.submit(screen.getByLabelText('Kod metni').closest('form')!);
   expect(band().textContent).toBe('GEÇERLİ');
   expect(field('kartNo')).toBe('3712845601');
-  await act(() => vi.advanceTimersByTime(10_000));
+  await act(() => void vi.advanceTimersByTime(10_000));
   expect(band().textContent).toBe('GEÇERLİ');
 });
