@@ -11,7 +11,7 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
-import { benchReader } from './reader';
+import { benchReaderPage } from './readerPage';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
-  const reader = await benchReader();
+  const readerPage = await benchReaderPage();
   const rows = [
     firstFrame!,
     ...host,
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     ...payment,
     ...payingRows,
     ...phone,
-    reader,
+    readerPage,
     launches,
   ];
   printTable(rows);

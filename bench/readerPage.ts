@@ -15,7 +15,7 @@ const measureName = 'okuyucu-kare-karar';
 const frames = 200;
 const frameSize = { width: 640, height: 480 };
 
-export async function benchReader(): Promise<Row> {
+export async function benchReaderPage(): Promise<Row> {
   const web = await startWebStack();
   const workDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-reader-'));
   try {
