@@ -11,6 +11,7 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchReader } from './reader';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
     ...webServer,
     initialJavaScript(),
     ...payment,
+    benchReader(),
     ...payingRows,
     ...phone,
     launches,
