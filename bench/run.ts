@@ -12,6 +12,7 @@ import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
 import { benchReaderPage } from './readerPage';
+import { benchReader } from './reader';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     ...webServer,
     initialJavaScript(),
     ...payment,
+    benchReader(),
     ...payingRows,
     ...phone,
     readerPage,

@@ -122,10 +122,10 @@ function isoLocal(t: CivilTime): string {
 }
 
 /**
- * Reads a token and judges its age. The verdict compares the exact age (to the millisecond) with the limits; the
- * age is rounded to one decimal only for showing, so a token 35.04 s old shows 35.0 and is SÜRESİ DOLMUŞ, and one
- * 5.04 s ahead shows −5.0 and is İLERİ TARİHLİ. Anything that is not a token of this format, with its shifts, is
- * OKUNAMADI; only a `networkTimeMs` that is not a finite number throws, being the caller's fault.
+ * Reads a token and judges its age. The age is taken to one decimal, and the verdict is judged on that same figure,
+ * so what a reader shows never contradicts its verdict: 35.04 s old shows 35 and is GEÇERLİ, 35.06 s shows 35.1 and
+ * is SÜRESİ DOLMUŞ. Anything that is not a token of this format, with its shifts, is OKUNAMADI; only a
+ * `networkTimeMs` that is not a finite number throws, being the caller's fault.
  */
 export function readToken(token: string, shifts: TokenShifts, networkTimeMs: number): TokenReading {
   if (!Number.isFinite(networkTimeMs)) throw new RangeError(`not a network time: ${networkTimeMs}`);
@@ -139,9 +139,13 @@ export function readToken(token: string, shifts: TokenShifts, networkTimeMs: num
   if (time === null) return unreadable;
   const stampMs = localInstant(time, networkTimeMs);
   if (stampMs === null) return unreadable;
-  const ageMs = networkTimeMs - stampMs;
-  const verdict: Verdict =
-    ageMs > maxAgeMs ? 'SÜRESİ DOLMUŞ' : ageMs < -maxAheadMs ? 'İLERİ TARİHLİ' : 'GEÇERLİ';
   // "+ 0" turns a rounded −0 into 0.
-  return { kartNo, stamp: isoLocal(time), ageSeconds: Math.round(ageMs / 100) / 10 + 0, verdict };
+  const ageSeconds = Math.round((networkTimeMs - stampMs) / 100) / 10 + 0;
+  const verdict: Verdict =
+    ageSeconds * 1000 > maxAgeMs
+      ? 'SÜRESİ DOLMUŞ'
+      : ageSeconds * 1000 < -maxAheadMs
+        ? 'İLERİ TARİHLİ'
+        : 'GEÇERLİ';
+  return { kartNo, stamp: isoLocal(time), ageSeconds, verdict };
 }
