@@ -11,8 +11,8 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
-import { benchReaderPage } from './readerPage';
 import { benchReader } from './reader';
+import { benchReaderPage } from './readerPage';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
