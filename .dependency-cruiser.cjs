@@ -25,6 +25,10 @@ const implementations = '^src/platform/[^/]+/';
 const memory = '^src/platform/memory/';
 const hostApi = '^src/platform/desktop/hostApi\\.ts$';
 const serverApi = '^src/platform/web/serverApi\\.ts$';
+// The cafeteria's reader page: a page of its own beside the app, which shares none of the app's screens.
+const readerPage = '^src/okuyucu/';
+// What of the web platform the reader page uses: the server's time route and its client.
+const webTime = '^src/platform/web/(networkTime|serverApi|serverClient)\\.ts$';
 
 // The Node side and the tools.
 const host = '^host/';
@@ -104,6 +108,12 @@ module.exports = {
       comment: 'The card query moves by screen name and shows refusals in the shared error sheet.',
       from: from(cardQuery),
       to: to(cardQuery, loginStore, models, frame, errorSheet, surfaces),
+    },
+    {
+      comment:
+        'The reader page: the pure reader module, the build-time settings and the web time client; no app screen.',
+      from: from(readerPage),
+      to: to(readerPage, payment, settingsData, webTime, assets),
     },
     { from: from(payment), to: to(payment, settingsData, assets) },
     { from: from(models), to: to(models) },

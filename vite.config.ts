@@ -17,7 +17,10 @@ export default defineConfig({
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
-    colorsPlugin(fileURLToPath(new URL('src/app.css', import.meta.url))),
+    colorsPlugin([
+      fileURLToPath(new URL('src/app.css', import.meta.url)),
+      ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
+    ]),
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
       name: 'host-profile',
@@ -37,6 +40,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The web server also serves the cafeteria's reader page, at okuyucu/; the desktop host has no use for it.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('src/index.html', import.meta.url)),
+        ...(web ? { okuyucu: fileURLToPath(new URL('src/okuyucu/index.html', import.meta.url)) } : {}),
+      },
+    },
   },
   test: {
     root: '.',

@@ -11,6 +11,8 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchReader } from './reader';
+import { benchReaderPage } from './readerPage';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
   const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const readerPage = await benchReaderPage();
   const rows = [
     firstFrame!,
     ...host,
@@ -114,8 +117,10 @@ async function main(): Promise<void> {
     ...webServer,
     initialJavaScript(),
     ...payment,
+    benchReader(),
     ...payingRows,
     ...phone,
+    readerPage,
     launches,
   ];
   printTable(rows);

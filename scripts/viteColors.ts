@@ -1,6 +1,6 @@
 // Hands the colours of src/colors.ts to what the build reads besides TypeScript: the stylesheets get them as
-// custom properties, defined at the top of the app's first stylesheet, and the page its theme colour. The
-// page allows no inline style, so the properties go into a stylesheet rather than into the page.
+// custom properties, defined at the top of each page's first stylesheet, and every page its theme colour. The
+// pages allow no inline style, so the properties go into a stylesheet rather than into the page.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { colors, cssColor, type ColorName } from '../src/colors.ts';
@@ -18,15 +18,17 @@ export function colorProperties(): string {
   return `:root {\n${declarations.join('')}}\n`;
 }
 
-export function colorsPlugin(appStylesheet: string): Plugin {
-  const stylesheet = resolve(appStylesheet);
-  let defined = false;
+/** `pageStylesheets`: the first stylesheet of each page the build makes. */
+export function colorsPlugin(pageStylesheets: readonly string[]): Plugin {
+  const stylesheets = new Set(pageStylesheets.map((file) => resolve(file)));
+  const defined = new Set<string>();
   return {
     name: 'colors',
     enforce: 'pre',
     transform(code, id) {
-      if (id.split('?')[0] !== stylesheet) return undefined;
-      defined = true;
+      const file = id.split('?')[0]!;
+      if (!stylesheets.has(file)) return undefined;
+      defined.add(file);
       return { code: colorProperties() + code, map: null };
     },
     transformIndexHtml: {
@@ -39,7 +41,9 @@ export function colorsPlugin(appStylesheet: string): Plugin {
     },
     generateBundle() {
       // Without the properties every colour of the stylesheets would silently fall back to none.
-      if (!defined) this.error(`the colours were not defined: ${stylesheet} was not part of the build`);
+      const missing = [...stylesheets].filter((file) => !defined.has(file));
+      if (missing.length > 0)
+        this.error(`the colours were not defined: ${missing.join(', ')} not part of the build`);
     },
   };
 }

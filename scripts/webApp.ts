@@ -23,21 +23,45 @@ export const webAppIcons = {
 
 const title = 'Tavrel Üniversitesi';
 
+/** The folder of the build (and of the address) that holds the reader page. */
+export const readerPageDir = 'okuyucu';
+
+/** The reader page's own scripts and styles: its entry's, and the QR library only it loads. */
+const readerChunkPatterns = [`assets/${readerPageDir}-*`, 'assets/jsQR-*'];
+
 function icon(file: string, size: number, purpose: 'any' | 'maskable') {
   return { src: file, sizes: `${size}x${size}`, type: 'image/png', purpose };
 }
+
+const isReaderPage = (path: string) => path.split('/').includes(readerPageDir);
 
 /** iOS takes its home-screen icon from the page, not from the manifest. */
 function appleTouchIcon(): Plugin {
   return {
     name: 'apple-touch-icon',
-    transformIndexHtml: () => [
-      {
-        tag: 'link',
-        attrs: { rel: 'apple-touch-icon', href: `./${webAppIcons.apple.file}` },
-        injectTo: 'head',
-      },
-    ],
+    transformIndexHtml: (_html, { path }) =>
+      isReaderPage(path)
+        ? []
+        : [
+            {
+              tag: 'link',
+              attrs: { rel: 'apple-touch-icon', href: `./${webAppIcons.apple.file}` },
+              injectTo: 'head',
+            },
+          ],
+  };
+}
+
+/** The reader page is not the app: nothing on it may offer to install the app. */
+function readerPageNotInstallable(): Plugin {
+  return {
+    name: 'reader-page-not-installable',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { path }) =>
+        isReaderPage(path) ? html.replace(/<link\b[^>]*\brel="manifest"[^>]*>/g, '') : html,
+    },
   };
 }
 
@@ -70,9 +94,12 @@ export function webAppPlugins(): PluginOption[] {
         // The app's files; the manifest is added by the plugin. Not the build's host profile: the server keeps it
         // to itself, and a file it answers 404 for would fail the whole precache.
         globPatterns: ['**/*.{html,js,css,png,gif}'],
+        // Not the cafeteria's reader page, which the same server serves: it is no part of the app, is useless
+        // offline (it judges by the server's time), and a phone with the app installed must reach it online.
+        globIgnores: [`${readerPageDir}/**`, ...readerChunkPatterns],
         // Offline, a launch gets the page from the cache; the API is never answered from it.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//],
+        navigateFallbackDenylist: [/\/api\//, new RegExp(`/${readerPageDir}(/|$)`)],
         // A new worker waits until no window of the old build is open; the first one takes the open page at once,
         // so the first visit already opens offline.
         skipWaiting: false,
@@ -82,5 +109,6 @@ export function webAppPlugins(): PluginOption[] {
         sourcemap: false,
       },
     }),
+    readerPageNotInstallable(),
   ];
 }

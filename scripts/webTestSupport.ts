@@ -44,7 +44,7 @@ export function cardQueryUrl(profile: HostProfile, user = 'ogrenci@tavrel.edu.tr
   return `${profile.cardServiceOrigin}${cardQueryPath}?${query}`;
 }
 
-/** A web build folder: the page, a script, a service worker, a manifest and the host profile. */
+/** A web build folder: the page, a script, a service worker, a manifest, the reader page and the host profile. */
 export function webFixtureDist(profile: HostProfile): string {
   const dist = tempDir('web-dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -53,6 +53,8 @@ export function webFixtureDist(profile: HostProfile): string {
     '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
   );
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  mkdirSync(join(dist, 'okuyucu'));
+  writeFileSync(join(dist, 'okuyucu', 'index.html'), '<!doctype html><title>Kod okuyucu</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tavrel"}');
   writeFileSync(join(dist, 'host-profile.json'), JSON.stringify(profile));

@@ -8,6 +8,40 @@ export const webContentSecurityPolicy = `${contentSecurityPolicy}; manifest-src 
 
 export const hsts = 'max-age=31536000';
 
+/** Where the cafeteria's reader page lies: the build's `okuyucu/` folder. */
+export const readerPath = '/okuyucu/';
+
+/**
+ * The reader page's policy: its own scripts and styles, the time route, the camera, nothing else; it is no part of
+ * the installed app, so no manifest and no worker of its own. The camera's picture reaches the page as a stream
+ * object, not as a URL, so no media source is needed.
+ */
+export const readerContentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const readerHeaders = [
+  ...securityHeaderList(readerContentSecurityPolicy).flat(),
+  'Permissions-Policy',
+  'camera=(self)',
+];
+const readerTlsHeaders = [...readerHeaders, 'Strict-Transport-Security', hsts];
+
+/** The headers of the reader page and everything under its folder. */
+export function readerHeadersFor(tls: boolean): readonly string[] {
+  return tls ? readerTlsHeaders : readerHeaders;
+}
+
 /** An answer of the API before it is sent. */
 export interface ApiAnswer {
   status: number;

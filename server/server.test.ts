@@ -133,6 +133,33 @@ describe('static files', () => {
     expect(answer.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('serves the reader page under a policy of its own: its camera, its scripts and the API, nothing else', async () => {
+    const page = await call(`${server.origin}/okuyucu/`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Kod okuyucu');
+    expect(String(page.headers['content-security-policy']).split('; ')).toEqual([
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self'",
+      "connect-src 'self'",
+      "manifest-src 'none'",
+      "worker-src 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    expect(page.headers['permissions-policy']).toBe('camera=(self)');
+    // The app's own pages keep theirs, and are not allowed the camera by it.
+    const app = await call(`${server.origin}/`);
+    expect(app.headers['content-security-policy']).toContain("worker-src 'self'");
+    expect(app.headers['permissions-policy']).toBeUndefined();
+    // Without its slash, the page's relative addresses would miss: the address gets its slash.
+    const bare = await call(`${server.origin}/okuyucu`);
+    expect([bare.status, bare.headers.location]).toEqual([301, './okuyucu/']);
+  });
+
   it('keeps the host profile and dot files to itself', async () => {
     for (const path of ['/host-profile.json', '/.build-hash', '/../host-profile.json', '/%2e%2e/etc/passwd'])
       expect((await call(server.origin + path)).status).toBe(404);

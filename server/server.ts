@@ -19,7 +19,14 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
-import { jsonAnswer, securityHeadersFor, sendApi, type ApiAnswer } from './answers';
+import {
+  jsonAnswer,
+  readerHeadersFor,
+  readerPath,
+  securityHeadersFor,
+  sendApi,
+  type ApiAnswer,
+} from './answers';
 import { cardServiceRoute } from './cardService';
 import { clientAddress, clientScheme } from './clientAddress';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
@@ -126,8 +133,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     secure: boolean,
   ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
-    const headers = securityHeadersFor(secure);
+    const reader = path.startsWith(readerPath);
+    const headers = reader ? readerHeadersFor(secure) : securityHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+    // Without its slash the reader page's relative addresses would point one folder too high.
+    if (path === readerPath.slice(0, -1)) {
+      res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
+      return;
+    }
     await serveStatic(options.distDir, path, req.method === 'HEAD', res);
   }
 

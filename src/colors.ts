@@ -38,6 +38,14 @@ export const colors = {
   pressed: 0x24000000,
   /** Over the title bar's back arrow while it is pressed: white at 20 %. */
   pressedOnPrimary: 0x33ffffff,
+  /** The reader's verdict band: a fresh code of the right format (white text, contrast 5.1). */
+  verdictValid: 0xff2e7d32,
+  /** The reader's verdict band: a code older than the window (white text, contrast 5.6). */
+  verdictExpired: 0xffc62828,
+  /** The reader's verdict band: a code stamped too far ahead (black text, contrast 10.9). */
+  verdictAhead: 0xffffb300,
+  /** The reader's verdict band: not a code of this format, and no network time (white text, contrast 6.2). */
+  verdictUnreadable: 0xff616161,
 } as const;
 
 export type ColorName = keyof typeof colors;

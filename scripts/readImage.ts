@@ -1,0 +1,73 @@
+// Finds the QR code in a PNG or JPEG picture and answers its content as text. The kind of picture is told by its
+// first bytes, never by its name; a picture without a code, or a code whose bytes are not UTF-8, answers null.
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+
+export class ImageError extends Error {
+  override name = 'ImageError';
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);
+
+// A screenshot of just the code has no light border, and a reader needs one to find the finder patterns.
+const quietZone = 24;
+
+interface Rgba {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+async function pixels(bytes: Buffer): Promise<Rgba> {
+  if (bytes.subarray(0, pngSignature.length).equals(pngSignature)) {
+    try {
+      const png = PNG.sync.read(bytes);
+      return { data: png.data, width: png.width, height: png.height };
+    } catch (error) {
+      throw new ImageError(`not a readable PNG image: ${(error as Error).message}`);
+    }
+  }
+  if (bytes.subarray(0, jpegSignature.length).equals(jpegSignature)) {
+    try {
+      const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch (error) {
+      throw new ImageError(`not a readable JPEG image: ${(error as Error).message}`);
+    }
+  }
+  throw new ImageError('not a PNG or JPEG image');
+}
+
+/** The picture over white (the app leaves the code's light modules transparent) inside a white quiet zone. */
+function onWhite(image: Rgba): { data: Uint8ClampedArray; width: number; height: number } {
+  const width = image.width + 2 * quietZone;
+  const height = image.height + 2 * quietZone;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const from = (y * image.width + x) * 4;
+      const to = ((y + quietZone) * width + x + quietZone) * 4;
+      const alpha = image.data[from + 3]! / 255;
+      for (let c = 0; c < 3; c++) data[to + c] = image.data[from + c]! * alpha + 255 * (1 - alpha);
+    }
+  }
+  return { data, width, height };
+}
+
+/**
+ * The text of the QR code in a PNG or JPEG picture; null when it holds no code or the code's bytes are not UTF-8.
+ * Throws an ImageError when the bytes are no picture of either kind.
+ */
+export async function readQrText(bytes: Buffer): Promise<string | null> {
+  const image = onWhite(await pixels(bytes));
+  const code = jsQR(image.data, image.width, image.height);
+  if (!code) return null;
+  // jsQR's own text guesses a charset; the raw bytes are what the code holds.
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(code.binaryData));
+  } catch {
+    return null;
+  }
+}

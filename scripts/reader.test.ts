@@ -1,0 +1,170 @@
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../profiles/profile';
+import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import { runReader } from './reader';
+
+// Three hours east of UTC all year: the stamps below are these UTC instants plus three hours.
+process.env.TZ = 'Europe/Istanbul';
+
+// Written out by hand for the stand-in shifts (card +3, time +5): "1234567890" stamped 2025:03:05:12:00:00.
+const token = '456789:;<3~757:?58?5:?67?55?55';
+const stampedAt = Date.parse('2025-03-05T09:00:00Z');
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrel-reader-'));
+let timeServer: TimeServerHandle;
+let profileFile: string;
+let silentProfileFile: string;
+
+/** The stand-in profile asking the time server at `port` instead: a build of its own, so nothing is started for it. */
+function profileWithTimeServer(name: string, port: number): string {
+  const profile = JSON.parse(readFileSync(join(repoRoot, 'profiles', 'standin.json'), 'utf8')) as object;
+  const file = join(dir, `${name}.json`);
+  writeFileSync(file, JSON.stringify({ ...profile, timeServerPort: port }));
+  return file;
+}
+
+/** A loopback UDP port nobody listens on. */
+async function silentPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  // Its clock stands ten seconds after the stamp, so the token is fresh for it.
+  timeServer = await startTimeServer({ offsetMs: stampedAt + 10_000 - Date.now() });
+  profileFile = profileWithTimeServer('own-time-server', timeServer.port);
+  silentProfileFile = profileWithTimeServer('silent-time-server', await silentPort());
+});
+afterAll(async () => {
+  await timeServer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the command as the shell would; answers its exit code, its output lines and its error lines. */
+async function reader(args: string[], options: { stdin?: Buffer; profile?: string } = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runReader(args, {
+    stdin: Readable.from(options.stdin ? [options.stdin] : []),
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env: { TAVREL_PROFILE: options.profile ?? profileFile },
+  });
+  return { code, out, err, json: out.length === 1 ? (JSON.parse(out[0]!) as Record<string, unknown>) : null };
+}
+
+function file(name: string, bytes: Buffer): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const blankPng = (): Buffer => {
+  const png = new PNG({ width: 120, height: 120 });
+  png.data.fill(255);
+  return PNG.sync.write(png);
+};
+
+describe('npm run reader', () => {
+  it('prints one JSON line for a token given as text, judged on network time', async () => {
+    const { code, out, err, json } = await reader([token]);
+    expect({ code, lines: out.length, err }).toEqual({ code: 0, lines: 1, err: [] });
+    expect(Object.keys(json!)).toEqual(['kartNo', 'stamp', 'ageSeconds', 'verdict', 'clock']);
+    expect(json).toMatchObject({
+      kartNo: '1234567890',
+      stamp: '2025-03-05T12:00:00',
+      verdict: 'GEÇERLİ',
+      clock: 'network',
+    });
+    expect(json!.ageSeconds).toBeGreaterThanOrEqual(10);
+    expect(json!.ageSeconds).toBeLessThan(11);
+  });
+
+  it.each([
+    {
+      title: 'a token and a line end',
+      stdin: Buffer.from('~757:?58?5:?67?55?55\n'),
+      kartNo: '',
+      verdict: 'GEÇERLİ',
+    },
+    {
+      title: 'bytes that are not text',
+      stdin: Buffer.from([0xff, 0xfe, 0x7e, 0x80]),
+      kartNo: null,
+      verdict: 'OKUNAMADI',
+    },
+    { title: 'nothing', stdin: Buffer.alloc(0), kartNo: null, verdict: 'OKUNAMADI' },
+  ])('"-" reads standard input: $title', async ({ stdin, kartNo, verdict }) => {
+    const { code, json } = await reader(['-'], { stdin });
+    expect(code).toBe(0);
+    expect(json).toMatchObject({ kartNo, verdict });
+  });
+
+  it.each([
+    {
+      title: 'a JPEG of the code, named .png',
+      bytes: async () =>
+        sharp(await QRCode.toBuffer(token))
+          .jpeg()
+          .toBuffer(),
+      kartNo: '1234567890',
+      verdict: 'GEÇERLİ',
+    },
+    { title: 'a picture with no code', bytes: async () => blankPng(), kartNo: null, verdict: 'OKUNAMADI' },
+    {
+      title: 'a code of another kind',
+      bytes: () => QRCode.toBuffer('https://example.com/menu'),
+      kartNo: null,
+      verdict: 'OKUNAMADI',
+    },
+    {
+      title: 'a code of bytes that are not text',
+      bytes: () => QRCode.toBuffer([{ data: Buffer.from([0xc3, 0x28, 0xff]), mode: 'byte' }]),
+      kartNo: null,
+      verdict: 'OKUNAMADI',
+    },
+  ])('reads an image file: $title', async ({ title, bytes, kartNo, verdict }) => {
+    const { code, json, err } = await reader([file(`${title.replace(/\W+/g, '-')}.png`, await bytes())]);
+    expect({ code, err }).toEqual({ code: 0, err: [] });
+    expect(json).toMatchObject({ kartNo, verdict });
+  });
+
+  it.each([
+    { title: 'an unknown option', args: ['--verbose', token], code: 2 },
+    { title: 'no argument', args: [], code: 2 },
+    {
+      title: 'a file that is no picture',
+      args: [file('notes.png', Buffer.from('not a picture\n'))],
+      code: 1,
+    },
+    { title: 'a broken PNG', args: [file('broken.png', blankPng().subarray(0, 60))], code: 1 },
+    { title: 'a folder', args: [dir], code: 1 },
+  ])('refuses $title with one line', async ({ args, code }) => {
+    const run = await reader(args);
+    expect({ code: run.code, out: run.out, lines: run.err.length }).toEqual({ code, out: [], lines: 1 });
+  });
+
+  it('without an answering time server: one line and a non-zero exit, or the local clock when allowed', async () => {
+    const [refused, allowed] = await Promise.all([
+      reader([token], { profile: silentProfileFile }),
+      reader(['--local-clock', token], { profile: silentProfileFile }),
+    ]);
+    expect(refused.code).not.toBe(0);
+    expect(refused.out).toEqual([]);
+    expect(refused.err).toHaveLength(1);
+    expect(refused.err[0]).toMatch(/no network time from 127\.0\.0\.1:\d+ .*--local-clock/);
+    expect(allowed.code).toBe(0);
+    expect(allowed.json).toMatchObject({ kartNo: '1234567890', clock: 'local' });
+  });
+});

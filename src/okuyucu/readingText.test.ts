@@ -1,0 +1,61 @@
+import { expect, it } from 'vitest';
+import type { TokenReading } from '../payment/reader';
+import { ageText, shownReading, stampText } from './readingText';
+
+const read = (verdict: TokenReading['verdict'], ageSeconds: number): TokenReading => ({
+  kartNo: '3712845601',
+  stamp: '2025-03-05T00:15:30',
+  ageSeconds,
+  verdict,
+});
+
+it.each([
+  ['fresh', read('GEÇERLİ', 3.2), true, ['valid', 'GEÇERLİ', '3712845601', '05.03.2025 00:15:30', '3,2 sn']],
+  [
+    'old',
+    read('SÜRESİ DOLMUŞ', 40),
+    true,
+    ['expired', 'SÜRESİ DOLMUŞ', '3712845601', '05.03.2025 00:15:30', '40,0 sn'],
+  ],
+  [
+    'ahead',
+    read('İLERİ TARİHLİ', -6),
+    true,
+    ['ahead', 'İLERİ TARİHLİ', '3712845601', '05.03.2025 00:15:30', '-6,0 sn'],
+  ],
+  // Judged on the device's clock alone, a fresh code must not look accepted: no age, no verdict.
+  [
+    'fresh, no network time',
+    read('GEÇERLİ', 3.2),
+    false,
+    ['no-time', 'AĞ ZAMANI YOK', '3712845601', '05.03.2025 00:15:30', '—'],
+  ],
+  [
+    'old, no network time',
+    read('SÜRESİ DOLMUŞ', 40),
+    false,
+    ['no-time', 'AĞ ZAMANI YOK', '3712845601', '05.03.2025 00:15:30', '—'],
+  ],
+  [
+    'not a token',
+    { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' } as TokenReading,
+    true,
+    ['unreadable', 'OKUNAMADI', '—', '—', '—'],
+  ],
+  [
+    'an empty card number',
+    { ...read('GEÇERLİ', 0), kartNo: '' },
+    true,
+    ['valid', 'GEÇERLİ', '(boş)', '05.03.2025 00:15:30', '0,0 sn'],
+  ],
+  ['nothing read yet', null, true, ['waiting', 'Kod bekleniyor', '—', '—', '—']],
+] as const)('%s', (_title, reading, timeKnown, expected) => {
+  const shown = shownReading(reading, timeKnown);
+  expect([shown.band, shown.bandText, shown.kartNo, shown.stamp, shown.age]).toEqual(expected);
+});
+
+it('writes the stamp and the age the Turkish way', () => {
+  expect(stampText('2024-12-31T23:59:59')).toBe('31.12.2024 23:59:59');
+  expect(ageText(-0.04)).toBe('0,0 sn');
+  expect(ageText(35)).toBe('35,0 sn');
+});

@@ -1,0 +1,57 @@
+// How the reader page writes a reading: the texts of its fields and of its band. Pure, so that every case is
+// checked without a page.
+import type { TokenReading, Verdict } from '../payment/reader';
+
+/** How the band is coloured: one per verdict, no network time, and nothing read yet. */
+export type BandKind = 'valid' | 'expired' | 'ahead' | 'unreadable' | 'no-time' | 'waiting';
+
+const bandOf: Record<Verdict, BandKind> = {
+  GEÇERLİ: 'valid',
+  'SÜRESİ DOLMUŞ': 'expired',
+  'İLERİ TARİHLİ': 'ahead',
+  OKUNAMADI: 'unreadable',
+};
+
+export const waitingText = 'Kod bekleniyor';
+export const noTimeText = 'AĞ ZAMANI YOK';
+
+export interface ShownReading {
+  band: BandKind;
+  bandText: string;
+  kartNo: string;
+  stamp: string;
+  age: string;
+}
+
+const dash = '—';
+const tenths = new Intl.NumberFormat('tr-TR', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+  signDisplay: 'negative',
+});
+
+/** "2025-03-05T00:15:30" as the Turkish write it: "05.03.2025 00:15:30". */
+export function stampText(stamp: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2}:\d{2})$/.exec(stamp);
+  return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
+}
+
+/** Seconds with one decimal and a Turkish decimal comma; a code from the future has a minus sign. */
+export function ageText(seconds: number): string {
+  return `${tenths.format(seconds)} sn`;
+}
+
+/**
+ * A reading as the page shows it. `timeKnown`: whether the reading was judged against network time; without it only
+ * a code that is no token at all is judged, and the band says that the time is missing.
+ */
+export function shownReading(reading: TokenReading | null, timeKnown: boolean): ShownReading {
+  if (!reading) return { band: 'waiting', bandText: waitingText, kartNo: dash, stamp: dash, age: dash };
+  if (reading.verdict === 'OKUNAMADI')
+    return { band: 'unreadable', bandText: 'OKUNAMADI', kartNo: dash, stamp: dash, age: dash };
+  const kartNo = reading.kartNo === '' ? '(boş)' : (reading.kartNo ?? dash);
+  const stamp = reading.stamp === null ? dash : stampText(reading.stamp);
+  if (!timeKnown) return { band: 'no-time', bandText: noTimeText, kartNo, stamp, age: dash };
+  const age = reading.ageSeconds === null ? dash : ageText(reading.ageSeconds);
+  return { band: bandOf[reading.verdict], bandText: reading.verdict, kartNo, stamp, age };
+}

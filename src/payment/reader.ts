@@ -1,0 +1,151 @@
+// Reads a payment token back: undoes the two shifts, reads the stamp as local civil time and judges its age against
+// a network time the caller gives. It has no clock of its own and touches no DOM or Node API, so the reader page and
+// the reader command judge a token the same way.
+import { tokenSeparator } from './token';
+
+export type Verdict = 'GEÇERLİ' | 'SÜRESİ DOLMUŞ' | 'İLERİ TARİHLİ' | 'OKUNAMADI';
+
+export interface TokenReading {
+  /** The card number; null when the verdict is OKUNAMADI. */
+  kartNo: string | null;
+  /** The stamp as an ISO local date and time without a zone ("2025-03-05T00:15:30"); null when OKUNAMADI. */
+  stamp: string | null;
+  /** Network time − stamp in seconds, rounded to one decimal; null when OKUNAMADI. */
+  ageSeconds: number | null;
+  verdict: Verdict;
+}
+
+export interface TokenShifts {
+  cardNoShift: number;
+  timeShift: number;
+}
+
+/** How far a stamp may lag the network time: the 30-second window and a margin for the reader's own delay. */
+export const maxAgeMs = 35_000;
+/** How far a stamp may run ahead of the network time: two clocks never agree exactly. */
+export const maxAheadMs = 5_000;
+
+const stampLength = 19;
+const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
+
+/** Subtracts `shift` from every code modulo 256; null when a code of the text or of the result is above 127. */
+function unshift(text: string, shift: number): string | null {
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 127) return null;
+    const plain = (((code - shift) % 256) + 256) % 256;
+    if (plain > 127) return null;
+    result += String.fromCharCode(plain);
+  }
+  return result;
+}
+
+interface CivilTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/**
+ * The civil time a "yyyy:MM:dd:kk:mm:ss" stamp names, hour 24 taken as 00 of the same date; null for anything else,
+ * hour 00 and impossible dates included.
+ */
+function parseStamp(text: string): CivilTime | null {
+  const match = /^(\d{4}):(\d{2}):(\d{2}):(\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day, kk, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || kk < 1 || kk > 24 || minute > 59 || second > 59) return null;
+  const time = { year, month, day, hour: kk % 24, minute, second };
+  // A day past the month's end rolls over into the next month; the round trip shows it.
+  const date = new Date(civilAsUtc(time));
+  if (date.getUTCMonth() + 1 !== month || date.getUTCDate() !== day) return null;
+  return time;
+}
+
+/** The civil time read as if it were UTC; setUTCFullYear keeps years below 100 from being taken as 19xx. */
+function civilAsUtc(t: CivilTime): number {
+  const date = new Date(0);
+  date.setUTCFullYear(t.year, t.month - 1, t.day);
+  date.setUTCHours(t.hour, t.minute, t.second, 0);
+  return date.getTime();
+}
+
+/** The local civil time of an instant, read as if it were UTC: the instant plus the zone's offset at that instant. */
+function localAsUtc(epochMs: number): number {
+  const d = new Date(epochMs);
+  const civil = {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+  };
+  return civilAsUtc(civil) + d.getMilliseconds();
+}
+
+/**
+ * The instant in the local zone that carries this civil time, or null where the zone skips it. Where the zone
+ * repeats it (the hour when summer time ends), the one of the two nearer to `nearMs`.
+ */
+function localInstant(t: CivilTime, nearMs: number): number | null {
+  const asUtc = civilAsUtc(t);
+  const day = 86_400_000;
+  // Every offset the zone uses within a day either side; each gives one candidate, kept if it names this time.
+  const candidates = new Set<number>();
+  for (const probe of [asUtc - day, asUtc, asUtc + day]) {
+    const candidate = asUtc - (localAsUtc(probe) - probe);
+    if (localAsUtc(candidate) === asUtc) candidates.add(candidate);
+  }
+  let best: number | null = null;
+  for (const candidate of candidates) {
+    if (best === null || Math.abs(candidate - nearMs) < Math.abs(best - nearMs)) best = candidate;
+  }
+  return best;
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+function isoLocal(t: CivilTime): string {
+  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}T${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+}
+
+/**
+ * Reads a token and judges its age. The age is taken to one decimal, and the verdict is judged on that same figure,
+ * so what a reader shows never contradicts its verdict: 35.04 s old shows 35 and is GEÇERLİ, 35.06 s shows 35.1 and
+ * is SÜRESİ DOLMUŞ. Anything that is not a token of this format, with its shifts, is OKUNAMADI; only a
+ * `networkTimeMs` that is not a finite number throws, being the caller's fault.
+ */
+export function readToken(token: string, shifts: TokenShifts, networkTimeMs: number): TokenReading {
+  if (!Number.isFinite(networkTimeMs)) throw new RangeError(`not a network time: ${networkTimeMs}`);
+  // Only the separator ends the card segment, and the card itself may hold "~": read from the end.
+  const cardEnd = token.length - stampLength - 1;
+  if (cardEnd < 0 || token[cardEnd] !== tokenSeparator) return unreadable;
+  const kartNo = unshift(token.slice(0, cardEnd), shifts.cardNoShift);
+  const stampText = unshift(token.slice(cardEnd + 1), shifts.timeShift);
+  if (kartNo === null || stampText === null) return unreadable;
+  const time = parseStamp(stampText);
+  if (time === null) return unreadable;
+  const stampMs = localInstant(time, networkTimeMs);
+  if (stampMs === null) return unreadable;
+  // "+ 0" turns a rounded −0 into 0.
+  const ageSeconds = Math.round((networkTimeMs - stampMs) / 100) / 10 + 0;
+  const verdict: Verdict =
+    ageSeconds * 1000 > maxAgeMs
+      ? 'SÜRESİ DOLMUŞ'
+      : ageSeconds * 1000 < -maxAheadMs
+        ? 'İLERİ TARİHLİ'
+        : 'GEÇERLİ';
+  return { kartNo, stamp: isoLocal(time), ageSeconds, verdict };
+}
