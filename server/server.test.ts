@@ -261,6 +261,32 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
   }
 });
 
+it('at its connection cap, serves a newcomer by closing a connection of the address holding the most', async () => {
+  const capped = await testWebServer(standIns.profile, { connectionLimits: { cap: 2 } });
+  try {
+    standIns.card.setAnswer({
+      status: 200,
+      body: '[]',
+      headers: { 'content-type': 'application/json' },
+      delayMs: 800,
+    });
+    const before = standIns.card.requests.length;
+    const held = [1, 2].map(() =>
+      postJson(capped, cardServiceRoute, cardBody(), { localAddress: '127.0.0.2' }).then(
+        (answer) => answer.status,
+        () => 'closed',
+      ),
+    );
+    await expect.poll(() => standIns.card.requests.length - before).toBe(2);
+    const time = await call(capped.origin + timeRoute, { localAddress: '127.0.0.3' });
+    expect(time.status).toBe(200);
+    expect((await Promise.all(held)).sort()).toEqual([200, 'closed']);
+  } finally {
+    standIns.card.setAnswer(null);
+    await capped.dispose();
+  }
+});
+
 it('runs from its command line, prints its address and stops on SIGTERM', async () => {
   const dist = webFixtureDist(standIns.profile);
   const cli = await startWebServerProcess(['--port', '0', '--no-request-log', dist]);

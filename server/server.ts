@@ -116,8 +116,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
-  // No session to tell a phone's connection from a flood's: the idle limit alone keeps the connections few.
-  guardConnections(server, { ...options.connectionLimits, isValid: () => true });
+  // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
+  // the address holding the most gives one up.
+  guardConnections(server, { ...options.connectionLimits, isValid: () => true, evictBusiestPeer: true });
 
   async function files(
     req: IncomingMessage,
