@@ -230,6 +230,25 @@ describe('behind reverse proxies', () => {
       await behind.dispose();
     }
   });
+
+  it('with its public origin given, takes that origin alone, whatever Host and X-Forwarded-Proto say', async () => {
+    const behind = await testWebServer(standIns.profile, { trustProxy: 1, origin: 'https://yemek.example' });
+    try {
+      const ask = (headers: Record<string, string>) =>
+        call(behind.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin', ...headers } });
+      const given = [
+        { Host: 'internal:8080', Origin: 'https://yemek.example' },
+        { Host: 'internal:8080' },
+        { Host: 'yemek.example', 'X-Forwarded-Proto': 'https', Origin: 'https://yemek.example:8443' },
+        { Host: 'yemek.example', 'X-Forwarded-Proto': 'http', Origin: 'http://yemek.example' },
+        { Host: 'internal:8080', Origin: 'http://internal:8080' },
+      ];
+      const statuses = await Promise.all(given.map(async (headers) => (await ask(headers)).status));
+      expect(statuses).toEqual([200, 200, 403, 403, 403]);
+    } finally {
+      await behind.dispose();
+    }
+  });
 });
 
 it('speaks TLS with its own certificate, with HSTS, and keeps its connections guarded', async () => {

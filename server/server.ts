@@ -22,6 +22,7 @@ import {
 import { jsonAnswer, securityHeadersFor, sendApi, type ApiAnswer } from './answers';
 import { cardServiceRoute } from './cardService';
 import { clientAddress, clientScheme } from './clientAddress';
+import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { queryLimits, type QueryLimitSettings } from './queryLimits';
 import { pathOf, requestLine } from './requestLog';
@@ -38,6 +39,11 @@ export interface WebServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** How many reverse proxies in front of it append to X-Forwarded-For; 0 (the default): reached directly. */
   trustProxy?: number;
+  /**
+   * The origin its pages are reached under (`https://name[:port]`): an Origin header, when sent, must be exactly
+   * this. Absent: the origin of the request's Host and scheme.
+   */
+  origin?: string;
   log?: (line: string) => void;
   /** One line per request on `log`; default on. */
   requestLog?: boolean;
@@ -63,6 +69,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
   const requestLog = options.requestLog ?? true;
+  const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -138,9 +145,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     scheme: string,
     address: string,
   ): Promise<ApiAnswer> {
-    const host = req.headers.host;
-    if (!host) throw new Refusal(400, 'Host missing');
-    checkSameOrigin(req, `${scheme}://${host.toLowerCase()}`);
+    let origin = publicOrigin;
+    if (origin === undefined) {
+      const host = req.headers.host;
+      if (!host) throw new Refusal(400, 'Host missing');
+      origin = `${scheme}://${host.toLowerCase()}`;
+    }
+    checkSameOrigin(req, origin);
     if (path === timeRoute) {
       if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
       else if (req.method !== 'GET') throw new Refusal(405, 'GET or POST expected');
