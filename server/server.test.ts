@@ -98,17 +98,17 @@ describe('hostile API requests get a 4xx and the server keeps serving', () => {
   });
 
   it.each([
-    ['GET', cardServiceRoute, 405],
-    ['PUT', timeRoute, 405],
-    ['OPTIONS', cardServiceRoute, 405],
-    ['POST', '/api/prefs/load', 404],
-    ['POST', '/index.html', 405],
-  ])('%s %s', async (method, path, status) => {
+    ['GET', cardServiceRoute, 405, 'POST'],
+    ['PUT', timeRoute, 405, 'GET, POST'],
+    ['OPTIONS', cardServiceRoute, 405, 'POST'],
+    ['POST', '/api/prefs/load', 404, undefined],
+    ['POST', '/index.html', 405, 'GET, HEAD'],
+  ])('%s %s', async (method, path, status, allow) => {
     const answer = await call(server.origin + path, {
       method,
       headers: { Origin: server.origin, 'Access-Control-Request-Method': 'POST' },
     });
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.headers.allow]).toEqual([status, allow]);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
 import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -111,12 +111,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         res.destroy();
         return;
       }
-      sendApi(
-        res,
-        secure,
-        jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' }),
-        true,
-      );
+      const answer = jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' });
+      if (refusal instanceof MethodRefusal) answer.headers.push('Allow', refusal.allowed.join(', '));
+      sendApi(res, secure, answer, true);
       // An unread body (refused before reading) must not be taken for the next request.
       req.resume();
     });
@@ -133,7 +130,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     path: string,
     secure: boolean,
   ): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     const headers = securityHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
     await serveStatic(options.distDir, path, req.method === 'HEAD', res);
@@ -154,14 +151,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     checkSameOrigin(req, origin);
     if (path === timeRoute) {
       if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
-      else if (req.method !== 'GET') throw new Refusal(405, 'GET or POST expected');
+      else if (req.method !== 'GET') throw new MethodRefusal(['GET', 'POST']);
       const time = networkTime.now();
       return time === undefined
         ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
         : jsonAnswer(200, { time });
     }
     if (path === cardServicePath) {
-      if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
+      if (req.method !== 'POST') throw new MethodRefusal(['POST']);
       const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
       return cardService(request, address);
     }
