@@ -236,7 +236,7 @@ describe('behind reverse proxies', () => {
     try {
       const ask = (headers: Record<string, string>) =>
         call(behind.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin', ...headers } });
-      const given = [
+      const given: Record<string, string>[] = [
         { Host: 'internal:8080', Origin: 'https://yemek.example' },
         { Host: 'internal:8080' },
         { Host: 'yemek.example', 'X-Forwarded-Proto': 'https', Origin: 'https://yemek.example:8443' },
