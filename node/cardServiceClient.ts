@@ -19,7 +19,10 @@ export class TrustedAuthorityError extends Error {
 }
 
 export interface CardServiceClient {
-  /** The address as a URL; a Refusal with 400 when it is malformed, 403 when it is of another origin. */
+  /**
+   * The address as a URL; a Refusal with 400 when it is malformed or carries a user name or password, 403 when it is
+   * of another origin.
+   */
   target(url: string): URL;
   /** The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with a TrustedAuthorityError. */
   get(target: URL): Promise<HttpsAnswer>;
@@ -49,6 +52,8 @@ export function cardServiceClient(
         throw new Refusal(400, 'malformed url');
       }
       if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
+      // The origin leaves out a user name and password, which would be sent on as Basic authorization.
+      if (target.username !== '' || target.password !== '') throw new Refusal(400, 'credentials in url');
       return target;
     },
     async get(target) {

@@ -12,14 +12,19 @@ afterEach(async () => {
 });
 
 /** A server whose answer to /slow comes after three idle limits; a request is valid with `X-Valid: 1`. */
-async function guarded(cap = 100): Promise<number> {
+async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
   const server = createServer((req, res) => {
     const answer = () => res.end('ok');
     if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
     else answer();
   });
   servers.push(server);
-  guardConnections(server, { idleMs, cap, isValid: (req) => req.headers['x-valid'] === '1' });
+  guardConnections(server, {
+    idleMs,
+    cap,
+    isValid: (req) => req.headers['x-valid'] === '1',
+    evictBusiestPeer,
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as AddressInfo).port;
 }
@@ -32,8 +37,8 @@ interface Connection {
   isOpen(): boolean;
 }
 
-async function open(port: number, send = ''): Promise<Connection> {
-  const socket = connect(port, '127.0.0.1');
+async function open(port: number, send = '', localAddress = '127.0.0.1'): Promise<Connection> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   sockets.push(socket);
   let text = '';
   let open = true;
@@ -108,6 +113,21 @@ describe('at the cap', () => {
     const late = await open(port);
     await late.closed;
     expect(valid.map((c) => c.isOpen())).toEqual([true, true]);
+  });
+});
+
+describe('at the cap, for a server that evicts from the busiest peer', () => {
+  it('a newcomer evicts the oldest connection of the address holding the most, not the oldest of all', async () => {
+    const port = await guarded(4, true);
+    const busy = (from: string) => open(port, request('/slow', 'X-Valid: 1\r\n'), from);
+    const other = await busy('127.0.0.3');
+    const flood = [await busy('127.0.0.2'), await busy('127.0.0.2'), await busy('127.0.0.2')];
+    await pause(50);
+
+    const newcomer = await open(port, request('/'), '127.0.0.4');
+    await expect.poll(() => newcomer.received()).toContain('ok');
+    await flood[0]!.closed;
+    expect([other, flood[1]!, flood[2]!].map((c) => c.isOpen())).toEqual([true, true, true]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Idle connections cannot lock a server out: a connection that has not completed a request within the idle limit
 // (from its opening, and again after each answer) is closed, and at the cap, which stays below the process's file
-// limit, a new connection evicts the oldest one that has not yet carried a valid request.
+// limit, a new connection evicts the oldest one that has not yet carried a valid request (or, where the server asks
+// for it and there is none, the oldest one of the peer address holding the most).
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,8 +14,17 @@ export interface ConnectionLimits {
 }
 
 export interface ConnectionGuard extends Partial<ConnectionLimits> {
-  /** Whether a request carries a valid session; a connection that has carried one is never evicted. */
+  /**
+   * Whether a request carries a valid session; a connection that has carried one is never evicted, unless
+   * `evictBusiestPeer` is set.
+   */
   isValid(req: IncomingMessage): boolean;
+  /**
+   * At the cap with every connection proven: the new connection evicts the oldest connection of the peer address
+   * holding the most, rather than being refused. For a server that cannot tell a client's connection from a
+   * flood's, so that one address cannot hold all of them; default off.
+   */
+  evictBusiestPeer?: boolean;
 }
 
 export const defaultIdleMs = 5000;
@@ -53,6 +63,9 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
   const tracked = new Map<Socket, Tracked>();
   // Connections that have carried no valid request yet, oldest first (a Set keeps insertion order).
   const unproven = new Set<Socket>();
+  // The open connections of each peer address, oldest first; kept only for `evictBusiestPeer`.
+  const byPeer = new Map<string, Set<Socket>>();
+  const peerOf = new Map<Socket, string>();
   // The keep-alive hint a client reads then matches when the connection is closed.
   server.keepAliveTimeout = Math.min(server.keepAliveTimeout, idleMs);
 
@@ -60,6 +73,20 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     clearTimeout(tracked.get(socket)?.timer);
     tracked.delete(socket);
     unproven.delete(socket);
+    const peer = peerOf.get(socket);
+    if (peer === undefined) return;
+    peerOf.delete(socket);
+    const sockets = byPeer.get(peer);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) byPeer.delete(peer);
+  };
+  /** The connection to give up at the cap, if any may be. */
+  const victim = (): Socket | undefined => {
+    const oldest = unproven.values().next();
+    if (!oldest.done) return oldest.value;
+    let busiest: Set<Socket> | undefined;
+    for (const sockets of byPeer.values()) if (sockets.size > (busiest?.size ?? 0)) busiest = sockets;
+    return busiest?.values().next().value;
   };
   const arm = (socket: Socket, state: Tracked) => {
     clearTimeout(state.timer);
@@ -79,17 +106,24 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
 
   server.on('connection', (socket: Socket) => {
     if (tracked.size >= cap) {
-      const oldest = unproven.values().next();
-      if (oldest.done) {
+      const evicted = victim();
+      if (!evicted) {
         socket.destroy();
         return;
       }
-      drop(oldest.value);
-      oldest.value.destroy();
+      drop(evicted);
+      evicted.destroy();
     }
     const state: Tracked = { timer: undefined, open: new Set() };
     tracked.set(socket, state);
     unproven.add(socket);
+    if (guard.evictBusiestPeer) {
+      const peer = socket.remoteAddress ?? '';
+      peerOf.set(socket, peer);
+      const sockets = byPeer.get(peer);
+      if (sockets) sockets.add(socket);
+      else byPeer.set(peer, new Set([socket]));
+    }
     arm(socket, state);
     socket.once('close', () => drop(socket));
   });

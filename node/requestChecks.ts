@@ -14,6 +14,13 @@ export class Refusal extends Error {
   }
 }
 
+/** A request of a method its route does not take: answered 405, naming the methods it takes in `Allow`. */
+export class MethodRefusal extends Refusal {
+  constructor(readonly allowed: readonly string[]) {
+    super(405, `${allowed.join(' or ')} expected`);
+  }
+}
+
 /**
  * The Host header must be the server's own `host` (defeats DNS rebinding); an Origin, when sent, must be `origin`
  * (defeats other pages' requests).

@@ -1,9 +1,11 @@
 // A request path is answered only with a regular file inside the served folder, judged after its percent-encoding
 // is undone and every symbolic link is followed; anything else, and the files the host keeps for itself, is 404.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// A file that cannot be read, or fails while it is sent, ends only its own answer.
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,7 +83,7 @@ export async function serveStatic(
   if (!realRoot) return notFound();
   let file = resolve(realRoot, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
   let real = await realpath(file).catch(() => undefined);
-  if (real && (await stat(real)).isDirectory()) {
+  if (real && (await stat(real).catch(() => undefined))?.isDirectory()) {
     file = resolve(real, 'index.html');
     real = await realpath(file).catch(() => undefined);
   }
@@ -89,18 +91,47 @@ export async function serveStatic(
   const name = real.slice(realRoot.length + 1);
   // Dot files (the build's input stamp among them) are the build's own, not the app's.
   if (hidden.has(name) || name.split(sep).some((part) => part.startsWith('.'))) return notFound();
-  const info = await stat(real).catch(() => undefined);
+  // The file may be replaced or removed (a rebuild) after the checks above: what is sent is what the handle opened,
+  // judged by its own fstat. Non-blocking, so that a FIFO put in its place cannot hold the open.
+  const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
+  if (!handle) return notFound();
+  try {
+    await sendFile(handle, extname(real), head, res, notFound);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function sendFile(
+  handle: FileHandle,
+  extension: string,
+  head: boolean,
+  res: ServerResponse,
+  notFound: () => void,
+): Promise<void> {
+  const info = await handle.stat().catch(() => undefined);
   if (!info?.isFile()) return notFound();
-  const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypes[extension.toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': info.size,
     // The page must always be fresh: a stale one would load assets of a build that is gone.
     'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
   });
-  if (head) {
+  if (head || info.size === 0) {
     res.end();
     return;
   }
-  createReadStream(real).pipe(res);
+  // At most the length already stated; the handle stays ours to close.
+  const stream = handle.createReadStream({ start: 0, end: info.size - 1, autoClose: false });
+  try {
+    await pipeline(stream, res, { end: false });
+  } catch {
+    // A read error or a client gone: the head is out, so this answer can only be cut off. Nothing to report.
+    res.destroy();
+    return;
+  }
+  // A file cut short under us would leave the client waiting for the stated length.
+  if (stream.bytesRead === info.size) res.end();
+  else res.destroy();
 }

@@ -132,14 +132,20 @@ describe('no answer', () => {
 
 describe('only the build card service is asked', () => {
   it.each([
-    ['another host', (o: URL) => `https://localhost:${o.port}${cardQueryPath}?user=a`],
-    ['another port', (o: URL) => `https://127.0.0.1:${Number(o.port) + 1}${cardQueryPath}?user=a`],
-    ['plain HTTP to its host', (o: URL) => `http://127.0.0.1:${o.port}${cardQueryPath}?user=a`],
-    ['a foreign site', () => 'https://evil.example/steal?user=a'],
-  ])('%s is refused with no outcome', async (_title, make) => {
+    ['another host', (o: URL) => `https://localhost:${o.port}${cardQueryPath}?user=a`, 403],
+    ['another port', (o: URL) => `https://127.0.0.1:${Number(o.port) + 1}${cardQueryPath}?user=a`, 403],
+    ['plain HTTP to its host', (o: URL) => `http://127.0.0.1:${o.port}${cardQueryPath}?user=a`, 403],
+    ['a foreign site', () => 'https://evil.example/steal?user=a', 403],
+    [
+      'its origin with a user name and password',
+      (o: URL) => `https://u:p@${o.host}${cardQueryPath}?user=a`,
+      400,
+    ],
+    ['its origin with a user name only', (o: URL) => `https://u@${o.host}${cardQueryPath}?user=a`, 400],
+  ])('%s is refused with no outcome', async (_title, make, status) => {
     const before = standIns.card.requests.length;
     const answer = await query(make(new URL(standIns.profile.cardServiceOrigin)));
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(status);
     expect(outcome(answer)).toBeUndefined();
     expect(standIns.card.requests.length).toBe(before);
   });
@@ -186,6 +192,37 @@ describe('the card-query limit', () => {
 
     await new Promise((r) => setTimeout(r, 1600));
     expect((await from('127.0.0.2', 'ogrenci@tavrel.edu.tr')).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a second user, which the card service would read',
+      '127.0.0.5',
+      (q: string) => `user=x@tavrel.edu.tr&${q}`,
+    ],
+    ['a second user under an encoded name', '127.0.0.6', (q: string) => `${q}&us%65r=x@tavrel.edu.tr`],
+    ['a second password', '127.0.0.7', (q: string) => `${q}&pass=other`],
+    ['no user', '127.0.0.8', (q: string) => q.replace(/^user=[^&]*&/, '')],
+  ])('is not dodged by %s: refused before it is counted or asked', async (_title, localAddress, change) => {
+    const before = standIns.card.requests.length;
+    const base = cardQueryUrl(standIns.profile, 'hedef@tavrel.edu.tr');
+    const [path, search] = base.split('?') as [string, string];
+    const answers = await statuses(
+      [1, 2, 3, 4].map(() =>
+        postJson(
+          limited,
+          cardServiceRoute,
+          { url: `${path}?${change(search)}` },
+          { localAddress: '127.0.0.5' },
+        ),
+      ),
+    );
+    expect(answers).toEqual([400, 400, 400, 400]);
+    expect(standIns.card.requests.length).toBe(before);
+    // Refused queries were not counted: the account still has its whole limit.
+    expect(await statuses([1, 2, 3].map(() => from(localAddress, 'hedef@tavrel.edu.tr')))).toEqual([
+      200, 200, 200,
+    ]);
   });
 
   it('cannot be escaped by a made-up X-Forwarded-For when no proxy is trusted', async () => {

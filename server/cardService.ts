@@ -4,6 +4,7 @@
 import { validateHeaderValue } from 'node:http';
 import { cardServiceClient, failureReason, type CardServicePeer } from '../node/cardServiceClient';
 import { AnswerTooLargeError, type HttpsAnswer } from '../node/httpsGet';
+import { Refusal } from '../node/requestChecks';
 import {
   noAnswerStatus,
   outcomeHeader,
@@ -25,7 +26,8 @@ export interface CardServiceRouteOptions {
 
 /**
  * The answer to one card-query request of the client at `address`; throws a Refusal (403, 400) for an address of
- * another origin or a malformed one, before anything is counted or fetched.
+ * another origin, a malformed one, or one whose query names a value twice or no user, before anything is counted or
+ * fetched.
  */
 export type CardServiceRoute = (request: CardServiceRequest, address: string) => Promise<ApiAnswer>;
 
@@ -41,7 +43,7 @@ export function cardServiceRoute(options: CardServiceRouteOptions): CardServiceR
 
   return async ({ url }, address) => {
     const target = client.target(url);
-    if (!(await options.limits.admit(address, target.searchParams.get('user') ?? '')))
+    if (!(await options.limits.admit(address, accountOf(target))))
       return { ...tooManyQueries, note: 'over the card-query limit' };
     let got: HttpsAnswer;
     try {
@@ -62,6 +64,18 @@ export function cardServiceRoute(options: CardServiceRouteOptions): CardServiceR
     }
     return answer(got.status, 'answer', got.body, contentType);
   };
+}
+
+/**
+ * The account a query is counted against. Decoders differ on a repeated name (the first, the last, a list), so a
+ * query the counting could read otherwise than the card service does is refused: the app names each value once.
+ */
+function accountOf(target: URL): string {
+  const names = [...target.searchParams.keys()];
+  if (new Set(names).size !== names.length) throw new Refusal(400, 'a repeated query parameter');
+  const user = target.searchParams.get('user');
+  if (user === null) throw new Refusal(400, 'no user in the query');
+  return user;
 }
 
 function answer(

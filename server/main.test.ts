@@ -18,6 +18,7 @@ describe('the command line', () => {
     ensureStandinCerts();
     const options = parseCommandLine([
       ...['--host', '0.0.0.0', '--port', '8443', '--trust-proxy', '2', '--no-request-log'],
+      ...['--origin', 'https://Yemek.example.edu.tr:443/'],
       ...['--cert', join(standinDir, 'server-cert.pem'), '--key', join(standinDir, 'server-key.pem')],
       '/srv/yemek',
     ]);
@@ -27,6 +28,7 @@ describe('the command line', () => {
       port: 8443,
       trustProxy: 2,
       requestLog: false,
+      origin: 'https://yemek.example.edu.tr',
     });
     expect(options.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(options.tls?.key.toString()).toContain('PRIVATE KEY');
@@ -40,6 +42,13 @@ describe('the command line', () => {
     [['--cert', 'c.pem'], /--cert and --key/],
     [['--key', 'k.pem'], /--cert and --key/],
     [['a', 'b'], /one build folder/],
+    [['--origin', 'yemek.example'], /--origin: not an address/],
+    [['--origin', 'ftp://yemek.example'], /--origin: not http or https/],
+    [['--origin', 'https://u:p@yemek.example'], /--origin: a user name or password/],
+    [['--origin', 'https://yemek.example/app'], /--origin: a path/],
+    [['--origin', 'https://yemek.example\\app'], /--origin: a path/],
+    [['--origin', 'https://yemek.example?x'], /--origin: a path/],
+    [['--origin', 'https://yemek.example#x'], /--origin: a path/],
     [['--tls'], /Unknown option/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);

@@ -1,11 +1,12 @@
 // Starts the web server for a built web app:
-//   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--no-request-log]
-//     [DIR]
+//   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
+//     [--no-request-log] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readHostProfile } from '../profiles/profile';
+import { parseOrigin } from './publicOrigin';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -21,6 +22,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       cert: { type: 'string' },
       key: { type: 'string' },
       'trust-proxy': { type: 'string', default: '0' },
+      origin: { type: 'string' },
       'no-request-log': { type: 'boolean', default: false },
     },
   });
@@ -32,6 +34,14 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     throw new Error(`--trust-proxy: not a number of proxies: ${values['trust-proxy']}`);
   if ((values.cert === undefined) !== (values.key === undefined))
     throw new Error('--cert and --key go together');
+  let origin: string | undefined;
+  if (values.origin !== undefined) {
+    try {
+      origin = parseOrigin(values.origin);
+    } catch (error) {
+      throw new Error(`--origin: ${(error as Error).message}`, { cause: error });
+    }
+  }
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -39,6 +49,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     port,
     trustProxy,
     requestLog: !values['no-request-log'],
+    ...(origin !== undefined ? { origin } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
       : {}),

@@ -98,17 +98,17 @@ describe('hostile API requests get a 4xx and the server keeps serving', () => {
   });
 
   it.each([
-    ['GET', cardServiceRoute, 405],
-    ['PUT', timeRoute, 405],
-    ['OPTIONS', cardServiceRoute, 405],
-    ['POST', '/api/prefs/load', 404],
-    ['POST', '/index.html', 405],
-  ])('%s %s', async (method, path, status) => {
+    ['GET', cardServiceRoute, 405, 'POST'],
+    ['PUT', timeRoute, 405, 'GET, POST'],
+    ['OPTIONS', cardServiceRoute, 405, 'POST'],
+    ['POST', '/api/prefs/load', 404, undefined],
+    ['POST', '/index.html', 405, 'GET, HEAD'],
+  ])('%s %s', async (method, path, status, allow) => {
     const answer = await call(server.origin + path, {
       method,
       headers: { Origin: server.origin, 'Access-Control-Request-Method': 'POST' },
     });
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.headers.allow]).toEqual([status, allow]);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
@@ -257,6 +257,25 @@ describe('behind reverse proxies', () => {
       await behind.dispose();
     }
   });
+
+  it('with its public origin given, takes that origin alone, whatever Host and X-Forwarded-Proto say', async () => {
+    const behind = await testWebServer(standIns.profile, { trustProxy: 1, origin: 'https://yemek.example' });
+    try {
+      const ask = (headers: Record<string, string>) =>
+        call(behind.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin', ...headers } });
+      const given: Record<string, string>[] = [
+        { Host: 'internal:8080', Origin: 'https://yemek.example' },
+        { Host: 'internal:8080' },
+        { Host: 'yemek.example', 'X-Forwarded-Proto': 'https', Origin: 'https://yemek.example:8443' },
+        { Host: 'yemek.example', 'X-Forwarded-Proto': 'http', Origin: 'http://yemek.example' },
+        { Host: 'internal:8080', Origin: 'http://internal:8080' },
+      ];
+      const statuses = await Promise.all(given.map(async (headers) => (await ask(headers)).status));
+      expect(statuses).toEqual([200, 200, 403, 403, 403]);
+    } finally {
+      await behind.dispose();
+    }
+  });
 });
 
 it('speaks TLS with its own certificate, with HSTS, and keeps its connections guarded', async () => {
@@ -285,6 +304,32 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
   } finally {
     standIns.card.setAnswer(null);
     await secure.dispose();
+  }
+});
+
+it('at its connection cap, serves a newcomer by closing a connection of the address holding the most', async () => {
+  const capped = await testWebServer(standIns.profile, { connectionLimits: { cap: 2 } });
+  try {
+    standIns.card.setAnswer({
+      status: 200,
+      body: '[]',
+      headers: { 'content-type': 'application/json' },
+      delayMs: 800,
+    });
+    const before = standIns.card.requests.length;
+    const held = [1, 2].map(() =>
+      postJson(capped, cardServiceRoute, cardBody(), { localAddress: '127.0.0.2' }).then(
+        (answer) => answer.status,
+        () => 'closed',
+      ),
+    );
+    await expect.poll(() => standIns.card.requests.length - before).toBe(2);
+    const time = await call(capped.origin + timeRoute, { localAddress: '127.0.0.3' });
+    expect(time.status).toBe(200);
+    expect((await Promise.all(held)).sort()).toEqual([200, 'closed']);
+  } finally {
+    standIns.card.setAnswer(null);
+    await capped.dispose();
   }
 });
 

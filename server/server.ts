@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
 import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -29,6 +29,7 @@ import {
 } from './answers';
 import { cardServiceRoute } from './cardService';
 import { clientAddress, clientScheme } from './clientAddress';
+import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { queryLimits, type QueryLimitSettings } from './queryLimits';
 import { pathOf, requestLine } from './requestLog';
@@ -45,6 +46,11 @@ export interface WebServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** How many reverse proxies in front of it append to X-Forwarded-For; 0 (the default): reached directly. */
   trustProxy?: number;
+  /**
+   * The origin its pages are reached under (`https://name[:port]`): an Origin header, when sent, must be exactly
+   * this. Absent: the origin of the request's Host and scheme.
+   */
+  origin?: string;
   log?: (line: string) => void;
   /** One line per request on `log`; default on. */
   requestLog?: boolean;
@@ -70,6 +76,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
   const requestLog = options.requestLog ?? true;
+  const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -111,20 +118,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         res.destroy();
         return;
       }
-      sendApi(
-        res,
-        secure,
-        jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' }),
-        true,
-      );
+      const answer = jsonAnswer(refusal?.status ?? 500, { error: refusal?.message ?? 'internal error' });
+      if (refusal instanceof MethodRefusal) answer.headers.push('Allow', refusal.allowed.join(', '));
+      sendApi(res, secure, answer, true);
       // An unread body (refused before reading) must not be taken for the next request.
       req.resume();
     });
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
-  // No session to tell a phone's connection from a flood's: the idle limit alone keeps the connections few.
-  guardConnections(server, { ...options.connectionLimits, isValid: () => true });
+  // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
+  // the address holding the most gives one up.
+  guardConnections(server, { ...options.connectionLimits, isValid: () => true, evictBusiestPeer: true });
 
   async function files(
     req: IncomingMessage,
@@ -132,7 +137,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     path: string,
     secure: boolean,
   ): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     const reader = path.startsWith(readerPath);
     const headers = reader ? readerHeadersFor(secure) : securityHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
@@ -150,19 +155,23 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     scheme: string,
     address: string,
   ): Promise<ApiAnswer> {
-    const host = req.headers.host;
-    if (!host) throw new Refusal(400, 'Host missing');
-    checkSameOrigin(req, `${scheme}://${host.toLowerCase()}`);
+    let origin = publicOrigin;
+    if (origin === undefined) {
+      const host = req.headers.host;
+      if (!host) throw new Refusal(400, 'Host missing');
+      origin = `${scheme}://${host.toLowerCase()}`;
+    }
+    checkSameOrigin(req, origin);
     if (path === timeRoute) {
       if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
-      else if (req.method !== 'GET') throw new Refusal(405, 'GET or POST expected');
+      else if (req.method !== 'GET') throw new MethodRefusal(['GET', 'POST']);
       const time = networkTime.now();
       return time === undefined
         ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
         : jsonAnswer(200, { time });
     }
     if (path === cardServicePath) {
-      if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
+      if (req.method !== 'POST') throw new MethodRefusal(['POST']);
       const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
       return cardService(request, address);
     }
