@@ -84,7 +84,7 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
   const socket: Socket = createSocket(family);
   // A second socket for replies that must come from another port.
   const otherSocket: Socket = createSocket(family);
-  await Promise.all([
+  const bound = await Promise.allSettled([
     new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(options.port ?? 0, host, () => resolve());
@@ -94,6 +94,18 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
       otherSocket.bind(0, host, () => resolve());
     }),
   ]);
+  const failed = bound.find((result) => result.status === 'rejected');
+  if (failed) {
+    // Neither socket may outlive a server that did not start: an open one keeps its process alive.
+    for (const s of [socket, otherSocket]) {
+      try {
+        s.close();
+      } catch {
+        // closed already by its failed bind
+      }
+    }
+    throw failed.reason;
+  }
   socket.on('error', () => undefined);
   otherSocket.on('error', () => undefined);
 
