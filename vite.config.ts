@@ -7,7 +7,7 @@ import { colorsPlugin } from './scripts/viteColors.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
-const profile = loadProfile(process.env.TAVREL_PROFILE ?? 'standin');
+const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
 // The platform the app starts on (TAVREL_PLATFORM): the desktop host's, or the web server's for phones.
 const web = process.env.TAVREL_PLATFORM === 'web';
 

@@ -14,30 +14,60 @@ const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);
 // A screenshot of just the code has no light border, and a reader needs one to find the finder patterns.
 const quietZone = 24;
 
+/** Far above any screen or camera picture; a larger one would take gigabytes to decode. */
+export const maxPixels = 40_000_000;
+
+// The decoder misses codes whose modules span many pixels, as in a whole phone screenshot at its full resolution:
+// a picture is tried as it is, then scaled down to these widths, as a camera reader scales its frames.
+const smallerWidths = [720, 400];
+
 interface Rgba {
   data: Uint8Array;
   width: number;
   height: number;
 }
 
+/** Width and height from a PNG's header, which comes first in every PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.length < 24) throw new ImageError('not a readable PNG image');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
 async function pixels(bytes: Buffer): Promise<Rgba> {
   if (bytes.subarray(0, pngSignature.length).equals(pngSignature)) {
+    const { width, height } = pngSize(bytes);
+    if (width * height > maxPixels) throw new ImageError('the PNG image is too large');
     try {
       const png = PNG.sync.read(bytes);
       return { data: png.data, width: png.width, height: png.height };
-    } catch (error) {
-      throw new ImageError(`not a readable PNG image: ${(error as Error).message}`);
+    } catch {
+      // The decoder's own words are not fit to show (and not always spelt right).
+      throw new ImageError('not a readable PNG image');
     }
   }
   if (bytes.subarray(0, jpegSignature.length).equals(jpegSignature)) {
     try {
-      const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.height };
-    } catch (error) {
-      throw new ImageError(`not a readable JPEG image: ${(error as Error).message}`);
+    } catch {
+      throw new ImageError('not a readable JPEG image, or too large');
     }
   }
   throw new ImageError('not a PNG or JPEG image');
+}
+
+/** The picture scaled down to `width`, its aspect kept. */
+async function scaled(image: Rgba, width: number): Promise<Rgba> {
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  })
+    .resize({ width })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /** The picture over white (the app leaves the code's light modules transparent) inside a white quiet zone. */
@@ -61,13 +91,18 @@ function onWhite(image: Rgba): { data: Uint8ClampedArray; width: number; height:
  * Throws an ImageError when the bytes are no picture of either kind.
  */
 export async function readQrText(bytes: Buffer): Promise<string | null> {
-  const image = onWhite(await pixels(bytes));
-  const code = jsQR(image.data, image.width, image.height);
-  if (!code) return null;
-  // jsQR's own text guesses a charset; the raw bytes are what the code holds.
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(code.binaryData));
-  } catch {
-    return null;
+  const original = await pixels(bytes);
+  const widths = [original.width, ...smallerWidths.filter((width) => width < original.width)];
+  for (const width of widths) {
+    const image = onWhite(width === original.width ? original : await scaled(original, width));
+    const code = jsQR(image.data, image.width, image.height);
+    if (!code) continue;
+    // jsQR's own text guesses a charset; the raw bytes are what the code holds.
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(code.binaryData));
+    } catch {
+      return null;
+    }
   }
+  return null;
 }

@@ -9,6 +9,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import { formatTimeStamp } from '../src/payment/timeStamp';
+import { buildToken } from '../src/payment/token';
 import { runReader } from './reader';
 
 // Three hours east of UTC all year: the stamps below are these UTC instants plus three hours.
@@ -105,6 +107,12 @@ describe('npm run reader', () => {
       verdict: 'OKUNAMADI',
     },
     { title: 'nothing', stdin: Buffer.alloc(0), kartNo: null, verdict: 'OKUNAMADI' },
+    {
+      title: 'far more than any token',
+      stdin: Buffer.alloc(1 << 20, 0x35),
+      kartNo: null,
+      verdict: 'OKUNAMADI',
+    },
   ])('"-" reads standard input: $title', async ({ stdin, kartNo, verdict }) => {
     const { code, json } = await reader(['-'], { stdin });
     expect(code).toBe(0);
@@ -120,6 +128,15 @@ describe('npm run reader', () => {
           .toBuffer(),
       kartNo: '1234567890',
       verdict: 'GEÇERLİ',
+    },
+    {
+      // The payment screen as a phone of 2.5 device pixels per point captures it: modules far larger than the
+      // decoder looks for. Its card and stamp are the picture's own, so only the card is checked.
+      title: 'the payment screen at a phone resolution',
+      bytes: () =>
+        sharp(join(repoRoot, 'docs/screens/payment-code.png')).resize({ width: 1000 }).png().toBuffer(),
+      kartNo: '3712845601',
+      verdict: undefined,
     },
     { title: 'a picture with no code', bytes: async () => blankPng(), kartNo: null, verdict: 'OKUNAMADI' },
     {
@@ -137,7 +154,7 @@ describe('npm run reader', () => {
   ])('reads an image file: $title', async ({ title, bytes, kartNo, verdict }) => {
     const { code, json, err } = await reader([file(`${title.replace(/\W+/g, '-')}.png`, await bytes())]);
     expect({ code, err }).toEqual({ code: 0, err: [] });
-    expect(json).toMatchObject({ kartNo, verdict });
+    expect(json).toMatchObject(verdict ? { kartNo, verdict } : { kartNo });
   });
 
   it.each([
@@ -150,6 +167,22 @@ describe('npm run reader', () => {
     },
     { title: 'a broken PNG', args: [file('broken.png', blankPng().subarray(0, 60))], code: 1 },
     { title: 'a folder', args: [dir], code: 1 },
+    { title: 'a picture that names no file', args: ['kodu.png'], code: 1 },
+    {
+      title: 'a PNG of 20000 × 20000 pixels',
+      args: [
+        file(
+          'huge.png',
+          (() => {
+            const png = blankPng();
+            png.writeUInt32BE(20_000, 16);
+            png.writeUInt32BE(20_000, 20);
+            return png;
+          })(),
+        ),
+      ],
+      code: 1,
+    },
   ])('refuses $title with one line', async ({ args, code }) => {
     const run = await reader(args);
     expect({ code: run.code, out: run.out, lines: run.err.length }).toEqual({ code, out: [], lines: 1 });
@@ -166,5 +199,29 @@ describe('npm run reader', () => {
     expect(refused.err[0]).toMatch(/no network time from 127\.0\.0\.1:\d+ .*--local-clock/);
     expect(allowed.code).toBe(0);
     expect(allowed.json).toMatchObject({ kartNo: '1234567890', clock: 'local' });
+  });
+
+  it('judges by the local clock at the moment of reading, not after the wait for a time server', async () => {
+    const stampedNow = (ms: number) => buildToken('1234567890', formatTimeStamp(ms), 3, 5);
+    const readAt = Date.now();
+    const { json } = await reader(['--local-clock', stampedNow(readAt - 31_000)], {
+      profile: silentProfileFile,
+    });
+    expect(json).toMatchObject({ clock: 'local', verdict: 'GEÇERLİ' });
+    expect(json!.ageSeconds).toBeLessThan(33);
+  });
+
+  it('reads a relative path where the command was typed', async () => {
+    const name = 'from-here.png';
+    file(name, await QRCode.toBuffer(token));
+    const out: string[] = [];
+    const code = await runReader([name], {
+      stdin: Readable.from([]),
+      out: (line) => out.push(line),
+      err: () => undefined,
+      env: { TAVREL_PROFILE: profileFile, INIT_CWD: dir },
+    });
+    expect(code).toBe(0);
+    expect(JSON.parse(out[0]!)).toMatchObject({ kartNo: '1234567890', verdict: 'GEÇERLİ' });
   });
 });

@@ -34,6 +34,13 @@ const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, 
 // A real server may be far away; the stand-in on loopback answers at once or is not running.
 const networkWaitMs = 5000;
 const standinWaitMs = 1000;
+/** Far longer than any token (a card number and 20 characters); more is no token and is not read on. */
+const maxTokenLength = 4096;
+/** The largest picture file read. */
+const maxImageBytes = 64 * 1024 * 1024;
+// No token ends like a picture's name (its last characters are shifted digits and colons): such an argument that
+// names no file is a mistyped path, not a token.
+const imageName = /\.(png|jpe?g)$/i;
 
 /** Strict UTF-8, so that bytes that are not text cannot turn into a token by a lenient decoding. */
 function utf8(bytes: Buffer): string | null {
@@ -44,26 +51,43 @@ function utf8(bytes: Buffer): string | null {
   }
 }
 
-async function readStdin(stdin: ReaderIo['stdin']): Promise<Buffer> {
+/** Standard input, or null once it runs past what a token and its line end could be. */
+async function readStdin(stdin: ReaderIo['stdin']): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
-  for await (const chunk of stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+  let length = 0;
+  for await (const chunk of stdin) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    length += bytes.length;
+    if (length > maxTokenLength + 2) return null;
+    chunks.push(bytes);
+  }
   return Buffer.concat(chunks);
 }
+
+const asToken = (text: string | null): string | null =>
+  text !== null && text.length <= maxTokenLength ? text : null;
 
 /** The token text the argument names; null when what it names holds no text. */
 async function tokenText(argument: string, io: ReaderIo): Promise<string | null> {
   if (argument === '-') {
+    const bytes = await readStdin(io.stdin);
     // One line end, as `echo` or a terminal leaves it; no token ends in one.
-    return utf8(await readStdin(io.stdin))?.replace(/\r?\n$/, '') ?? null;
+    return asToken(bytes && (utf8(bytes)?.replace(/\r?\n$/, '') ?? null));
   }
-  const info = await stat(argument).catch(() => undefined);
-  if (info === undefined) return argument;
+  // npm runs the command in the project's folder; a relative path names a file where it was typed.
+  const path = resolve(io.env.INIT_CWD ?? '.', argument);
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) {
+    if (imageName.test(argument)) throw new ReaderError(`${argument}: no such file`);
+    return asToken(argument);
+  }
   if (!info.isFile()) throw new ReaderError(`${argument} is not a file`);
-  const bytes = await readFile(argument).catch((error: unknown) => {
-    throw new ReaderError(`${argument} cannot be read: ${(error as Error).message}`);
+  if (info.size > maxImageBytes) throw new ReaderError(`${argument}: too large for a picture`);
+  const bytes = await readFile(path).catch((error: unknown) => {
+    throw new ReaderError(`${argument} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   });
   try {
-    return await readQrText(bytes);
+    return asToken(await readQrText(bytes));
   } catch (error) {
     if (error instanceof ImageError) throw new ReaderError(`${argument}: ${error.message}`);
     throw error;
@@ -76,6 +100,7 @@ async function tokenText(argument: string, io: ReaderIo): Promise<string | null>
  */
 async function networkTime(profile: Profile, standin: boolean): Promise<number> {
   const { timeServerHost: host, timeServerPort: port } = profile.settings;
+  const asked = performance.now();
   try {
     return await queryNetworkTime(host, port, { timeoutMs: standin ? standinWaitMs : networkWaitMs });
   } catch (error) {
@@ -83,17 +108,21 @@ async function networkTime(profile: Profile, standin: boolean): Promise<number> 
   }
   const server = await startTimeServer({ host, port });
   try {
-    return await queryNetworkTime(host, port, { timeoutMs: standinWaitMs });
+    // Asked later than the reading: the time of the reading is the answer less the wait for the first one.
+    const late = performance.now() - asked;
+    return (await queryNetworkTime(host, port, { timeoutMs: standinWaitMs })) - Math.round(late);
   } finally {
     await server.close();
   }
 }
 
 async function clockFor(profile: Profile, standin: boolean, localClock: boolean): Promise<Clock> {
+  // The moment of reading: the wait for a time server that never answers is no part of the code's age.
+  const askedAt = Date.now();
   try {
     return { timeMs: await networkTime(profile, standin), clock: 'network' };
   } catch (error) {
-    if (localClock) return { timeMs: Date.now(), clock: 'local' };
+    if (localClock) return { timeMs: askedAt, clock: 'local' };
     const { timeServerHost: host, timeServerPort: port } = profile.settings;
     throw new ReaderError(
       `no network time from ${host}:${port} (${(error as Error).message}); --local-clock judges by this machine's clock`,
@@ -120,7 +149,7 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
     return 2;
   }
   try {
-    const profileName = io.env.TAVREL_PROFILE ?? 'standin';
+    const profileName = io.env.TAVREL_PROFILE || 'standin';
     const profile = loadProfile(profileName);
     const profileFile = profileName.endsWith('.json')
       ? resolve(profileName)
