@@ -115,7 +115,8 @@ for (const { title, camera, message } of [
     await expect(cameraLine(reader)).toHaveText(message);
     await expect(reader.getByLabel('Kamera görüntüsü')).toBeHidden();
 
-    await paste(reader, codeNow('3712845601'));
+    // Pasted with the spaces a copy often brings along.
+    await paste(reader, ` ${codeNow('3712845601')} `);
     await expect(band(reader)).toHaveText('GEÇERLİ');
     await expect(field(reader, 'kartNo')).toHaveText('3712845601');
     await paste(reader, 'bir kod değil');
@@ -128,6 +129,20 @@ for (const { title, camera, message } of [
     expect((await new AxeBuilder({ page: reader }).analyze()).violations).toEqual([]);
   });
 }
+
+test('on a phone at 200 % zoom nothing runs off the side', async () => {
+  web = await startWebStack();
+  const browser = await readerBrowser();
+  const context = await browser.newContext({
+    ...phone,
+    viewport: { width: 206, height: 457 },
+    deviceScaleFactor: 5.25,
+  });
+  const reader = await readerPage(context, web);
+  await paste(reader, 'bir kod değil');
+  await expect(band(reader)).toHaveText('OKUNAMADI');
+  expect(await reader.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(206);
+});
 
 test('without network time it says so and judges no code fresh, and judges it once the time comes', async () => {
   web = await startWebStack();
@@ -165,6 +180,9 @@ test('a phone with the app installed opening okuyucu/ gets the reader, not the a
   await page.goto(readerUrl(web));
   await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Menü' })).toHaveCount(0);
+  // Its address as a link might write it too: without the slash, with a query.
+  await page.goto(`${readerUrl(web).replace(/\/$/, '')}?masa=3`);
+  await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
   // Nothing of it is kept with the app's files.
   const kept = await page.evaluate(async () => {
     const urls: string[] = [];

@@ -99,7 +99,7 @@ export function webAppPlugins(): PluginOption[] {
         globIgnores: [`${readerPageDir}/**`, ...readerChunkPatterns],
         // Offline, a launch gets the page from the cache; the API is never answered from it.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, new RegExp(`/${readerPageDir}(/|$)`)],
+        navigateFallbackDenylist: [/\/api\//, new RegExp(`/${readerPageDir}(/|\\?|$)`)],
         // A new worker waits until no window of the old build is open; the first one takes the open page at once,
         // so the first visit already opens offline.
         skipWaiting: false,

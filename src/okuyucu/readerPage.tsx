@@ -151,7 +151,8 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
         class="paste"
         onSubmit={(event) => {
           event.preventDefault();
-          setCurrent({ ...judge(text, shifts, time), fromCamera: false });
+          // A pasted text often brings spaces or a line end along; no token begins or ends with one.
+          setCurrent({ ...judge(text.trim(), shifts, time), fromCamera: false });
         }}
       >
         <label for="token-text">Kod metni</label>
