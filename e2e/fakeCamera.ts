@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import type { Serving } from '../scripts/serve';
-import { shownCard, signIn } from './support';
+import { tapToPayment } from './phone';
+import { shownCard } from './support';
 
 /** Chromium's own camera stand-in, in place of any real one. */
 export const fakeCamera = '--use-fake-device-for-media-stream';
@@ -23,12 +24,7 @@ export const readerUrl = (stack: Serving) => new URL('okuyucu/', stack.url).href
 /** Signs the student in on a phone page, chooses the first card and answers the payment code, as a picture. */
 export async function appCodePicture(page: Page, stack: Serving): Promise<Buffer> {
   await page.goto(stack.url);
-  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
-  await signIn(page);
-  await page
-    .getByRole('button', { name: /kart numarası/ })
-    .first()
-    .tap();
+  await tapToPayment(page);
   await expect(shownCard(page)).toContainText('3712845601');
   await page.getByRole('button', { name: 'QR ile Öde' }).tap();
   const code = page.getByRole('img', { name: 'Ödeme QR kodu' });

@@ -5,6 +5,7 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
+import { readToken as readPaymentToken } from '../src/payment/reader';
 
 export const settings = loadProfile('standin').settings;
 
@@ -49,23 +50,12 @@ export function decodeQr(png: Buffer, margin = 24): string | null {
   return jsQR(data, width, height)?.data ?? null;
 }
 
-const unshift = (text: string, shift: number) =>
-  [...text].map((c) => String.fromCharCode((c.charCodeAt(0) - shift + 256) % 256)).join('');
-
-/** The card number and the instant (epoch ms, this machine's time zone) a token carries. */
+/** The card number and the instant (epoch ms, this machine's time zone) a token carries, read as a reader does. */
 export function readToken(token: string): { kartNo: string; time: number } {
-  const at = token.lastIndexOf('~');
-  const kartNo = unshift(token.slice(0, at), settings.cardNoShift);
-  const stamp = unshift(token.slice(at + 1), settings.timeShift);
-  const [y, mo, d, h, mi, s] = stamp.split(':').map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return { kartNo, time: new Date(y, mo - 1, d, h === 24 ? 0 : h, mi, s).getTime() };
+  const { kartNo, stamp } = readPaymentToken(token, settings, Date.now());
+  if (kartNo === null || stamp === null) throw new Error(`not a payment token: ${JSON.stringify(token)}`);
+  // An ISO date and time without a zone is local time.
+  return { kartNo, time: new Date(stamp).getTime() };
 }
 
 /** Records every text the countdown shows, from now on. */
