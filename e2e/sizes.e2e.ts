@@ -2,6 +2,7 @@
 // 200 % zoom: no text cut or overlapped, the specified sizes wherever they fit, and a code that always reads back.
 import { expect, test, type Page } from '@playwright/test';
 import { buildQrMatrix } from '../src/payment/qrMatrix';
+import { demoAccounts } from '../stand-ins/cardService';
 import { startStack, type Stack } from './harness';
 import {
   decodeQr,
@@ -15,17 +16,8 @@ import {
   student,
 } from './support';
 
-const card = (fields: Partial<Record<string, string>>) => ({
-  ad: 'Çağrı',
-  soyad: 'Yıldırım',
-  tc_kimlik_no: '10000000146',
-  numara: '20231234',
-  yemekgrup: 'Öğrenci',
-  bakiye: '125,50',
-  aciklama: 'Öğrenci Kartı',
-  kart_no: '3712845601',
-  ...fields,
-});
+/** The stand-in student's first card, with `fields` changed. */
+const card = (fields: Partial<Record<string, string>>) => ({ ...demoAccounts[0]!.cards[0]!, ...fields });
 
 let stack: Stack;
 

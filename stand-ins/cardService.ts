@@ -39,7 +39,7 @@ interface Account {
   cards: Record<string, string>[];
 }
 
-const demoAccounts: readonly Account[] = [
+export const demoAccounts: readonly Account[] = [
   {
     studentNo: '20231234',
     email: 'ogrenci@tavrel.edu.tr',
