@@ -2,11 +2,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
-// The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
+// The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
+// under profiles/).
 const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
 // The platform the app starts on (TAVREL_PLATFORM): the desktop host's, or the web server's for phones.
 const web = process.env.TAVREL_PLATFORM === 'web';
@@ -24,6 +25,11 @@ export default defineConfig({
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
       name: 'host-profile',
+      // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
+      apply: 'build',
+      buildStart() {
+        checkTrustedCa(profile);
+      },
       generateBundle() {
         this.emitFile({
           type: 'asset',
