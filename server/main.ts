@@ -56,14 +56,20 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   };
 }
 
-/** Starts the server for the build in `options.distDir`; stops it cleanly on SIGINT and SIGTERM. */
+/**
+ * Starts the server for the build in `options.distDir`. The first SIGINT or SIGTERM stops it cleanly (answers in
+ * flight finished, exit 0); a second one ends it at once.
+ */
 export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'>): Promise<WebServerHandle> {
   const server = await startWebServer({ ...options, hostProfile: readHostProfile(options.distDir) });
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
+    stopping = true;
+    void server.stop().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   return server;
 }
 

@@ -28,6 +28,8 @@ import {
   type ApiAnswer,
 } from './answers';
 import { cardServiceRoute } from './cardService';
+import { defaultGraceMs, drain, followConnections } from './gracefulStop';
+import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
@@ -67,7 +69,13 @@ export interface WebServerHandle {
   url: string;
   port: number;
   networkTime: NetworkTimeKeeper;
+  /** Closes every connection at once. */
   close(): Promise<void>;
+  /**
+   * Stops as a load balancer expects: not ready from now on, no new connection, answers in flight finished within
+   * `graceMs` (default 10 s), idle connections closed.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
@@ -89,7 +97,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
 
+  let stopping = false;
+  const readiness: ReadinessSources = {
+    stopping: () => stopping,
+    timeFresh: () => networkTime.now() !== undefined,
+    distDir: options.distDir,
+  };
+
   const server = createServer((req, res) => {
+    const path = pathOf(req.url);
+    if (answerHealth(req, res, path, readiness)) return;
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);
@@ -99,7 +116,6 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     const scheme = clientScheme(req, trustProxy, tls);
     const secure = scheme === 'https';
-    const path = pathOf(req.url);
     const answered = path.startsWith(apiPrefix)
       ? api(req, path, scheme, address).then((answer) => {
           note = answer.note;
@@ -129,6 +145,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   server.requestTimeout = 30_000;
   // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
   // the address holding the most gives one up.
+  const open = followConnections(server);
   guardConnections(server, { ...options.connectionLimits, isValid: () => true, evictBusiestPeer: true });
 
   async function files(
@@ -206,6 +223,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         server.closeAllConnections();
         front?.closeAll();
       });
+      return closing;
+    },
+    stop(graceMs = defaultGraceMs) {
+      stopping = true;
+      closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(() =>
+        networkTime.stop(),
+      );
       return closing;
     },
   };
