@@ -50,6 +50,8 @@ describe('the command line', () => {
     [['--origin', 'https://yemek.example?x'], /--origin: a path/],
     [['--origin', 'https://yemek.example#x'], /--origin: a path/],
     [['--tls'], /Unknown option/],
+    [['--redis', 'localhost:6379'], /--redis: not a redis/],
+    [['--redis', 'redis://:secret@127.0.0.1:6379'], /--redis: a password goes in --redis-password-file/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
   });

@@ -1,6 +1,6 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [DIR]
+//     [--no-request-log] [--redis redis://host:port [--redis-password-file F]] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,6 +24,8 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'trust-proxy': { type: 'string', default: '0' },
       origin: { type: 'string' },
       'no-request-log': { type: 'boolean', default: false },
+      redis: { type: 'string' },
+      'redis-password-file': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -42,6 +44,8 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       throw new Error(`--origin: ${(error as Error).message}`, { cause: error });
     }
   }
+  const redis =
+    values.redis === undefined ? undefined : redisSetting(values.redis, values['redis-password-file']);
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -50,10 +54,29 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     trustProxy,
     requestLog: !values['no-request-log'],
     ...(origin !== undefined ? { origin } : {}),
+    ...(redis ? { redis } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
       : {}),
   };
+}
+
+/** The shared Redis's address, and its password from a file of its own: never from the command line. */
+function redisSetting(url: string, passwordFile: string | undefined): { url: string; password?: string } {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error('--redis: not an address');
+  }
+  if (address.protocol !== 'redis:' && address.protocol !== 'rediss:')
+    throw new Error('--redis: not a redis:// or rediss:// address');
+  if (address.password !== '')
+    throw new Error('--redis: a password goes in --redis-password-file, not on the command line');
+  if (passwordFile === undefined) return { url };
+  const password = readFileSync(passwordFile, 'utf8').replace(/\r?\n$/, '');
+  if (password === '') throw new Error('--redis-password-file: empty');
+  return { url, password };
 }
 
 /**

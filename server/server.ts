@@ -34,6 +34,8 @@ import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { redisLimiter } from './redisQueryLimits';
+import { connectRedis, type RedisStoreOptions } from './redisStore';
 import { pathOf, requestLine } from './requestLog';
 
 export interface WebServerOptions {
@@ -62,6 +64,8 @@ export interface WebServerOptions {
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** A Redis shared with the other instances, for the card-query limits; absent: each instance counts alone. */
+  redis?: Omit<RedisStoreOptions, 'log'>;
 }
 
 export interface WebServerHandle {
@@ -85,6 +89,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const profile = options.hostProfile;
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
+  const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -93,7 +98,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
   const cardService = cardServiceRoute({
     peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
-    limits: queryLimits(options.queryLimits),
+    limits: queryLimits(options.queryLimits, shared ? redisLimiter(shared) : undefined),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
 
@@ -207,6 +212,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     });
   } catch (error) {
     networkTime.stop();
+    await shared?.close();
     throw error;
   }
   const bound = listener.address() as AddressInfo;
@@ -219,6 +225,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        void shared?.close();
         listener.close(() => resolve());
         server.closeAllConnections();
         front?.closeAll();
@@ -227,9 +234,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     stop(graceMs = defaultGraceMs) {
       stopping = true;
-      closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(() =>
-        networkTime.stop(),
-      );
+      closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
+        networkTime.stop();
+        await shared?.close();
+      });
       return closing;
     },
   };
