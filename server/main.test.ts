@@ -11,6 +11,7 @@ describe('the command line', () => {
       port: 8080,
       trustProxy: 0,
       requestLog: true,
+      logFormat: 'text',
     });
   });
 
@@ -18,7 +19,8 @@ describe('the command line', () => {
     ensureStandinCerts();
     const options = parseCommandLine([
       ...['--host', '0.0.0.0', '--port', '8443', '--trust-proxy', '2', '--no-request-log'],
-      ...['--origin', 'https://Yemek.example.edu.tr:443/'],
+      ...['--origin', 'https://Yemek.example.edu.tr:443/', '--log-format', 'json'],
+      ...['--metrics', '127.0.0.1:9464', '--redis', 'redis://10.0.0.5:6379/2'],
       ...['--cert', join(standinDir, 'server-cert.pem'), '--key', join(standinDir, 'server-key.pem')],
       '/srv/yemek',
     ]);
@@ -29,6 +31,9 @@ describe('the command line', () => {
       trustProxy: 2,
       requestLog: false,
       origin: 'https://yemek.example.edu.tr',
+      logFormat: 'json',
+      metrics: { host: '127.0.0.1', port: 9464 },
+      redis: { url: 'redis://10.0.0.5:6379/2' },
     });
     expect(options.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(options.tls?.key.toString()).toContain('PRIVATE KEY');
@@ -50,6 +55,7 @@ describe('the command line', () => {
     [['--origin', 'https://yemek.example?x'], /--origin: a path/],
     [['--origin', 'https://yemek.example#x'], /--origin: a path/],
     [['--tls'], /Unknown option/],
+    [['--log-format', 'xml'], /--log-format: text or json/],
     [['--redis', 'localhost:6379'], /--redis: not a redis/],
     [['--redis', 'redis://:secret@127.0.0.1:6379'], /--redis: a password goes in --redis-password-file/],
   ])('refuses %j', (args, message) => {

@@ -1,11 +1,12 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [--redis redis://host:port [--redis-password-file F]] [DIR]
+//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT] [--redis redis://host:port [--redis-password-file F]] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readHostProfile } from '../profiles/profile';
+import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
@@ -25,6 +26,8 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       origin: { type: 'string' },
       'no-request-log': { type: 'boolean', default: false },
       redis: { type: 'string' },
+      metrics: { type: 'string' },
+      'log-format': { type: 'string', default: 'text' },
       'redis-password-file': { type: 'string' },
     },
   });
@@ -46,6 +49,9 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   }
   const redis =
     values.redis === undefined ? undefined : redisSetting(values.redis, values['redis-password-file']);
+  const logFormat = values['log-format'];
+  if (logFormat !== 'text' && logFormat !== 'json')
+    throw new Error(`--log-format: text or json, not ${logFormat}`);
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -53,8 +59,10 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     port,
     trustProxy,
     requestLog: !values['no-request-log'],
+    logFormat,
     ...(origin !== undefined ? { origin } : {}),
     ...(redis ? { redis } : {}),
+    ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
       : {}),
@@ -99,6 +107,7 @@ export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'
 async function main(): Promise<void> {
   const server = await runWebServer(parseCommandLine(process.argv.slice(2)));
   console.log(`Web: ${server.url}`);
+  if (server.metricsUrl) console.log(`Metrics: ${server.metricsUrl}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -33,10 +33,11 @@ import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
-import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { serverMetrics, routeLabel, startMetricsListener, type MetricsAddress } from './metrics';
+import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
 import { redisLimiter } from './redisQueryLimits';
 import { connectRedis, type RedisStoreOptions } from './redisStore';
-import { pathOf, requestLine } from './requestLog';
+import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
 export interface WebServerOptions {
   /** The built web app, with the build's host profile beside it. */
@@ -58,6 +59,8 @@ export interface WebServerOptions {
   log?: (line: string) => void;
   /** One line per request on `log`; default on. */
   requestLog?: boolean;
+  /** Lines of words (the default), or one JSON object per line for a log shipper. */
+  logFormat?: LogFormat;
   queryLimits?: Partial<QueryLimitSettings>;
   networkTime?: Pick<NetworkTimeKeeperOptions, 'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clock'>;
   /** The whole exchange with the card service; default 15 s. */
@@ -66,6 +69,8 @@ export interface WebServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** A Redis shared with the other instances, for the card-query limits; absent: each instance counts alone. */
   redis?: Omit<RedisStoreOptions, 'log'>;
+  /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
+  metrics?: MetricsAddress;
 }
 
 export interface WebServerHandle {
@@ -73,6 +78,8 @@ export interface WebServerHandle {
   url: string;
   port: number;
   networkTime: NetworkTimeKeeper;
+  /** The metrics listener's address, when there is one. */
+  metricsUrl?: string;
   /** Closes every connection at once. */
   close(): Promise<void>;
   /**
@@ -83,24 +90,32 @@ export interface WebServerHandle {
 }
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logFormat = options.logFormat ?? 'text';
+  const writeLine = options.log ?? ((line: string) => console.log(line));
+  const log = (message: string): void => writeLine(formatMessage(message, logFormat));
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
+  const metrics = options.metrics
+    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.sockets.size })
+    : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
     log,
+    ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
     ...options.networkTime,
   });
-  const cardService = cardServiceRoute({
+  const limiter = shared ? redisLimiter(shared) : memoryLimiter;
+  const cardQueries = cardServiceRoute({
     peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
-    limits: queryLimits(options.queryLimits, shared ? redisLimiter(shared) : undefined),
+    limits: queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
+  const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
 
   let stopping = false;
   const readiness: ReadinessSources = {
@@ -117,7 +132,20 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const address = clientAddress(req, trustProxy);
     let note: string | undefined;
     if (requestLog) {
-      res.once('close', () => log(requestLine(req, res, address, started, performance.now(), note)));
+      res.once('close', () =>
+        writeLine(
+          formatRequest(requestFields(req, res, address, started, performance.now(), note), logFormat),
+        ),
+      );
+    }
+    if (metrics) {
+      res.once('close', () =>
+        metrics.request(
+          routeLabel(path),
+          res.headersSent ? res.statusCode : 'aborted',
+          (performance.now() - started) / 1000,
+        ),
+      );
     }
     const scheme = clientScheme(req, trustProxy, tls);
     const secure = scheme === 'https';
@@ -151,7 +179,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
   // the address holding the most gives one up.
   const open = followConnections(server);
-  guardConnections(server, { ...options.connectionLimits, isValid: () => true, evictBusiestPeer: true });
+  guardConnections(server, {
+    ...options.connectionLimits,
+    isValid: () => true,
+    evictBusiestPeer: true,
+    ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
+  });
 
   async function files(
     req: IncomingMessage,
@@ -202,6 +235,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
   const listener = front?.listener ?? server;
+  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
@@ -210,7 +244,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         resolve();
       });
     });
+    if (metrics && options.metrics)
+      metricsListener = await startMetricsListener(metrics.registry, options.metrics);
   } catch (error) {
+    if (listener.listening) listener.close();
     networkTime.stop();
     await shared?.close();
     throw error;
@@ -222,10 +259,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     url: `${tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
     port: bound.port,
     networkTime,
+    ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
         void shared?.close();
+        void metricsListener?.close();
         listener.close(() => resolve());
         server.closeAllConnections();
         front?.closeAll();
@@ -236,7 +275,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       stopping = true;
       closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
         networkTime.stop();
-        await shared?.close();
+        await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;
     },
