@@ -6,6 +6,7 @@ import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
+import { benchDeployment } from './deployment';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
+  const deployment = await benchDeployment();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const readerPage = await benchReaderPage();
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     ...host,
     idleConnections,
     ...webServer,
+    ...deployment,
     initialJavaScript(),
     ...payment,
     benchReader(),

@@ -38,7 +38,7 @@ const pinned = (cpus: string | undefined, command: string[]) =>
   cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
 
 /** Runs one job in a load process of its own (on the load cores) and answers its result. */
-function runLoad<R>(job: LoadJob, cpus: string | undefined): Promise<R> {
+export function runLoad<R>(job: LoadJob, cpus: string | undefined): Promise<R> {
   const [program, ...args] = pinned(cpus, [
     process.execPath,
     '--import',

@@ -15,8 +15,8 @@ export const deploySite = join(repoRoot, 'deploy', 'nginx-yemek.conf');
 
 export interface TestSite {
   serverName: string;
-  /** Where the web server listens on loopback. */
-  upstreamPort: number;
+  /** Where the web server listens on loopback; several: nginx balances between them. */
+  upstreamPort: number | number[];
   certPem: string;
   keyPem: string;
 }
@@ -44,7 +44,8 @@ export function siteForTest(site: TestSite & { port: number; httpPort: number; d
   change('listen [::]:443 ssl http2;', '');
   change('listen 80;', `listen 127.0.0.1:${site.httpPort};`);
   change('listen [::]:80;', '');
-  change('server 127.0.0.1:8080;', `server 127.0.0.1:${site.upstreamPort};`);
+  const upstreams = [site.upstreamPort].flat();
+  change('server 127.0.0.1:8080;', upstreams.map((port) => `server 127.0.0.1:${port};`).join('\n    '));
   change('yemek.example.edu.tr', site.serverName);
   change('/etc/ssl/yemek/fullchain.pem', join(site.dir, 'cert.pem'));
   change('/etc/ssl/yemek/privkey.pem', join(site.dir, 'key.pem'));
@@ -69,7 +70,8 @@ export async function prepareNginx(site: TestSite): Promise<{ dir: string; port:
       'worker_processes 1;',
       `pid ${join(dir, 'nginx.pid')};`,
       `error_log ${join(dir, 'error.log')} warn;`,
-      'events { worker_connections 512; }',
+      'worker_rlimit_nofile 8192;',
+      'events { worker_connections 4096; }',
       'http {',
       '  include /etc/nginx/mime.types;',
       '  default_type application/octet-stream;',

@@ -1,27 +1,38 @@
 // A stop that drops nothing in flight: the listener takes no new connection, every answer still being made is
-// finished and its connection closed after it, idle keep-alive connections are closed at once, and whatever is left
-// when the grace period ends is cut.
-import type { Server } from 'node:http';
-import type { Server as NetServer, Socket } from 'node:net';
+// finished and its connection closed after it, and whatever is left when the grace period ends is cut.
+//
+// A connection idle between requests is not cut at once: a proxy may be writing its next request on it at that very
+// moment, and nginx sends a POST that met a closed connection to no other server, it answers 502. Such a connection
+// ends by its keep-alive limit instead (the nginx site keeps its own below it, so nginx is the one that closes it), or
+// by an answer to a request sent during the stop, which says `Connection: close`.
+import type { Server, ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
 
 export interface OpenConnections {
   /** The connections the HTTP server holds now. */
   readonly sockets: ReadonlySet<Socket>;
+  /** The answers being made now. */
+  readonly answers: ReadonlySet<ServerResponse>;
 }
 
-/** Follows every connection `server` is handed, from now on. */
+/** Follows every connection `server` is handed, and every answer it makes, from now on. */
 export function followConnections(server: Server): OpenConnections {
   const sockets = new Set<Socket>();
+  const answers = new Set<ServerResponse>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  return { sockets };
+  server.on('request', (_req, res: ServerResponse) => {
+    answers.add(res);
+    res.once('close', () => answers.delete(res));
+  });
+  return { sockets, answers };
 }
 
 export const defaultGraceMs = 10_000;
 
-// How often idle connections are looked for while answers are still being finished.
+// How often the connections still open are counted.
 const sweepMs = 50;
 
 /**
@@ -37,19 +48,19 @@ export function drain(
   cutRest: () => void = () => undefined,
 ): Promise<void> {
   return new Promise((resolve) => {
-    listener.close();
-    // A request that arrives during the stop on a connection already open is answered, and its connection closed.
-    server.on('request', (_req, res) => {
+    // The socket listener's own close: the HTTP server's would also cut the idle connections at once.
+    NetServer.prototype.close.call(listener);
+    // Answers not yet begun, and those of requests that arrive during the stop, close their connection after them.
+    for (const res of open.answers) if (!res.headersSent) res.shouldKeepAlive = false;
+    server.on('request', (_req, res: ServerResponse) => {
       res.shouldKeepAlive = false;
     });
     const done = (): void => {
       clearInterval(sweeper);
       clearTimeout(deadline);
+      // Nothing is left to cut: this ends the HTTP server's own timers.
+      server.close();
       resolve();
-    };
-    const sweep = (): void => {
-      server.closeIdleConnections();
-      if (open.sockets.size === 0) done();
     };
     const deadline = setTimeout(() => {
       server.closeAllConnections();
@@ -57,7 +68,8 @@ export function drain(
       cutRest();
       done();
     }, graceMs);
-    const sweeper = setInterval(sweep, sweepMs);
-    sweep();
+    const sweeper = setInterval(() => {
+      if (open.sockets.size === 0) done();
+    }, sweepMs);
   });
 }

@@ -75,8 +75,11 @@ describe('a clean stop', () => {
   afterAll(() => standIns.card.setAnswer(null));
 
   it('finishes the answer in flight, takes no new connection, and ends once it is sent', async () => {
-    const server = await testWebServer(standIns.profile, { requestLog: false });
-    // An idle keep-alive connection must not hold the stop for its grace period.
+    const server = await testWebServer(standIns.profile, {
+      requestLog: false,
+      connectionLimits: { idleMs: 500 },
+    });
+    // An idle keep-alive connection ends by its keep-alive limit, not by the stop's grace period.
     const agent = new Agent({ keepAlive: true });
     await new Promise((resolve) =>
       get(server.origin + '/healthz', { agent }, (res) => res.resume().on('end', resolve)),
