@@ -17,7 +17,8 @@ const payment = '^src/payment/';
 const models = '^src/models/';
 // The frame every layer draws in: route stack and route table, layout units, build-time settings, colours, the
 // report of failures nobody waits for.
-const frame = '^src/(navigator\\.tsx|routes\\.ts|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
+const frame =
+  '^src/(navigator\\.tsx|navigation/[^/]+\\.tsx?|routes\\.ts|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
 const settingsData = '^src/(constants|colors|layout)\\.ts$';
 const assets = '^src/(assets/|.+\\.css$)';
 const surfaces = '^src/platform/[^/]+\\.ts$';
