@@ -6,6 +6,7 @@ const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
 const start = '^src/main\\.tsx$';
+const platforms = '^src/platforms\\.ts$';
 const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
 const screenParts = '^src/screens/';
@@ -86,9 +87,15 @@ module.exports = {
   allowed: [
     // root → screens → widgets / login store / card query / payment → platform surfaces.
     {
-      comment: 'Start-up: the one place that picks a platform implementation (never the test double).',
+      comment: 'Start-up: the root, the surfaces and the table of platforms.',
       from: from(start),
-      to: { path: [root, surfaces, implementations, assets], pathNot: memory },
+      to: to(root, surfaces, platforms, assets),
+    },
+    {
+      comment:
+        'The table of platforms: the one place that names a platform implementation (never the test double).',
+      from: from(platforms),
+      to: { path: [surfaces, implementations], pathNot: memory },
     },
     {
       comment: 'The root fills the route table with the screens and hands the login store its card query.',
