@@ -1,4 +1,4 @@
-import { StudentCardModel } from './models/studentcardmodel';
+import { cardFields, StudentCardModel, type CardField, type CardTexts } from './models/studentcardmodel';
 import type { PreferenceStore } from './platform/preferences';
 import { service } from './platform/services';
 
@@ -14,17 +14,19 @@ export const prefKeys = {
 /** Name of the password in the credential store. */
 export const passwordCredential = 'tavrelapp_login_password';
 
+/** The preference key of one field of the chosen card. */
+type CardKey = `tavrelapp_${CardField}`;
+
 /** The chosen card's keys, in the order they are written and read, with the record field each holds. */
-export const cardKeys = [
-  ['tavrelapp_ad', 'ad'],
-  ['tavrelapp_soyad', 'soyad'],
-  ['tavrelapp_tcKimlikNo', 'tcKimlikNo'],
-  ['tavrelapp_numara', 'numara'],
-  ['tavrelapp_yemekgrup', 'yemekgrup'],
-  ['tavrelapp_bakiye', 'bakiye'],
-  ['tavrelapp_aciklama', 'aciklama'],
-  ['tavrelapp_kartNo', 'kartNo'],
-] as const;
+export const cardKeys: readonly (readonly [CardKey, CardField])[] = cardFields.map(({ field }) => [
+  `tavrelapp_${field}`,
+  field,
+]);
+
+/** The chosen card as it is stored: its eight keys with their texts, in the order they are written. */
+export function storedCardOf(card: CardTexts): Record<CardKey, string> {
+  return Object.fromEntries(cardKeys.map(([key, field]) => [key, card[field]])) as Record<CardKey, string>;
+}
 
 /** The card query's background form, which `getCardList` starts with the stored credentials. */
 export type GetCards = (email: string, password: string, studentNo: string) => Promise<void>;
@@ -146,12 +148,12 @@ export class Globals {
   /** Makes the stored card `selectedCard`, from memory, before it returns; throws at the first missing key. */
   static getSelectedCardData(): void {
     const prefs = openedPrefs();
-    const texts = cardKeys.map(([key]) => {
+    const texts = cardKeys.map(([key, field]) => {
       const text = prefs.getString(key);
       if (text === undefined) throw new Error(`stored card is missing "${key}"`);
-      return text;
-    }) as CardTexts;
-    Globals.selectedCard = new StudentCardModel(...texts);
+      return [field, text];
+    });
+    Globals.selectedCard = StudentCardModel.fromFields(Object.fromEntries(texts) as CardTexts);
   }
 
   /**
@@ -174,7 +176,7 @@ export class Globals {
       .filter(([key]) => key !== chosenNumberKey)
       .map(([key, field]) => prefs.setString(key, fresh[field]));
     void Promise.all(writes);
-    Globals.selectedCard = copyOf(fresh);
+    Globals.selectedCard = StudentCardModel.fromFields(fresh);
     return true;
   }
 
@@ -194,12 +196,12 @@ export class Globals {
     const prefs = openedPrefs();
     choosing += 1;
     try {
-      for (const [key, field] of cardKeys) await prefs.setString(key, card[field]);
+      for (const [key, text] of Object.entries(storedCardOf(card))) await prefs.setString(key, text);
       await prefs.setBool(prefKeys.cardSelected, true);
     } finally {
       choosing -= 1;
     }
-    Globals.selectedCard = copyOf(card);
+    Globals.selectedCard = StudentCardModel.fromFields(card);
   }
 
   /**
@@ -216,14 +218,8 @@ export class Globals {
   }
 }
 
-type CardTexts = [string, string, string, string, string, string, string, string];
-
 /** The key of the chosen card's number, which identifies it among the cards of an answer. */
-const chosenNumberKey: (typeof cardKeys)[number][0] = 'tavrelapp_kartNo';
-
-function copyOf(card: StudentCardModel): StudentCardModel {
-  return new StudentCardModel(...(cardKeys.map(([, field]) => card[field]) as CardTexts));
-}
+const chosenNumberKey: CardKey = 'tavrelapp_kartNo';
 
 function openedPrefs(): PreferenceStore {
   if (!Globals.prefs) throw new Error('the preference store has not been opened');
