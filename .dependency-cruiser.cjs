@@ -40,6 +40,8 @@ const profiles = '^profiles/';
 const standIns = '^stand-ins/';
 const tooling = '^(scripts|e2e|bench)/|^[^/]+\\.(ts|js|cjs|mjs)$';
 const colors = '^src/colors\\.ts$';
+// What the app's tests and the browser tests both check against.
+const sharedFixtures = '^tests/shared/';
 
 // UI libraries, which no Node program of ours loads.
 const ui = '^node_modules/(preact|@preact|qrcode)/';
@@ -143,9 +145,10 @@ module.exports = {
       to: { ...packages('npm'), pathNot: nodeOnly },
     },
     {
-      comment: 'Tests of the app: anything of the app, the in-memory platform included.',
+      comment:
+        'Tests of the app: anything of the app, the in-memory platform included, and the shared fixtures.',
       from: { path: `^src/.*${test}` },
-      to: { path: '^src/' },
+      to: { path: ['^src/', sharedFixtures] },
     },
     { from: { path: `^src/.*${test}` }, to: packages('npm', 'npm-dev') },
 
@@ -180,7 +183,12 @@ module.exports = {
       comment:
         'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code.',
       from: { path: tooling },
-      to: to(tooling, host, node, server, profiles, standIns, payment, colors),
+      to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures),
+    },
+    {
+      comment: 'The shared fixtures name build settings, nothing that runs.',
+      from: from(sharedFixtures),
+      to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
     },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {
