@@ -18,7 +18,7 @@ import {
   type HostRoute,
   type RequestOf,
 } from '../src/platform/desktop/hostApi';
-import { cardServiceRoutes } from './cardService';
+import { cardServiceRoutes } from './cardServiceRelay';
 import { credentialRoutes, openCredentialStore, type CredentialBackend } from './credentials';
 import { ensureDataDir } from './dataDir';
 import { debugConsoleRoutes } from './debugConsole';

@@ -27,7 +27,7 @@ import {
   sendApi,
   type ApiAnswer,
 } from './answers';
-import { cardServiceRoute } from './cardService';
+import { cardServiceRoute } from './cardServiceRelay';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';

@@ -94,9 +94,6 @@ export async function readCardSelectedFlag(): Promise<boolean> {
 /**
  * The login state, shared by every screen: the open preference store, the card list of the last accepted card
  * query and the chosen card in memory; credentials, chosen card and flag persisted.
- *
- * The flag is written only after the eight card keys have been persisted, so a stored true flag always comes
- * with a complete card.
  */
 export class Globals {
   static prefs: PreferenceStore | undefined;
@@ -182,8 +179,7 @@ export class Globals {
 
   /**
    * Forgets a stored card that cannot be read whole, so that it counts as no card chosen: removes the flag, then
-   * the eight card keys, from memory at once; resolves when persisted. The flag goes first, so that a persisted
-   * true flag still always comes with the eight keys. `selectedCard` is left as it is.
+   * the eight card keys, from memory at once; resolves when persisted. `selectedCard` is left as it is.
    */
   static async forgetSelectedCard(): Promise<void> {
     const prefs = openedPrefs();
@@ -191,7 +187,10 @@ export class Globals {
     await Promise.all(removals);
   }
 
-  /** Persists the chosen card, then the flag, then makes a copy of the card `selectedCard`. */
+  /**
+   * Persists the chosen card, then the flag, then makes a copy of the card `selectedCard`. With the flag written
+   * after the eight card keys, and removed before them, a persisted true flag always comes with a complete card.
+   */
   static async setSelectedData(card: StudentCardModel): Promise<void> {
     const prefs = openedPrefs();
     choosing += 1;
