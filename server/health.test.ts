@@ -118,7 +118,8 @@ describe('a clean stop', () => {
           expect(await inFlight).toBe(200);
           expect(await cli.exited).toBe(0);
         } else {
-          expect(await cli.exited).toBe(130);
+          // Ended by the second signal itself.
+          expect(await cli.exited).toBeNull();
           expect(await inFlight).toBe('cut');
         }
       }

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
@@ -93,14 +94,8 @@ function redisSetting(url: string, passwordFile: string | undefined): { url: str
  */
 export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'>): Promise<WebServerHandle> {
   const server = await startWebServer({ ...options, hostProfile: readHostProfile(options.distDir) });
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
-    stopping = true;
-    void server.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // The first signal drains; a second finds no listener left and ends the process at once.
+  stopOnSignals(() => server.stop());
   return server;
 }
 

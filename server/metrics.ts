@@ -13,7 +13,7 @@ import {
   timeRoute,
   tooManyQueriesStatus,
 } from '../src/platform/web/serverApi';
-import type { CardServiceRoute } from './cardService';
+import type { CardServiceRoute } from './cardServiceRelay';
 import type { LimiterFactory } from './queryLimits';
 
 export interface MetricsAddress {

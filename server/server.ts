@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
 import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -27,7 +27,7 @@ import {
   sendApi,
   type ApiAnswer,
 } from './answers';
-import { cardServiceRoute } from './cardService';
+import { cardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
@@ -84,7 +84,7 @@ export interface WebServerHandle {
   close(): Promise<void>;
   /**
    * Stops as a load balancer expects: not ready from now on, no new connection, answers in flight finished within
-   * `graceMs` (default 10 s), idle connections closed.
+   * `graceMs` (default 10 s), idle keep-alive connections ended by their limit.
    */
   stop(graceMs?: number): Promise<void>;
 }
@@ -156,12 +156,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         })
       : files(req, res, path, secure);
     answered.catch((error: unknown) => {
-      const refusal =
-        error instanceof Refusal
-          ? error
-          : error instanceof ShapeError
-            ? new Refusal(400, error.message)
-            : undefined;
+      const refusal = refusalFor(error, ShapeError);
       note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
       if (res.headersSent) {
         res.destroy();
