@@ -9,7 +9,17 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
 // under profiles/).
-const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
+const profile = orExit(() => loadProfile(process.env.TAVREL_PROFILE || 'standin'));
+
+/** A profile that fails a check ends the build with one line naming the field, not a bundler's stack. */
+function orExit<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
 // The platform the app starts on (TAVREL_PLATFORM), by its name in src/platforms.ts: the desktop host's, or the
 // web server's for phones.
 const platform = process.env.TAVREL_PLATFORM || 'desktop';
@@ -34,7 +44,7 @@ export default defineConfig({
       // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
       apply: 'build',
       buildStart() {
-        checkTrustedCa(profile);
+        orExit(() => checkTrustedCa(profile));
       },
       generateBundle() {
         this.emitFile({
