@@ -9,6 +9,7 @@ import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
+import { formatMessage } from './requestLog';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -100,9 +101,11 @@ export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'
 }
 
 async function main(): Promise<void> {
-  const server = await runWebServer(parseCommandLine(process.argv.slice(2)));
-  console.log(`Web: ${server.url}`);
-  if (server.metricsUrl) console.log(`Metrics: ${server.metricsUrl}`);
+  const options = parseCommandLine(process.argv.slice(2));
+  const server = await runWebServer(options);
+  // In the log's own format: a shipper reading JSON lines must not meet a line of text.
+  console.log(formatMessage(`Web: ${server.url}`, options.logFormat));
+  if (server.metricsUrl) console.log(formatMessage(`Metrics: ${server.metricsUrl}`, options.logFormat));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
