@@ -119,16 +119,20 @@ describe('host profile', () => {
     );
   });
 
-  it.each<[string, unknown]>([
-    ['no card-service origin', { ...good, cardServiceOrigin: undefined }],
-    ['an origin that is no text', { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] }],
-    ['no time server', { ...good, timeServerHost: undefined }],
-    ['a port given as text', { ...good, timeServerPort: '47123' }],
-    ['a fractional port', { ...good, timeServerPort: 47123.5 }],
-    ['a trusted CA that is no path', { ...good, trustedCaFile: true }],
-    ['a list', [good]],
-  ])('refuses %s', (_title, profile) => {
-    expect(() => readHostProfile(dist(profile))).toThrow(/is not a host profile/);
+  it.each<[string, unknown, string]>([
+    ['no card-service origin', { ...good, cardServiceOrigin: undefined }, ': "cardServiceOrigin"'],
+    [
+      'an origin that is no text',
+      { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] },
+      ': "cardServiceOrigin"',
+    ],
+    ['no time server', { ...good, timeServerHost: undefined }, ': "timeServerHost"'],
+    ['a port given as text', { ...good, timeServerPort: '47123' }, ': "timeServerPort"'],
+    ['a fractional port', { ...good, timeServerPort: 47123.5 }, ': "timeServerPort"'],
+    ['a trusted CA that is no path', { ...good, trustedCaFile: true }, ': "trustedCaFile"'],
+    ['a list', [good], ''],
+  ])('refuses %s', (_title, profile, field) => {
+    expect(() => readHostProfile(dist(profile))).toThrow(`is not a host profile${field}`);
   });
 
   it('refuses a missing or broken file', () => {

@@ -115,14 +115,19 @@ export function checkTrustedCa(profile: Profile): void {
 export function readHostProfile(distDir: string): HostProfile {
   const file = resolve(distDir, 'host-profile.json');
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
-  if (
-    typeof raw.cardServiceOrigin !== 'string' ||
-    typeof raw.timeServerHost !== 'string' ||
-    !Number.isInteger(raw.timeServerPort) ||
-    (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
-  ) {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
-  }
+  const wrong =
+    typeof raw.cardServiceOrigin !== 'string'
+      ? 'cardServiceOrigin'
+      : typeof raw.timeServerHost !== 'string'
+        ? 'timeServerHost'
+        : !Number.isInteger(raw.timeServerPort)
+          ? 'timeServerPort'
+          : raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string'
+            ? 'trustedCaFile'
+            : undefined;
+  if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
   return raw as HostProfile;
 }
 
