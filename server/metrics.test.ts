@@ -70,6 +70,28 @@ describe('metrics', () => {
     expect(scrape).not.toMatch(/ogrenci|@|127\.0\.0\.1|pass=/);
   });
 
+  it('count connections evicted at the cap', async () => {
+    const capped = await testWebServer(standIns.profile, {
+      metrics: { host: '127.0.0.1', port: 0 },
+      connectionLimits: { cap: 2 },
+    });
+    const sockets = [];
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const socket = connect(capped.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await once(socket, 'connect');
+        sockets.push(socket);
+      }
+      await expect
+        .poll(async () => sample((await call(capped.metricsUrl!)).text, 'tavrel_evicted_connections_total'))
+        .toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.dispose();
+    }
+  });
+
   it('are not served on the public port', async () => {
     expect((await call(server.origin + '/metrics')).status).toBe(404);
     expect((await call(server.metricsUrl!.replace('/metrics', '/'))).status).toBe(404);
