@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
 import {
@@ -70,12 +71,36 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
       await expect
         .poll(() => server.lines.filter((line) => line.startsWith('Redis')), { timeout: 5000 })
         .toEqual([
-          expect.stringMatching(/^Redis cannot be reached.*own memory/),
+          expect.stringMatching(/^Redis cannot be used.*own memory/),
           expect.stringMatching(/^Redis answers again/),
         ]);
     }
     // Shared again: the fresh account's count is one for both.
     expect((await queries('ogrenci+x@tavrel.edu.tr', 14)).admitted).toBe(10);
+  });
+
+  it('still limits each instance on its own while Redis refuses writes', async () => {
+    const admin = new Redis(redis.url);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    await admin.config('SET', 'maxmemory', '1');
+    try {
+      for (const server of servers) {
+        server.lines.length = 0;
+        expect((await queries('ogrenci+z@tavrel.edu.tr', 12, [server])).admitted).toBe(10);
+        // Away until it takes writes again, however often it still answers a ping.
+        await wait(1500);
+        expect(server.lines.filter((line) => line.startsWith('Redis'))).toEqual([
+          expect.stringMatching(/^Redis cannot be used; /),
+        ]);
+      }
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+      admin.disconnect();
+    }
+    for (const server of servers)
+      await expect
+        .poll(() => server.lines.filter((line) => line.startsWith('Redis answers again')), { timeout: 5000 })
+        .toHaveLength(1);
   });
 
   it('still limits each instance on its own once Redis has ended', async () => {

@@ -1,5 +1,5 @@
 // Card-query counts kept in Redis, so that every instance behind a load balancer counts the same queries. While
-// Redis cannot be reached (or is too slow to answer within the command limit), each instance counts in its own
+// Redis cannot be used (gone, too slow to answer within the command limit, or refusing), each instance counts in its own
 // memory instead: the limits then hold per instance, never not at all.
 import { RateLimiterMemory, RateLimiterRedis, type IRateLimiterOptions } from 'rate-limiter-flexible';
 import type { LimiterFactory } from './queryLimits';

@@ -1,7 +1,7 @@
 // The reader's "already read" digests in Redis, shared by every instance: a code read at one till is known at the
 // next, whichever instance serves it. One command keeps a digest only when it is not kept yet and hands back the
 // first reading's instant when it is, so two tills reading the same code at once cannot both see a first reading.
-// While Redis cannot be reached, readings go to the instance's own store instead.
+// While Redis cannot be used, readings go to the instance's own store instead.
 import type { ReadDigestStore } from './readDigests';
 import type { RedisStore } from './redisStore';
 

@@ -28,6 +28,8 @@ export interface RedisStore {
 
 export const defaultCommandTimeoutMs = 100;
 
+const probeKey = 'tavrel:probe';
+
 /** Checks the address and starts connecting; the first connection is awaited for at most `firstMs`. */
 export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): Promise<RedisStore> {
   const client = new Redis(options.url, {
@@ -58,10 +60,11 @@ export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): 
       away = true;
       const why = error instanceof Error ? `: ${error.message}` : '';
       options.log(
-        `Redis cannot be reached${why}; this instance keeps its card-query limits and read codes in its own memory until it answers`,
+        `Redis cannot be used${why}; this instance keeps its card-query limits and read codes in its own memory until it answers again`,
       );
+      // A write, as the limits and the digests make: a Redis that answers a ping but refuses writes is still away.
       probe = setInterval(() => {
-        client.ping().then(back, () => undefined);
+        client.set(probeKey, '1', 'PX', 1000).then(back, () => undefined);
       }, options.probeMs ?? 1000);
       probe.unref();
     },
