@@ -8,7 +8,7 @@ import { freePort, haveRedis, startRedis, type TestRedis } from '../scripts/redi
 import { cardQueryUrl, startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
 import { generateStandinCerts } from '../stand-ins/certs';
 import { formatMs, quantile, type Row } from './figures';
-import { runLoad } from './server';
+import { phoneAddress, phonesSummary, runLoad, sleep } from './server';
 import type { PhonesResult } from './serverLoad';
 
 const phoneCount = 500;
@@ -18,9 +18,6 @@ const cardEveryMs = 2_000;
 const stopAtMs = 6_000;
 const goalRatio = 1.2;
 const loadProcesses = 4;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const phoneAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 interface Pair {
   nginx: TestNginx;
@@ -81,20 +78,6 @@ async function phones(nginx: TestNginx, standIns: StandIns, ca: string): Promise
   );
 }
 
-function summary(parts: PhonesResult[]): { errors: number; text: string; cardMs: number[]; tooMany: number } {
-  const errors: Record<string, number> = {};
-  for (const part of parts)
-    for (const [kind, n] of Object.entries(part.errors)) errors[kind] = (errors[kind] ?? 0) + n;
-  return {
-    errors: Object.values(errors).reduce((n, e) => n + e, 0),
-    text: Object.entries(errors)
-      .map(([kind, n]) => `${n} ${kind}`)
-      .join(', '),
-    cardMs: parts.flatMap((p) => p.cardMs),
-    tooMany: parts.reduce((n, p) => n + p.tooMany, 0),
-  };
-}
-
 export async function benchDeployment(): Promise<Row[]> {
   if (!haveNginx || !haveRedis)
     return [
@@ -114,14 +97,14 @@ export async function benchDeployment(): Promise<Row[]> {
     // In turn, twice each, so that a moment of noise does not fall on one of the two alone.
     const shared: number[] = [];
     const own: number[] = [];
-    let sharedRun = summary([]);
+    let sharedRun = phonesSummary([]);
     for (let round = 0; round < 2; round++) {
       for (const withRedis of [true, false]) {
         const running = await pair(standIns, dist, certs, withRedis ? redis : undefined);
         try {
-          const result = summary(await phones(running.nginx, standIns, certs.caPem));
+          const result = phonesSummary(await phones(running.nginx, standIns, certs.caPem));
           (withRedis ? shared : own).push(quantile(result.cardMs, 0.99));
-          if (withRedis && (round === 0 || result.errors > sharedRun.errors)) sharedRun = result;
+          if (withRedis && (round === 0 || result.errorCount > sharedRun.errorCount)) sharedRun = result;
         } finally {
           await running.close();
         }
@@ -142,7 +125,7 @@ export async function benchDeployment(): Promise<Row[]> {
       victim.child.kill('SIGTERM');
       const code = await victim.exited;
       stopped = { code, ms: performance.now() - asked };
-      stopRun = summary(await load);
+      stopRun = phonesSummary(await load);
     } finally {
       await running.close();
     }
@@ -153,9 +136,9 @@ export async function benchDeployment(): Promise<Row[]> {
     return [
       {
         figure: `two instances behind nginx with Redis, ${phoneCount} phones: errors`,
-        measured: `${sharedRun.errors} errors${sharedRun.text ? ` (${sharedRun.text})` : ''}; ${sharedRun.cardMs.length} card answers, ${sharedRun.tooMany} × 429 apart`,
+        measured: `${sharedRun.errorCount} errors${sharedRun.errorText ? ` (${sharedRun.errorText})` : ''}; ${sharedRun.cardAnswers} card answers, ${sharedRun.tooMany} × 429 apart`,
         goal: '0 errors',
-        ok: sharedRun.errors === 0,
+        ok: sharedRun.errorCount === 0,
         how,
       },
       {
@@ -167,9 +150,9 @@ export async function benchDeployment(): Promise<Row[]> {
       },
       {
         figure: 'a clean stop under that load: requests lost',
-        measured: `${stopRun.errors} lost${stopRun.text ? ` (${stopRun.text})` : ''}; exit ${stopped.code} after ${formatMs(stopped.ms)}`,
+        measured: `${stopRun.errorCount} lost${stopRun.errorText ? ` (${stopRun.errorText})` : ''}; exit ${stopped.code} after ${formatMs(stopped.ms)}`,
         goal: '0 lost, exit 0',
-        ok: stopRun.errors === 0 && stopped.code === 0,
+        ok: stopRun.errorCount === 0 && stopped.code === 0,
         how: `the load above, one of the two instances sent SIGTERM ${stopAtMs / 1000} s in; nginx sends the rest to the other`,
       },
     ];
