@@ -242,6 +242,9 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </p>
         )}
       </header>
+      <div class={cameraOn ? 'camera' : 'camera off'}>
+        <video ref={video} aria-label="Kamera görüntüsü" muted playsInline />
+      </div>
       <section class="result" aria-label="Okunan kod">
         <div
           key={view.arrivals}
@@ -280,9 +283,6 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </p>
         )}
       </section>
-      <div class={cameraOn ? 'camera' : 'camera off'}>
-        <video ref={video} aria-label="Kamera görüntüsü" muted playsInline />
-      </div>
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
         {cameraTexts[cameraState]}
       </p>
