@@ -203,6 +203,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
     <main class="reader">
       <header class="top">
         <h1>Kod okuyucu</h1>
+        {canFillScreen() && (
+          <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
+            Tam ekran
+          </button>
+        )}
         <div class="controls">
           <label class="switch">
             <input
@@ -229,11 +234,6 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
               />
               Barkod okuyucu modu
             </label>
-          )}
-          {canFillScreen() && (
-            <button type="button" class="plain" onClick={toggleFullScreen}>
-              Tam ekran
-            </button>
           )}
         </div>
         {sound && !activated && (
