@@ -245,3 +245,22 @@ test('a tablet does not open its keyboard by itself; in scanner mode its field t
   expect(await reader.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
   await snap(reader, 'reader-till-tablet');
 });
+
+test('a scanner typing while the camera shows a code: both read, in order, never merged', async () => {
+  web = await startWebStack();
+  const [shown, typed] = [codeNow('3712845601'), codeNow('3712845602')];
+  const browser = await filming([await qrPicture(shown)]);
+  const reader = await readerPage(await browser.newContext(till), web);
+  await expect(band(reader)).toHaveText('GEÇERLİ', { timeout: 20_000 });
+  await expect(field(reader, 'kartNo')).toHaveText('3712845601');
+  // The camera keeps reading its code, 10 times a second, while the keys come.
+  await scan(reader, typed);
+  await expect(band(reader)).toHaveText('GEÇERLİ');
+  await expect(field(reader, 'kartNo')).toHaveText('3712845602');
+  await expect(field(reader, 'last')).toHaveText(/^Önceki okuma: 3712845601 · GEÇERLİ · /);
+  await expect(reader.getByLabel('Kod metni')).toHaveValue('');
+  // The code still in view is the same reading: it neither comes back nor counts as read twice.
+  await reader.waitForTimeout(1500);
+  await expect(field(reader, 'kartNo')).toHaveText('3712845602');
+  await expect(readingNo(reader)).toHaveAttribute('data-reading', '2');
+});
