@@ -5,9 +5,10 @@ import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { startWebServerProcess } from '../scripts/launcher';
 import { startStandIns, webFixtureDist } from '../scripts/webTestSupport';
-import { readingRoute } from '../src/platform/web/serverApi';
 import { formatMs, median, quantile, type Row } from './figures';
 
+/** The route as a reader page asks it. */
+const readingRoute = '/api/okuyucu/okundu';
 const posts = 500;
 const rounds = 6;
 // A third of the page's wait for the server before it decides on its own memory.
