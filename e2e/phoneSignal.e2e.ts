@@ -89,6 +89,8 @@ async function timeRouteGoes(page: Page, how: 'refused' | 'stalled'): Promise<()
 }
 
 test.describe('with the time route gone after one good answer, a tap still gives a code of the tap', () => {
+  // The code is painted at the countdown's first tick after the answer: the refused query answers at once, the
+  // stalled one after its second's wait, so at the first tick or, should that tick come first, at the second.
   for (const { how, withinMs } of [
     { how: 'refused', withinMs: 1100 },
     { how: 'stalled', withinMs: 2100 },
@@ -97,7 +99,6 @@ test.describe('with the time route gone after one good answer, a tap still gives
       web = await startWebStack({ timeOffsetMs });
       await openMeasured(page, web.url);
       await tapToPayment(page, 0);
-      // Well over a minute since the measurement would take a minute; a few seconds since show the same path.
       const asked = await timeRouteGoes(page, how);
 
       const tappedAt = Date.now();
