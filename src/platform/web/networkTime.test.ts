@@ -55,6 +55,8 @@ describe('the phone keeps its last good measurement', () => {
   let monotonic: number;
   let server: Behaviour;
   let asked: number;
+  /** How long the server takes to answer; the measured time is its clock at the midpoint. */
+  let answerMs: number;
   const clocks: Clocks = { now: () => wall, monotonic: () => monotonic };
 
   beforeEach(() => {
@@ -64,12 +66,15 @@ describe('the phone keeps its last good measurement', () => {
     server = 'answers';
     serverAhead = aheadMs;
     asked = 0;
-    // Answers at once, so the measured time is the server's clock at the moment of asking.
+    answerMs = 0;
     vi.stubGlobal('fetch', (): Promise<Response> => {
       asked++;
       if (server === 'refuses') return Promise.reject(new TypeError('Failed to fetch'));
       if (server === 'stalls') return new Promise(() => undefined);
-      return Promise.resolve(new Response(JSON.stringify({ time: wall + serverAhead })));
+      const instant = wall + answerMs / 2 + serverAhead;
+      wall += answerMs;
+      monotonic += answerMs;
+      return Promise.resolve(new Response(JSON.stringify({ time: instant })));
     });
   });
 
@@ -147,6 +152,19 @@ describe('the phone keeps its last good measurement', () => {
     const time = new WebNetworkTime({ endpoint, clocks, page: page() });
     expect(await tap(time, 0)).toBe('failed');
     expect(await tap(time, 0)).toBe('failed');
+  });
+
+  it.each([
+    ['kept after an answer that took 2 s', 2000, at + aheadMs + minute],
+    ['not kept after one that took longer', 2001, 'failed'],
+  ])('%s', async (_title, tookMs, expected) => {
+    answerMs = tookMs;
+    const time = new WebNetworkTime({ endpoint, clocks, page: page() });
+    await vi.advanceTimersByTimeAsync(0);
+    wall += minute;
+    monotonic += minute;
+    server = 'refuses';
+    expect(await tap(time, 0)).toBe(typeof expected === 'number' ? expected + tookMs : expected);
   });
 
   it('a page coming back into sight measures again, and the new measurement answers', async () => {

@@ -10,6 +10,11 @@ export const keptAnswerWaitMs = 1000;
 export const keptForMs = 10 * 60_000;
 /** How far the wall clock may have moved apart from the monotonic one since a measurement it answers from. */
 export const clockAgreementMs = 1000;
+/**
+ * The longest round trip of a measurement that is kept. The server's instant may lie anywhere in the round trip,
+ * so a kept measurement is off by at most half of it: a second at most.
+ */
+export const keptRoundTripMs = 2000;
 
 export interface Clocks {
   /** The device's wall clock, epoch milliseconds. */
@@ -26,6 +31,8 @@ export interface TimeMeasurement {
   time: number;
   wall: number;
   monotonic: number;
+  /** How long the request took, on the monotonic clock. */
+  roundTripMs: number;
 }
 
 /**
@@ -47,7 +54,7 @@ async function measure(endpoint: string, clocks: Clocks): Promise<TimeMeasuremen
   if (!response.ok) throw new Error(`no network time: the server answered ${response.status}`);
   const { time } = readTimeAnswer(await response.json());
   const offset = Math.trunc(time - (asked + (answered - sent) / 2));
-  return { time: asked + offset, wall: asked, monotonic: sent };
+  return { time: asked + offset, wall: asked, monotonic: sent, roundTripMs: answered - sent };
 }
 
 /** The server's network time, asked afresh at every query and nothing kept. */
@@ -84,7 +91,8 @@ type Outcome = { measurement: TimeMeasurement } | { error: unknown } | 'late';
  * that the server leaves unanswered for a second: the network time of that measurement plus the monotonic time
  * passed since. A measurement answers so only up to ten minutes after it was taken, and only while the wall clock
  * has kept pace with the monotonic one since, so a phone that slept or whose clock was set gets no time from it.
- * The page is measured when the service starts and whenever it comes back into sight, so that a measurement is
+ * Only a measurement answered within two seconds is kept, so that one answering for a tap is off by a second at
+ * most. The page is measured when the service starts and whenever it comes back into sight, so that a measurement is
  * there before the first tap.
  */
 export class WebNetworkTime implements NetworkTimeClient {
@@ -120,7 +128,8 @@ export class WebNetworkTime implements NetworkTimeClient {
 
   private async measure(): Promise<TimeMeasurement> {
     const measurement = await measure(this.endpoint, this.clocks);
-    if (this.kept === undefined || measurement.monotonic >= this.kept.monotonic) this.kept = measurement;
+    const newer = this.kept === undefined || measurement.monotonic >= this.kept.monotonic;
+    if (newer && measurement.roundTripMs <= keptRoundTripMs) this.kept = measurement;
     return measurement;
   }
 
