@@ -135,9 +135,22 @@ async function timeClientScript(): Promise<string> {
 }
 
 /**
- * The app's own time client, run in the phone's page over the emulated network: each query's answer against the
+ * A page script: each client that `clients` names queries once, in turn; the error of each answer against the
  * stand-in's clock at the moment of the call (this machine's clock, which the page shares, plus the offset).
  */
+function stampErrorsOf(clients: string): string {
+  return `(async () => {
+    const errors = [];
+    for (const time of ${clients}) {
+      const asked = Date.now();
+      const answer = await time.query('', 0);
+      errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
+    }
+    return errors;
+  })()`;
+}
+
+/** The app's own time client, run in the phone's page over the emulated network, asked `count` times. */
 async function stampErrors(browser: Browser, url: string, count: number): Promise<number[]> {
   const client = await timeClientScript();
   const context = await browser.newContext(phone);
@@ -145,17 +158,8 @@ async function stampErrors(browser: Browser, url: string, count: number): Promis
     const page = await phonePage(context);
     await page.goto(url);
     // The page's policy allows no script of ours, but the debugging protocol's evaluation is not a page script.
-    return await page.evaluate(`(async () => {
-      ${client}
-      const time = new phoneTime.WebNetworkTime();
-      const errors = [];
-      for (let i = 0; i < ${count}; i++) {
-        const asked = Date.now();
-        const answer = await time.query('', 0);
-        errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
-      }
-      return errors;
-    })()`);
+    await page.evaluate(`${client}; window.timeClient = new phoneTime.WebNetworkTime();`);
+    return await page.evaluate(stampErrorsOf(`Array(${count}).fill(window.timeClient)`));
   } finally {
     await context.close();
   }
@@ -163,8 +167,7 @@ async function stampErrors(browser: Browser, url: string, count: number): Promis
 
 /**
  * Answers made from kept measurements `ageMs` old, with the time route refused: `count` clients each measure once,
- * one after the other, then after `ageMs` of real time each answers a query it cannot send, against the stand-in's
- * clock at the moment of the call.
+ * one after the other, and after `ageMs` of real time each answers a query it cannot send.
  */
 async function keptStampErrors(
   browser: Browser,
@@ -188,15 +191,7 @@ async function keptStampErrors(
     })()`);
     await new Promise((resolve) => setTimeout(resolve, ageMs));
     await page.route('**/api/time', (route) => route.abort('connectionrefused'));
-    return await page.evaluate(`(async () => {
-      const errors = [];
-      for (const time of window.keptClients) {
-        const asked = Date.now();
-        const answer = await time.query('', 0);
-        errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
-      }
-      return errors;
-    })()`);
+    return await page.evaluate(stampErrorsOf('window.keptClients'));
   } finally {
     await context.close();
   }
