@@ -1,6 +1,7 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT] [--redis redis://host:port [--redis-password-file F]] [DIR]
+//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT]
+//     [--redis redis://host:port [--redis-password-file F] --digest-key-file F] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -31,6 +32,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       metrics: { type: 'string' },
       'log-format': { type: 'string', default: 'text' },
       'redis-password-file': { type: 'string' },
+      'digest-key-file': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -51,6 +53,11 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   }
   const redis =
     values.redis === undefined ? undefined : redisSetting(values.redis, values['redis-password-file']);
+  const digestKeyFile = values['digest-key-file'];
+  // Each instance's own random key would give each its own digests: the shared ones would never meet.
+  if (redis && digestKeyFile === undefined)
+    throw new Error('--redis needs --digest-key-file, the same key on every instance');
+  const digestKey = digestKeyFile === undefined ? undefined : readDigestKey(digestKeyFile);
   const logFormat = values['log-format'];
   if (logFormat !== 'text' && logFormat !== 'json')
     throw new Error(`--log-format: text or json, not ${logFormat}`);
@@ -64,6 +71,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     logFormat,
     ...(origin !== undefined ? { origin } : {}),
     ...(redis ? { redis } : {}),
+    ...(digestKey ? { readings: { key: digestKey } } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
@@ -87,6 +95,14 @@ function redisSetting(url: string, passwordFile: string | undefined): { url: str
   const password = readFileSync(passwordFile, 'utf8').replace(/\r?\n$/, '');
   if (password === '') throw new Error('--redis-password-file: empty');
   return { url, password };
+}
+
+/** The key of the reader's digests: 64 or more hexadecimal digits (`openssl rand -hex 32`), alone in its file. */
+function readDigestKey(file: string): Buffer {
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
+    throw new Error('--digest-key-file: not a key of 64 or more hexadecimal digits');
+  return Buffer.from(text, 'hex');
 }
 
 /**

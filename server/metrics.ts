@@ -10,6 +10,7 @@ import {
   cardOutcomeOf,
   cardServiceRoute,
   outcomeHeader,
+  readingRoute,
   timeRoute,
   tooManyQueriesStatus,
 } from '../src/platform/web/serverApi';
@@ -35,11 +36,11 @@ export interface KeptTime {
   ageMs: number;
 }
 
-const knownApiRoutes = new Set([timeRoute, cardServiceRoute]);
+const knownApiRoutes = new Set([timeRoute, cardServiceRoute, readingRoute]);
 
 /** The route label of a request path: the API's own routes by name, everything else in a few groups. */
-export function routeLabel(path: string, extraRoutes: ReadonlySet<string> = new Set()): string {
-  if (knownApiRoutes.has(path) || extraRoutes.has(path)) return path;
+export function routeLabel(path: string): string {
+  if (knownApiRoutes.has(path)) return path;
   return path.startsWith(apiPrefix) ? 'api-other' : 'files';
 }
 

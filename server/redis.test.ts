@@ -9,8 +9,8 @@ import {
   type StandIns,
   type TestWebServer,
 } from '../scripts/webTestSupport';
-import { cardServiceRoute } from '../src/platform/web/serverApi';
-import type { ReadDigestStore } from './readDigests';
+import { cardServiceRoute, readingRoute } from '../src/platform/web/serverApi';
+import { randomDigestKey, type ReadDigestStore } from './readDigests';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStore } from './redisStore';
 
@@ -23,8 +23,9 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
   beforeAll(async () => {
     redis = await startRedis();
     standIns = await startStandIns();
+    const key = randomDigestKey();
     servers = await Promise.all(
-      [0, 1].map(() => testWebServer(standIns.profile, { redis: { url: redis.url } })),
+      [0, 1].map(() => testWebServer(standIns.profile, { redis: { url: redis.url }, readings: { key } })),
     );
   });
   afterAll(async () => {
@@ -52,6 +53,18 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
     const { admitted, statuses } = await queries('ogrenci@tavrel.edu.tr', 20);
     expect(admitted).toBe(10);
     expect(statuses.slice(10).every((status) => status === 429)).toBe(true);
+  });
+
+  it("knows at one instance's reader a code read at the other's", async () => {
+    const token = '456789:;<3~757:?58?5:?67?55?55';
+    const read = async (server: TestWebServer) =>
+      JSON.parse((await postJson(server, readingRoute, { token })).text) as {
+        repeated: boolean;
+        firstAt: number;
+      };
+    const first = await read(servers[0]!);
+    expect(first.repeated).toBe(false);
+    expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
   });
 
   it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {

@@ -13,6 +13,7 @@ import {
   apiPrefix,
   bodyLimit,
   cardServiceRoute as cardServicePath,
+  readingRoute as readingPath,
   readCardServiceRequest,
   readTimeRequest,
   ShapeError,
@@ -35,7 +36,10 @@ import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { serverMetrics, routeLabel, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
+import { memoryReadDigests } from './readDigests';
+import { readingRoute, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
+import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStoreOptions } from './redisStore';
 import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
@@ -67,7 +71,12 @@ export interface WebServerOptions {
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
-  /** A Redis shared with the other instances, for the card-query limits; absent: each instance counts alone. */
+  /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
+  readings?: Omit<ReadingRouteOptions, 'now'>;
+  /**
+   * A Redis shared with the other instances, for the card-query limits and the read codes (then give every instance
+   * the same `readings.key`); absent: each instance counts and remembers alone.
+   */
   redis?: Omit<RedisStoreOptions, 'log'>;
   /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
   metrics?: MetricsAddress;
@@ -123,6 +132,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     timeFresh: () => networkTime.now() !== undefined,
     distDir: options.distDir,
   };
+
+  // A reading is kept under the network time the reader pages judge by, while the server has it.
+  const readingStore = options.readings?.store ?? memoryReadDigests();
+  const readings = readingRoute({
+    ...options.readings,
+    store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
+    now: () => networkTime.now() ?? Date.now(),
+  });
 
   const server = createServer((req, res) => {
     const path = pathOf(req.url);
@@ -225,6 +242,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
       return cardService(request, address);
     }
+    if (path === readingPath) return readings(req, address);
     throw new Refusal(404, 'unknown route');
   }
 
