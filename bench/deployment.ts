@@ -1,10 +1,13 @@
 // Figures of the deployment: two server processes behind the deployment's nginx site, their card-query limits in
 // one Redis, under 500 simulated phones over TLS; the same load on the same pair with in-memory limits, for the
 // card-query p99 Redis costs; and one instance stopped by SIGTERM in the middle of the load, counting what is lost.
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startWebServerProcess, type WebServerProcess } from '../scripts/launcher';
 import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
-import { freePort, haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import { freePort, haveRedis, startRedis } from '../scripts/redisTestSupport';
+import { tempDir } from '../scripts/testSupport';
 import { cardQueryUrl, startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
 import { generateStandinCerts } from '../stand-ins/certs';
 import { formatMs, quantile, type Row } from './figures';
@@ -29,20 +32,27 @@ async function pair(
   standIns: StandIns,
   dist: string,
   certs: { certPem: string; keyPem: string },
-  redis?: TestRedis,
+  redis?: { url: string; keyFile: string },
 ): Promise<Pair> {
   const ports = [await freePort(), await freePort()];
   const nginx = await startNginx({ serverName: '127.0.0.1', upstreamPort: ports, ...certs });
   const origin = new URL(nginx.url).origin;
-  const servers = await Promise.all(
+  const started = await Promise.allSettled(
     ports.map((port) =>
       startWebServerProcess([
         ...['--port', String(port), '--trust-proxy', '1', '--origin', origin, '--no-request-log'],
-        ...(redis ? ['--redis', redis.url] : []),
+        ...(redis ? ['--redis', redis.url, '--digest-key-file', redis.keyFile] : []),
         dist,
       ]),
     ),
   );
+  const servers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(servers.map((server) => server.stop()));
+    await nginx.stop();
+    throw failed.reason;
+  }
   // Their first time query has to be answered before the phones come.
   await sleep(500);
   return {
@@ -92,7 +102,11 @@ export async function benchDeployment(): Promise<Row[]> {
   const certs = generateStandinCerts();
   const standIns = await startStandIns();
   const dist = webFixtureDist(standIns.profile);
-  const redis = await startRedis();
+  const redisServer = await startRedis();
+  // Beside the build, not in it: the build folder is served.
+  const keys = tempDir('keys');
+  const redis = { url: redisServer.url, keyFile: join(keys, 'digest-key') };
+  writeFileSync(redis.keyFile, randomBytes(32).toString('hex'), { mode: 0o600 });
   try {
     // In turn, twice each, so that a moment of noise does not fall on one of the two alone.
     const shared: number[] = [];
@@ -157,8 +171,9 @@ export async function benchDeployment(): Promise<Row[]> {
       },
     ];
   } finally {
-    await redis.stop();
+    await redisServer.stop();
     await standIns.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(keys, { recursive: true, force: true });
   }
 }
