@@ -11,6 +11,7 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage } from './readerPage';
 import { benchServer } from './server';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
+  const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const readerPage = await benchReaderPage();
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     ...host,
     idleConnections,
     ...webServer,
+    ...pipelining,
     initialJavaScript(),
     ...payment,
     benchReader(),

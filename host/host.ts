@@ -102,6 +102,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 
   const server = createServer((req, res) => {
+    // A request of a connection closed already (one over its limit of requests in flight) gets no work.
+    if (req.socket.destroyed) return;
     handle(req, res).catch((error: unknown) => {
       const refusal =
         error instanceof Refusal

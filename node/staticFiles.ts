@@ -1,11 +1,13 @@
 // A request path is answered only with a regular file inside the served folder, judged after its percent-encoding
 // is undone and every symbolic link is followed; anything else, and the files the host keeps for itself, is 404.
-// A file that cannot be read, or fails while it is sent, ends only its own answer.
+// A file that cannot be read, or fails while it is sent, ends only its own answer. A file is opened only once its
+// answer's turn on the connection has come, and read no faster than the client takes it.
 import { constants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ownTurn } from './connections';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +70,8 @@ export async function serveStatic(
   head: boolean,
   res: ServerResponse,
 ): Promise<void> {
+  // Behind an answer the client has not read yet, a file's bytes could only wait in memory.
+  if (!(await ownTurn(res))) return;
   const notFound = () => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   };

@@ -63,6 +63,8 @@ export function webFixtureDist(profile: HostProfile): string {
 
 export interface TestWebServer extends WebServerHandle {
   origin: string;
+  /** The build folder it serves. */
+  distDir: string;
   /** Everything the server logged. */
   lines: string[];
   /** Stops the server and removes its build folder. */
@@ -84,6 +86,7 @@ export async function testWebServer(
   return {
     ...server,
     origin: new URL(server.url).origin,
+    distDir,
     lines,
     async dispose() {
       await server.close();

@@ -90,6 +90,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
 
   const server = createServer((req, res) => {
+    // A request of a connection closed already (one over its limit of requests in flight) gets no work.
+    if (req.socket.destroyed) return;
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);

@@ -1,0 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStandIns, testWebServer } from '/work/wt/i17/scripts/webTestSupport';
+import { runPipeliningAttack } from '/work/wt/i17/scripts/pipelining';
+const standIns = await startStandIns();
+const server = await testWebServer(standIns.profile, { requestLog: false });
+writeFileSync(join(server.distDir, 'assets', 'big.bin'), Buffer.alloc(2 * 1024 * 1024, 7));
+import { monitorEventLoopDelay } from 'node:perf_hooks'; const h = monitorEventLoopDelay({ resolution: 5 }); h.enable();
+const f = await runPipeliningAttack({ port: server.port, host: `127.0.0.1:${server.port}`, path: '/assets/big.bin', connections: Number(process.argv[2] ?? 20), requests: Number(process.argv[3] ?? 200), durationMs: 4000 });
+console.log('loop max', h.max / 1e6);
+const mb = (n: number) => (n / 1048576).toFixed(0) + 'MB';
+console.log({ ...f, rssBefore: mb(f.rssBefore), rssPeak: mb(f.rssPeak), heapBefore: mb(f.heapBefore), heapAfter: mb(f.heapAfter) });
+await server.dispose(); await standIns.close();
