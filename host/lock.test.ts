@@ -60,7 +60,7 @@ describe('one host per data folder', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^Tavrel Üniversitesi zaten çalışıyor: http:\/\/127\.0\.0\.1:\d+\//),
     ]);
-    expect(lines[0]).not.toContain(first.cookie.slice(first.cookie.indexOf('=') + 1));
+    expect(lines[0]).not.toContain(first.session);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     const third = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);

@@ -30,7 +30,7 @@ describe('the host asks the card service and the time server for the app', () =>
         trustedCaFile: caFile,
       },
     });
-    const client = new HostClient(host.origin, host.cookie);
+    const client = new HostClient(host.origin, host.session);
     http = new DesktopHttpClient(client);
     time = new DesktopNetworkTime(client);
   });

@@ -17,23 +17,10 @@ const asset = join('assets', 'large.bin');
 // Heavier figures are the bench's: this is enough to have taken hundreds of megabytes before.
 const attack = { path: `/${asset}`, connections: 20, requests: 250, durationMs: 3000 };
 
-const servers: [
-  string,
-  () => Promise<{
-    distDir: string;
-    port: number;
-    headers?: Record<string, string>;
-    dispose(): Promise<void>;
-  }>,
-][] = [
+const servers: [string, () => Promise<{ distDir: string; port: number; dispose(): Promise<void> }>][] = [
   ['the web server', () => testWebServer(standIns.profile, { requestLog: false })],
-  [
-    'the desktop host',
-    async () => {
-      const host = await testHost();
-      return { ...host, headers: { Cookie: host.cookie } };
-    },
-  ],
+  // Its files are public: the attack needs no session.
+  ['the desktop host', () => testHost()],
 ];
 
 it.each(servers)(
@@ -46,7 +33,6 @@ it.each(servers)(
         ...attack,
         port: server.port,
         host: `127.0.0.1:${server.port}`,
-        ...(server.headers ? { headers: server.headers } : {}),
       } satisfies PipeliningAttack);
       expect(figures.rssPeak).toBeLessThanOrEqual(1.5 * figures.rssBefore);
       expect(figures.heapAfter).toBeLessThanOrEqual(1.1 * figures.heapBefore);
