@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ownTurn } from './connections';
 
@@ -61,6 +61,22 @@ export function securityHeaders(res: ServerResponse, policy = contentSecurityPol
 }
 
 /**
+ * The path a request names, as the file it picks is chosen: its percent-encoding undone, `.` and `..` resolved and
+ * runs of slashes made one, a trailing slash kept. Whatever else is decided by path (the headers of an answer) must
+ * be decided on this, not on the path as sent. Undefined when it cannot be decoded.
+ */
+export function requestPath(pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  const resolved = posix.resolve('/', decoded);
+  return decoded.endsWith('/') && resolved !== '/' ? `${resolved}/` : resolved;
+}
+
+/**
  * Serves a file of `root` for a request path, or answers 404. Paths are resolved and checked against the real
  * root after symbolic links are followed, so nothing outside it can be reached.
  */
@@ -75,10 +91,8 @@ export async function serveStatic(
   const notFound = () => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   };
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
+  const decoded = requestPath(pathname);
+  if (decoded === undefined) {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }
