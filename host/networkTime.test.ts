@@ -15,7 +15,12 @@ it.each(badReplies)(
     server.setBehaviour({ kind: 'bad', reply });
     const lines: string[] = [];
     const routes = networkTimeRoutes(
-      { cardServiceOrigin: 'https://127.0.0.1', timeServerHost: '127.0.0.1', timeServerPort: server.port },
+      {
+        cardServiceOrigin: 'https://127.0.0.1',
+        cardServicePath: '/kgsKartGetir.php',
+        timeServerHost: '127.0.0.1',
+        timeServerPort: server.port,
+      },
       (line) => lines.push(line),
       { timeoutMs: 300 },
     );

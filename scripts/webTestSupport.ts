@@ -28,6 +28,7 @@ export async function startStandIns(): Promise<StandIns> {
     time,
     profile: {
       cardServiceOrigin: `https://127.0.0.1:${card.port}`,
+      cardServicePath: cardQueryPath,
       timeServerHost: '127.0.0.1',
       timeServerPort: time.port,
       trustedCaFile: join(standinDir, 'ca.pem'),

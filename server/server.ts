@@ -84,7 +84,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...options.networkTime,
   });
   const cardService = cardServiceRoute({
-    peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
+    peer: {
+      origin: profile.cardServiceOrigin,
+      path: profile.cardServicePath,
+      trustedCaFile: profile.trustedCaFile,
+    },
     limits: queryLimits(options.queryLimits),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
