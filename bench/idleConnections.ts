@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startHostProcess } from '../scripts/launcher';
 import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
-import { sessionHeader } from '../src/platform/desktop/hostApi';
+import { sessionHeader } from '../host/session';
 
 const idleCount = 1000;
 // Longer than the host's idle limit, so the figure includes the moments the host closes the idle connections and

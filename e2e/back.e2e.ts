@@ -2,7 +2,7 @@
 // leaves the application; the login screen says "Will pop" first; a sheet closes; the loading dialog keeps it.
 import { expect, test, type Page } from '@playwright/test';
 import { openSession } from '../scripts/launcher';
-import { sessionHeader } from '../src/platform/desktop/hostApi';
+import { sessionHeader } from '../host/session';
 import { startStack, type Stack } from './harness';
 import {
   errorSheet,

@@ -1,6 +1,6 @@
 // What another user would do with strings that might be secrets: try each on the host as an entry code and as the
 // session secret.
-import { sessionHeader } from '../src/platform/desktop/hostApi';
+import { sessionHeader } from '../host/session';
 
 /** Secrets are 32 random bytes in base64url. */
 const secretLength = 43;

@@ -3,6 +3,9 @@
 // anything that leaks through its timing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** For tools and tests that speak to the host as the page does. */
+export { entryParameter, sessionHeader } from '../src/platform/desktop/hostApi';
+
 const secret = () => randomBytes(32).toString('base64url');
 // Digests have one length whatever was sent, so a comparison tells nothing of the length either.
 const digest = (text: string) => createHash('sha256').update(text).digest();

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { repoRoot } from '../profiles/profile';
-import { entryParameter } from '../src/platform/desktop/hostApi';
+import { entryParameter } from '../host/session';
 import { bundleHost, hostCommandLine } from './bundle';
 
 export interface LaunchOptions {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { HostProfile } from '../profiles/profile';
-import { sessionHeader } from '../src/platform/desktop/hostApi';
+import { sessionHeader } from '../host/session';
 import { openSession } from './launcher';
 
 export const testProfile: HostProfile = {
