@@ -16,6 +16,7 @@ import { benchReader } from './reader';
 import { benchReaderPage } from './readerPage';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
+import { benchSquattedLaunch } from './squattedLaunch';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
   const launches = await benchSimultaneousLaunches();
+  const squatted = await benchSquattedLaunch();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
     ...phone,
     readerPage,
     launches,
+    squatted,
   ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
