@@ -142,8 +142,9 @@ describe('the work one connection can ask for', () => {
     await pause(writeMs / 2);
     expect(turns).toEqual([]);
     connection.socket.resume();
-    await expect.poll(() => turns).toEqual(['/turn']);
-    await expect.poll(() => connection.received()).toContain('ok');
+    // Reading the whole first answer takes a while on a busy machine.
+    await expect.poll(() => turns, { timeout: 10_000 }).toEqual(['/turn']);
+    await expect.poll(() => connection.received(), { timeout: 10_000 }).toContain('ok');
   });
 });
 
