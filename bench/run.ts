@@ -13,7 +13,8 @@ import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
 import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
-import { benchReaderPage } from './readerPage';
+import { benchReaderPage, benchTypedReading } from './readerPage';
+import { benchReadings } from './readings';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
@@ -114,6 +115,8 @@ async function main(): Promise<void> {
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const readerPage = await benchReaderPage();
+  const typedReading = await benchTypedReading();
+  const readings = await benchReadings();
   const rows = [
     firstFrame!,
     ...host,
@@ -126,6 +129,8 @@ async function main(): Promise<void> {
     ...payingRows,
     ...phone,
     readerPage,
+    typedReading,
+    readings,
     launches,
     squatted,
   ];

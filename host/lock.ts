@@ -73,8 +73,6 @@ const namePrefix = 'lock.name.';
 const namePattern = /^lock\.name\.(\d{1,9})$/;
 /** Generations a launch may move on through before it gives up: each costs a squatter a name it saw bound. */
 const generationLimit = 64;
-/** The pid file of earlier versions: it decided nothing, so a host that holds the lock clears it away. */
-const oldLockFileName = 'host.lock';
 const challengeBytes = 32;
 const challengePattern = new RegExp(`^[0-9a-f]{${challengeBytes * 2}}$`);
 const retryPauseMs = 25;
@@ -228,11 +226,6 @@ class Holder {
     }
     this.keyOnDisk = true;
     this.answerAll();
-    try {
-      rmSync(join(dataDir, oldLockFileName), { force: true });
-    } catch {
-      // not a file: it still decides nothing
-    }
     // Earlier generations name nothing any more; a launch that reads the folder now finds the one in use.
     for (const name of readdirSync(dataDir)) {
       const earlier = namePattern.exec(name)?.[1];

@@ -10,8 +10,8 @@ const secret = () => randomBytes(32).toString('base64url');
 // Digests have one length whatever was sent, so a comparison tells nothing of the length either.
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Whether `candidate` is among `known`; every entry is compared, so the time taken says nothing of which. */
-function findIn(known: Buffer[], candidate: string): number {
+/** Where `candidate` is among `known`, or -1; every entry is compared, so the time taken says nothing of which. */
+function indexAmong(known: Buffer[], candidate: string): number {
   const given = digest(candidate);
   let found = -1;
   known.forEach((entry, index) => {
@@ -34,12 +34,12 @@ export class Sessions {
 
   /** Whether `code` is an entry code not used yet; it stays unused. */
   isUnused(code: string): boolean {
-    return findIn(this.codes, code) >= 0;
+    return indexAmong(this.codes, code) >= 0;
   }
 
   /** A new session secret for an unused code, which is spent from now on; undefined for any other text. */
   redeem(code: string): string | undefined {
-    const index = findIn(this.codes, code);
+    const index = indexAmong(this.codes, code);
     if (index < 0) return undefined;
     this.codes.splice(index, 1);
     const session = secret();
@@ -49,6 +49,6 @@ export class Sessions {
 
   /** Whether `session` is the secret of one of the sessions opened here. */
   has(session: string): boolean {
-    return findIn(this.sessions, session) >= 0;
+    return indexAmong(this.sessions, session) >= 0;
   }
 }

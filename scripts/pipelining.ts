@@ -83,7 +83,7 @@ async function goodClient(
       });
       if (ok) ms.push(performance.now() - started);
       else failures += 1;
-      await pause(5);
+      await pause(1);
     }
   } finally {
     agent.destroy();
@@ -114,7 +114,8 @@ export async function runPipeliningAttack(attack: PipeliningAttack): Promise<Att
   collectGarbage();
   const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage().rss;
-  const baselineEnd = performance.now() + Math.min(2000, attack.durationMs / 2);
+  // As long as the attack, so that the machine's own hiccups weigh the same in both figures.
+  const baselineEnd = performance.now() + attack.durationMs;
   const before = await goodClient(attack, () => performance.now() > baselineEnd);
 
   const sockets = new Set<Socket>();
