@@ -55,7 +55,11 @@ async function open(port: number, send = '', localAddress = '127.0.0.1'): Promis
   sockets.push(socket);
   let text = '';
   let open = true;
-  socket.on('data', (c: Buffer) => (text += c.length > 4096 ? '.' : c.toString()));
+  // A large answer's bytes are left out but for each chunk's end, where the next answer may begin.
+  socket.on(
+    'data',
+    (c: Buffer) => (text += c.length > 4096 ? `.${c.subarray(-512).toString()}` : c.toString()),
+  );
   socket.on('error', () => undefined);
   const started = Date.now();
   const closed = new Promise<number>((r) =>
