@@ -63,8 +63,10 @@ interface Tracked {
   timer: NodeJS.Timeout | undefined;
   /** Requests of the connection not yet answered. */
   open: Set<IncomingMessage>;
-  /** When the client last took some of an answer, or last sent a request, on `performance.now()`. */
+  /** When the client last took some of an answer, or an answer began, on `performance.now()`. */
   progress: number;
+  /** Bytes waiting in our buffers at the last look. */
+  pending: number;
 }
 
 /** Applies the limits to every connection `server` accepts from now on. */
@@ -111,6 +113,9 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     state.timer = setTimeout(() => {
       // Output waiting in our buffers: the connection waits on its client, which must keep taking it.
       if (socket.writableLength > 0) {
+        // Less waiting than at the last look is the client taking some of it, drained or not.
+        if (socket.writableLength < state.pending) state.progress = performance.now();
+        state.pending = socket.writableLength;
         const stalled = performance.now() - state.progress;
         if (stalled >= writeMs) close(socket);
         else arm(socket, state, Math.min(idleMs, writeMs - stalled));
@@ -135,7 +140,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       drop(evicted);
       evicted.destroy();
     }
-    const state: Tracked = { timer: undefined, open: new Set(), progress: performance.now() };
+    const state: Tracked = { timer: undefined, open: new Set(), progress: performance.now(), pending: 0 };
     tracked.set(socket, state);
     socket.on('drain', () => (state.progress = performance.now()));
     unproven.add(socket);
@@ -169,6 +174,8 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     state.progress = performance.now();
     if (unproven.has(socket) && isValid(guard, req)) unproven.delete(socket);
     res.once('close', () => {
+      // An answer written out whole: the next one's time starts now.
+      state.progress = performance.now();
       state.open.delete(req);
       if (state.open.size === 0) arm(socket, state);
     });
