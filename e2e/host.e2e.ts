@@ -51,15 +51,14 @@ test('the page keeps its session in its own tab, in no cookie; the API refuses a
   expect(await context.cookies()).toEqual([]);
 });
 
-test('a window opened on the launch page gets in, keeps its session over a reload, and the code is spent', async ({
+test('a window opened on the launch page gets in, keeps its session over a reload but not in another tab, and the code is spent', async ({
   page,
   browser,
 }) => {
   const folder = tempDir('launch');
   try {
     const entry = stack.host.newEntry();
-    // The window is started on a file: the navigation to the host begins on another site, which is when a
-    // browser would keep a SameSite=Strict cookie off a redirect.
+    // The window is started on a file, as the launcher opens it.
     const launch = writeLaunchPage(folder, entry);
     await page.goto(launch.url);
     await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
@@ -68,6 +67,13 @@ test('a window opened on the launch page gets in, keeps its session over a reloa
     await page.reload();
     expect((await storeOpened).status()).toBe(200);
     await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+
+    // Another tab of the same browser keeps nothing of the session: the tab's storage is its own.
+    const tab = await page.context().newPage();
+    const tabStore = tab.waitForResponse('**/api/prefs/load');
+    await tab.goto(`${stack.host.origin}/`);
+    expect((await tabStore).status()).toBe(401);
+    await tab.close();
 
     const other = await browser.newContext();
     const again = await (await other.newPage()).goto(entry);
