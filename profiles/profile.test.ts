@@ -98,6 +98,7 @@ describe('which profile a setting names', () => {
 describe('host profile', () => {
   const good = {
     cardServiceOrigin: 'https://127.0.0.1:47443',
+    cardServicePath: '/kgsKartGetir.php',
     timeServerHost: '127.0.0.1',
     timeServerPort: 47123,
   };
@@ -126,6 +127,8 @@ describe('host profile', () => {
       { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] },
       ': "cardServiceOrigin"',
     ],
+    // Without it the host could not tell the card query from the rest of that host.
+    ['no card-query path', { ...good, cardServicePath: undefined }, ': "cardServicePath"'],
     ['no time server', { ...good, timeServerHost: undefined }, ': "timeServerHost"'],
     ['a port given as text', { ...good, timeServerPort: '47123' }, ': "timeServerPort"'],
     ['a fractional port', { ...good, timeServerPort: 47123.5 }, ': "timeServerPort"'],

@@ -21,6 +21,8 @@ export interface AppSettings {
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
 export interface HostProfile {
   cardServiceOrigin: string;
+  /** The path of the card query there: nothing else of that origin is fetched for the app. */
+  cardServicePath: string;
   timeServerHost: string;
   timeServerPort: number;
   /** Absolute path of the only certificate authority trusted for the card service; absent: the system's roots. */
@@ -117,16 +119,14 @@ export function readHostProfile(distDir: string): HostProfile {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
-  const wrong =
-    typeof raw.cardServiceOrigin !== 'string'
-      ? 'cardServiceOrigin'
-      : typeof raw.timeServerHost !== 'string'
-        ? 'timeServerHost'
-        : !Number.isInteger(raw.timeServerPort)
-          ? 'timeServerPort'
-          : raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string'
-            ? 'trustedCaFile'
-            : undefined;
+  const fields: [keyof HostProfile, boolean][] = [
+    ['cardServiceOrigin', typeof raw.cardServiceOrigin === 'string'],
+    ['cardServicePath', typeof raw.cardServicePath === 'string'],
+    ['timeServerHost', typeof raw.timeServerHost === 'string'],
+    ['timeServerPort', Number.isInteger(raw.timeServerPort)],
+    ['trustedCaFile', raw.trustedCaFile === undefined || typeof raw.trustedCaFile === 'string'],
+  ];
+  const wrong = fields.find(([, good]) => !good)?.[0];
   if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
   return raw as HostProfile;
 }
@@ -134,6 +134,7 @@ export function readHostProfile(distDir: string): HostProfile {
 export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,
+    cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
     timeServerHost: profile.settings.timeServerHost,
     timeServerPort: profile.settings.timeServerPort,
     ...(profile.trustedCaFile ? { trustedCaFile: profile.trustedCaFile } : {}),

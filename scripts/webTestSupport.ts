@@ -28,6 +28,7 @@ export async function startStandIns(): Promise<StandIns> {
     time,
     profile: {
       cardServiceOrigin: `https://127.0.0.1:${card.port}`,
+      cardServicePath: cardQueryPath,
       timeServerHost: '127.0.0.1',
       timeServerPort: time.port,
       trustedCaFile: join(standinDir, 'ca.pem'),
@@ -63,7 +64,7 @@ export function webFixtureDist(profile: HostProfile): string {
 
 export interface TestWebServer extends WebServerHandle {
   origin: string;
-  /** Its build folder. */
+  /** The build folder it serves. */
   distDir: string;
   /** Everything the server logged. */
   lines: string[];

@@ -2,6 +2,7 @@
 // flood of guesses for one account, or from one address, is refused while everyone else's queries go through.
 // The counts live in this process, unless a store shared by every instance is given (see redisQueryLimits.ts).
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { accountKey, clientKey } from './limitKeys';
 
 export interface QueryLimit {
   /** Queries allowed in one window. */
@@ -52,11 +53,11 @@ export function queryLimits(
     );
   return {
     async admit(address, email) {
+      const client = clientKey(address);
       // The address first: a query it refuses never makes a key for a new e-mail, so one source cannot fill the
       // memory with keys of made-up accounts faster than its own limit.
-      if (!(await within(perAddress, address))) return false;
-      // Case does not name another account; a guesser must not get a fresh count by changing it.
-      return within(perUser, `${address} ${email.toLowerCase()}`);
+      if (!(await within(perAddress, client))) return false;
+      return within(perUser, `${client} ${accountKey(email)}`);
     },
   };
 }

@@ -37,16 +37,22 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
   /** Card queries of `user`, sent to the servers in turn; their statuses and the slowest answer. */
   async function queries(user: string, count: number, to = servers) {
     const statuses: number[] = [];
-    let slowest = 0;
+    const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
       const started = performance.now();
       const answer = await postJson(to[i % to.length]!, cardServiceRoute, {
         url: cardQueryUrl(standIns.profile, user),
       });
-      slowest = Math.max(slowest, performance.now() - started);
+      times.push(performance.now() - started);
       statuses.push(answer.status);
     }
-    return { admitted: statuses.filter((status) => status === 200).length, statuses, slowest };
+    const sorted = [...times].sort((a, b) => a - b);
+    return {
+      admitted: statuses.filter((status) => status === 200).length,
+      statuses,
+      slowest: sorted.at(-1)!,
+      typical: sorted[sorted.length >> 1]!,
+    };
   }
 
   it('admits one account 10 card queries a minute across both instances, not 20', async () => {
@@ -68,14 +74,15 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
   });
 
   it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {
-    const baseline = await queries('personel@tavrel.edu.tr', 4);
+    const baseline = await queries('personel@tavrel.edu.tr', 12);
     redis.pause();
     try {
       for (const server of servers) {
-        const { admitted, slowest } = await queries('personel@tavrel.edu.tr', 12, [server]);
+        const { admitted, slowest, typical } = await queries('personel@tavrel.edu.tr', 12, [server]);
         expect(admitted).toBe(10);
-        // The command limit (100 ms) and the machine's noise, never a wait for Redis to come back.
-        expect(slowest).toBeLessThan(baseline.slowest + 100 + 400);
+        // The query that finds Redis gone waits for the command limit (100 ms) once; the others not at all.
+        expect(slowest).toBeLessThan(baseline.slowest + 100 + 200);
+        expect(typical).toBeLessThan(baseline.typical + 50);
       }
     } finally {
       redis.resume();

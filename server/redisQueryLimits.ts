@@ -24,16 +24,39 @@ class StandInCounter extends RateLimiterMemory {
   }
 }
 
+/**
+ * Counts in Redis while it answers; once a command has failed, in memory at once until Redis takes a write again, so
+ * that only the query that found it gone waits for the command limit, not every query of the outage.
+ */
+class SharedCounter extends RateLimiterRedis {
+  constructor(
+    options: ConstructorParameters<typeof RateLimiterRedis>[0],
+    private readonly store: RedisStore,
+    private readonly standIn: StandInCounter,
+  ) {
+    super({ ...options, insuranceLimiter: standIn });
+  }
+
+  override consume(
+    ...args: Parameters<RateLimiterRedis['consume']>
+  ): ReturnType<RateLimiterRedis['consume']> {
+    return this.store.away ? this.standIn.consume(...args) : super.consume(...args);
+  }
+}
+
 export function redisLimiter(store: RedisStore): LimiterFactory {
   return (limit, keyPrefix) => {
     const shape = { points: limit.queries, duration: limit.windowMs / 1000 };
-    return new RateLimiterRedis({
-      ...shape,
-      storeClient: store.client,
-      keyPrefix: limitKeyPrefix + keyPrefix,
-      // Straight to memory while the connection is down, rather than trying each time.
-      rejectIfRedisNotReady: true,
-      insuranceLimiter: new StandInCounter({ ...shape, keyPrefix }, () => store.failed()),
-    });
+    return new SharedCounter(
+      {
+        ...shape,
+        storeClient: store.client,
+        keyPrefix: limitKeyPrefix + keyPrefix,
+        // Straight to memory while the connection is down, rather than trying each time.
+        rejectIfRedisNotReady: true,
+      },
+      store,
+      new StandInCounter({ ...shape, keyPrefix }, () => store.failed()),
+    );
   };
 }

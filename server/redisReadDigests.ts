@@ -38,7 +38,7 @@ export function readDigestsWithFallback(
 ): ReadDigestStore {
   return {
     async record(digest, at, ttlMs) {
-      if (store.client.status === 'ready') {
+      if (store.client.status === 'ready' && !store.away) {
         try {
           return await shared.record(digest, at, ttlMs);
         } catch (error) {
