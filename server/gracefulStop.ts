@@ -9,25 +9,36 @@ import type { Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 
 export interface OpenConnections {
+  /** How many connections the HTTP server holds now. */
+  count(): number;
   /** The connections the HTTP server holds now. */
-  readonly sockets: ReadonlySet<Socket>;
+  sockets(): Iterable<Socket>;
   /** The answers being made now. */
-  readonly answers: ReadonlySet<ServerResponse>;
+  answers(): Iterable<ServerResponse>;
 }
 
 /** Follows every connection `server` is handed, and every answer it makes, from now on. */
 export function followConnections(server: Server): OpenConnections {
-  const sockets = new Set<Socket>();
-  const answers = new Set<ServerResponse>();
+  // Each connection's answers go with it: a request that came after its connection was closed is never answered,
+  // and its answer never says it is done.
+  const answersOf = new Map<Socket, Set<ServerResponse>>();
   server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    answersOf.set(socket, new Set());
+    socket.once('close', () => answersOf.delete(socket));
   });
-  server.on('request', (_req, res: ServerResponse) => {
+  server.on('request', (req, res: ServerResponse) => {
+    const answers = answersOf.get(req.socket);
+    if (!answers || req.socket.destroyed) return;
     answers.add(res);
     res.once('close', () => answers.delete(res));
   });
-  return { sockets, answers };
+  return {
+    count: () => answersOf.size,
+    sockets: () => answersOf.keys(),
+    *answers() {
+      for (const answers of answersOf.values()) yield* answers;
+    },
+  };
 }
 
 export const defaultGraceMs = 10_000;
@@ -51,7 +62,7 @@ export function drain(
     // The socket listener's own close: the HTTP server's would also cut the idle connections at once.
     NetServer.prototype.close.call(listener);
     // Answers not yet begun, and those of requests that arrive during the stop, close their connection after them.
-    for (const res of open.answers) if (!res.headersSent) res.shouldKeepAlive = false;
+    for (const res of open.answers()) if (!res.headersSent) res.shouldKeepAlive = false;
     server.on('request', (_req, res: ServerResponse) => {
       res.shouldKeepAlive = false;
     });
@@ -64,12 +75,12 @@ export function drain(
     };
     const deadline = setTimeout(() => {
       server.closeAllConnections();
-      for (const socket of open.sockets) socket.destroy();
+      for (const socket of [...open.sockets()]) socket.destroy();
       cutRest();
       done();
     }, graceMs);
     const sweeper = setInterval(() => {
-      if (open.sockets.size === 0) done();
+      if (open.count() === 0) done();
     }, sweepMs);
   });
 }

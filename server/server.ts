@@ -108,7 +108,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const metrics = options.metrics
-    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.sockets.size })
+    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.count() })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
   const networkTime = keepNetworkTime({
