@@ -97,32 +97,30 @@ describe('a clean stop', () => {
     await server.dispose();
   });
 
-  it('exits 0 on SIGTERM once the answer in flight is sent, and at once on a second signal', async () => {
+  it.each<[string, NodeJS.Signals[], number, number | null]>([
+    ['exits 0 on SIGTERM once the answer in flight is sent', ['SIGTERM'], 0, 0],
+    // npm passes on the signal a terminal or a service manager already sent the whole group.
+    ['takes the same signal delivered twice at once for one stop', ['SIGTERM', 'SIGTERM'], 20, 0],
+    ['ends at once on a second signal', ['SIGTERM', 'SIGINT'], 700, 130],
+  ])('%s', async (_title, signals, gapMs, exitCode) => {
     const dist = webFixtureDist(standIns.profile);
     try {
-      for (const signals of [['SIGTERM'], ['SIGTERM', 'SIGINT']] as const) {
-        slowCard();
-        const before = standIns.card.requests.length;
-        const cli = await startWebServerProcess(['--port', '0', '--no-request-log', dist]);
-        const inFlight = postJson(cli, cardServiceRoute, { url: cardQueryUrl(standIns.profile) }).then(
-          (answer) => answer.status,
-          () => 'cut',
-        );
-        await until(async () => standIns.card.requests.length > before);
-        for (const signal of signals) {
-          cli.child.kill(signal);
-          await wait(100);
-        }
-        if (signals.length === 1) {
-          await expect(call(cli.url + 'healthz')).rejects.toThrow(/ECONNREFUSED/);
-          expect(await inFlight).toBe(200);
-          expect(await cli.exited).toBe(0);
-        } else {
-          // Ended by the second signal itself.
-          expect(await cli.exited).toBeNull();
-          expect(await inFlight).toBe('cut');
-        }
+      slowCard();
+      const before = standIns.card.requests.length;
+      const cli = await startWebServerProcess(['--port', '0', '--no-request-log', dist]);
+      const inFlight = postJson(cli, cardServiceRoute, { url: cardQueryUrl(standIns.profile) }).then(
+        (answer) => answer.status,
+        () => 'cut',
+      );
+      await until(async () => standIns.card.requests.length > before);
+      for (const [i, signal] of signals.entries()) {
+        if (i > 0) await wait(gapMs);
+        cli.child.kill(signal);
       }
+      await wait(100);
+      if (exitCode === 0) await expect(call(cli.url + 'healthz')).rejects.toThrow(/ECONNREFUSED/);
+      expect(await cli.exited).toBe(exitCode);
+      expect(await inFlight).toBe(exitCode === 0 ? 200 : 'cut');
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }
