@@ -9,6 +9,8 @@ const writeMs = 600;
 const big = Buffer.alloc(32 * 1024 * 1024, 1);
 /** The paths whose answer waited for its turn on the connection, in the order their turn came. */
 const turns: string[] = [];
+/** The large answers whose connection the server closed, in the order it closed them. */
+const cut: string[] = [];
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -21,8 +23,11 @@ async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
   const server = createServer((req, res) => {
     const answer = () => res.end('ok');
     if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
-    else if (req.url === '/big') res.end(big);
-    else if (req.url === '/turn')
+    else if (req.url!.startsWith('/big')) {
+      // The answer is handed to the socket at once: whether it was cut shows at the socket.
+      req.socket.once('close', () => cut.push(req.url!));
+      res.end(big);
+    } else if (req.url === '/turn')
       void ownTurn(res).then((ready) => {
         if (!ready) return;
         turns.push(req.url!);
@@ -135,6 +140,23 @@ describe('the work one connection can ask for', () => {
     await pause(3 * writeMs);
     expect(taken).toBeGreaterThan(0);
     expect(slow.isOpen()).toBe(true);
+  });
+
+  it('keeps a connection whose client reads steadily, though one answer takes it several write limits', async () => {
+    const port = await guarded();
+    const steady = await open(port);
+    let taken = 0;
+    // A little at a time, as a phone on a weak signal takes it: the answer is one write far larger than that.
+    steady.socket.on('data', (c: Buffer) => {
+      taken += c.length;
+      steady.socket.pause();
+      setTimeout(() => steady.socket.resume(), 10);
+    });
+    steady.socket.write(request('/big?steady'));
+    await pause(3 * writeMs);
+    // Seen from the server: what the client has buffered would hide a connection closed under it.
+    expect(cut).not.toContain('/big?steady');
+    expect(taken).toBeLessThan(big.length);
   });
 
   it('starts a pipelined answer only once the one before it has been written out', async () => {
