@@ -71,14 +71,20 @@ interface Tracked {
   unsent: number;
 }
 
+type Queued = Socket & { _handle?: { writeQueueSize?: unknown } | null; _parent?: Queued | null };
+
 /**
  * What of the writes under way the kernel has not taken yet. `writableLength` counts a write whole until the last of
  * it is taken, and one write may be a whole file: a client that reads steadily but slowly takes part of it at every
- * look, which only the handle's queue shows. Where the handle keeps no such count (TLS), 0.
+ * look, which only the handle's queue shows (Node documents no other count of it). A TLS connection's own queue
+ * holds what was encrypted whole; the connection it runs over counts what the kernel took of that.
  */
-function unsentOf(socket: Socket): number {
-  const queued = (socket as Socket & { _handle?: { writeQueueSize?: unknown } })._handle?.writeQueueSize;
-  return typeof queued === 'number' ? queued : 0;
+function unsentOf(socket: Queued): number {
+  const queued = (of: Queued | null | undefined) => {
+    const size = of?._handle?.writeQueueSize;
+    return typeof size === 'number' ? size : 0;
+  };
+  return queued(socket) + queued(socket._parent);
 }
 
 /** Applies the limits to every connection `server` accepts from now on. */
