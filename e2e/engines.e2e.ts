@@ -97,6 +97,10 @@ for (const engine of engines) {
       await page.goto('about:blank');
       await page.goto(web.url);
       await until(page, 'Menü');
+      // Back before any tap leaves the app, as it does from the menu at any time.
+      await page.back();
+      await expect.poll(() => page!.url()).toBe('about:blank');
+      await page.goto(web.url);
       await tap(page, 'QR ile Yemek Ödeme');
       await until(page, 'Giriş Yap');
 

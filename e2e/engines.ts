@@ -49,7 +49,18 @@ const firefox: Engine = {
     const page: Page = await browser.newPage();
     await page.setViewport(viewport);
     return {
-      goto: async (url) => void (await page.goto(url)),
+      // Loaded from the page itself: after the page has moved history back by script, puppeteer's own navigation
+      // waits for a load it has already missed.
+      goto: async (url) => {
+        await page.evaluate((address) => location.assign(address), url).catch(() => undefined);
+        const loaded = () =>
+          page.evaluate((address) => location.href === address && document.readyState === 'complete', url);
+        const deadline = Date.now() + 15_000;
+        while (!(await loaded().catch(() => false))) {
+          if (Date.now() > deadline) throw new Error(`Firefox did not load ${url}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
       reload: async () => void (await page.reload()),
       // BiDi's traverseHistory; it settles only once the page it lands on has loaded.
       back: async () => void (await page.goBack({ timeout: 5000 }).catch(() => null)),

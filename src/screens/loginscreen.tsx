@@ -60,7 +60,7 @@ function Field({
     value,
     maxLength,
     autocomplete,
-    ...(verbatim ? { autocapitalize: 'none' as const, autocorrect: 'off', spellcheck: false } : {}),
+    ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
     onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
     onKeyDown: (e: KeyboardEvent) => {
       // An Enter that ends a composition belongs to the input method; a held key is one press.
