@@ -4,6 +4,7 @@ import { WebBackAction } from './backAction';
 import { WebCredentialStore } from './credentials';
 import { WebDebugConsole } from './debugConsole';
 import { WebHttpClient } from './http';
+import { WebInstallOffer } from './installOffer';
 import { WebNetworkTime } from './networkTime';
 import { webPreferences } from './preferences';
 import { WebUrlOpener } from './urlOpener';
@@ -31,6 +32,7 @@ export const webServiceFactories: ServiceFactories = {
   urlOpener: () => new WebUrlOpener(),
   backAction: () => new WebBackAction(),
   wakeLock: () => new WebWakeLock(),
+  installOffer: () => new WebInstallOffer(),
 };
 
 export { startInstalledApp } from './installation';
