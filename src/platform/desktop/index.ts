@@ -1,5 +1,5 @@
 import { noInstallOffer } from '../installOffer';
-import type { ServiceFactories } from '../services';
+import type { Platform, ServiceFactories } from '../services';
 import { DesktopBackAction } from './backAction';
 import { DesktopCredentialStore } from './credentials';
 import { DesktopDebugConsole } from './debugConsole';
@@ -27,5 +27,8 @@ export const desktopServiceFactories: ServiceFactories = {
   wakeLock: () => new DesktopWakeLock(),
   installOffer: () => noInstallOffer,
 };
+
+/** The desktop: the local host that served the page. */
+export const desktopPlatform: Platform = { services: desktopServiceFactories };
 
 export { HostClient, HostCallError } from './hostClient';
