@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { demoAccounts } from '../stand-ins/cardService';
 import { engines, type EnginePage } from './engines';
 import { startWebStack, type WebStack } from './phone';
 import { decodeQr, loginHints, readToken, screensDir, student } from './support';
@@ -133,8 +134,20 @@ for (const engine of engines) {
       await page.type(field(loginHints.studentNo), student.studentNo);
       await page.type(field(loginHints.email), student.email);
       await page.type(field(loginHints.password), student.password);
+      // Back, twice, while the loading dialog waits for a slow card service does nothing; the login goes on.
+      web.cardService.setAnswer({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(demoAccounts[0]!.cards),
+        delayMs: 5000,
+      });
       await tap(page, 'Giriş Yap');
+      await until(page, '[alt="Yükleniyor"]');
+      await page.back();
+      await page.back();
+      expect(await page.url()).toBe(web.url);
       await until(page, 'Kartlarım');
+      web.cardService.setAnswer(null);
       await picture(page, `${engine.name}-card-selection`);
       await tap(page, '~3712845602');
       await until(page, 'Seçilen Kart');
