@@ -98,7 +98,9 @@ describe('npm run reader', () => {
   });
 
   it('--stream: one JSON line per line, a code read valid before in the run DAHA ÖNCE OKUNDU, exit 0 at the end', async () => {
-    const lines = [token, ` ${token}\r`, 'bir kod değil', '', '5'.repeat(10_000), '~757:?58?5:?67?55?55'];
+    // The long line is shaped as a token, its card segment far longer than any card number: still no token.
+    const long = `${'5'.repeat(10_000)}~757:?58?5:?67?55?55`;
+    const lines = [token, ` ${token}\r`, 'bir kod değil', '', long, '~757:?58?5:?67?55?55'];
     const { code, out, err } = await reader(['--stream'], { stdin: Buffer.from(lines.join('\n')) });
     expect({ code, err }).toEqual({ code: 0, err: [] });
     const read = out.map((line) => JSON.parse(line) as Record<string, unknown>);

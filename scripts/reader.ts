@@ -186,7 +186,8 @@ async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promis
   const firstReadings = new Map<string, number>();
   let measured: { clock: Clock; at: number } | undefined;
   for await (const raw of inputLines(io.stdin)) {
-    const text = raw?.trim() ?? null;
+    // Held to the same length as a single token, also for a line that came whole in one chunk.
+    const text = raw === null ? null : asToken(raw.trim());
     // A blank line (a scanner's extra line end) is no reading.
     if (text === '') continue;
     if (!measured || performance.now() - measured.at > remeasureMs) {
