@@ -187,6 +187,16 @@ describe('a typed code', () => {
     expect(field('last')).toBe('Önceki okuma: 3712845601 · GEÇERLİ · 10:00:00');
   });
 
+  it('longer than any token, is OKUNAMADI whatever its shape, as the server and the command judge it', async () => {
+    const asked: string[] = [];
+    await page(
+      repeatCheck((token) => (asked.push(token), Promise.resolve({ repeated: false, firstAt: start }))),
+    );
+    await type(code('9'.repeat(5000)));
+    expect([band(), field('kartNo')]).toEqual(['OKUNAMADI', '—']);
+    expect(asked).toEqual([]);
+  });
+
   it('with the camera refused, the page says so and still reads', async () => {
     const camera: CameraReader = () => Promise.reject(new CameraError('refused'));
     render(<ReaderPage shifts={shifts} time={time} camera={camera} />);

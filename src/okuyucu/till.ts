@@ -4,6 +4,7 @@
 // same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
 // the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
+import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
 import type { RepeatCheck } from './repeatCheck';
 
@@ -43,6 +44,8 @@ export interface TillOptions {
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
 }
+
+const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 
 /** A camera reading stays this long after its code was last seen: frames the decoder misses must not clear it. */
 export const cameraHoldMs = 1000;
@@ -112,7 +115,7 @@ export class Till {
     const entry: Entry = {
       id: ++this.count,
       token,
-      reading: { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' },
+      reading: unreadable,
       timeKnown: false,
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
@@ -157,7 +160,11 @@ export class Till {
   private judge(entry: Entry, frameAt: number | undefined): void {
     const now = this.options.time.now();
     // The device's clock serves only to read the format: no age and no verdict is shown on it.
-    entry.reading = readToken(entry.token, this.options.shifts, now ?? Date.now());
+    // Longer than any token is none, as the server and the command judge it: the server would not remember it.
+    entry.reading =
+      entry.token.length > maxTokenLength
+        ? unreadable
+        : readToken(entry.token, this.options.shifts, now ?? Date.now());
     entry.timeKnown = now !== undefined;
     if (frameAt !== undefined) entry.frameAt = frameAt;
   }
