@@ -7,9 +7,9 @@
 // read valid before in the same run is then "DAHA ÖNCE OKUNDU". A line no network time could be had for gets an
 // error line instead and the stream goes on, to exit non-zero at the end of input. The shifts and the time server
 // come from the build profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build;
-// default the stand-in one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time server answers it says
-// so on one line and exits non-zero, unless --local-clock allows this machine's clock instead. Its error lines are
-// Turkish, as its verdicts are.
+// default the stand-in one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time
+// server answers it says so on one line and exits non-zero, unless --local-clock allows this machine's clock
+// instead. Its error lines are Turkish, as its verdicts are.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
