@@ -186,6 +186,9 @@ test('two reader pages on one server: a code read on the first is DAHA ÖNCE OKU
   const [other, third] = [codeNow('3712845602'), codeNow('3712845603')];
   await scan(two, other);
   await expect(band(two)).toHaveText('GEÇERLİ');
+  // The other tills could not be asked: the page says so beside its GEÇERLİ.
+  await expect(two.locator('[data-status="repeat"]')).toHaveText(/^Sunucuya ulaşılamadı: /);
+  await snap(two, 'reader-till-alone');
   await scan(two, third);
   await expect(band(two)).toHaveText('GEÇERLİ');
   await scan(two, other);

@@ -32,6 +32,9 @@ const timeTexts: Record<ClockStatus, string> = {
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
 
+/** A valid reading the other tills' readings could not be asked about. */
+const aloneText = 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.';
+
 /** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
 const soundKey = 'tavrel-okuyucu-ses';
 const scannerKey = 'tavrel-okuyucu-tarayici';
@@ -283,6 +286,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </p>
         )}
       </section>
+      {shownAt?.checkedAlone && shown.band === 'valid' && (
+        <p class="status-line problem" data-status="repeat">
+          {aloneText}
+        </p>
+      )}
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
         {cameraTexts[cameraState]}
       </p>

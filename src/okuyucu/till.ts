@@ -20,6 +20,8 @@ export interface Reading {
   readAt: number;
   /** When the code was first read valid, for a code read valid before; undefined otherwise. */
   readBeforeAt: number | undefined;
+  /** Checked for a repeat on this page's memory alone: the server, asked, gave no answer. */
+  checkedAlone: boolean;
   source: ReadingSource;
   /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
   frameAt?: number;
@@ -119,6 +121,7 @@ export class Till {
       timeKnown: false,
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
+      checkedAlone: false,
       source,
       checked: false,
       pending: true,
@@ -172,11 +175,11 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const { repeated, firstAt } = await this.options.check(entry.token, entry.readAt).catch(() => ({
-      repeated: false,
-      firstAt: entry.readAt,
-    }));
+    const { repeated, firstAt, alone } = await this.options
+      .check(entry.token, entry.readAt)
+      .catch(() => ({ repeated: false, firstAt: entry.readAt, alone: true }));
     if (repeated) entry.readBeforeAt = firstAt;
+    entry.checkedAlone = alone === true;
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -194,6 +197,7 @@ export class Till {
       timeKnown: entry.timeKnown,
       readAt: entry.readAt,
       readBeforeAt: entry.readBeforeAt,
+      checkedAlone: entry.checkedAlone,
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
