@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
@@ -32,7 +33,7 @@ export default defineConfig({
         });
       },
     },
-    ...(web ? webAppPlugins() : []),
+    ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __WEB_PLATFORM__: JSON.stringify(web) },
   build: {

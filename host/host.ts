@@ -140,7 +140,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
-    await serveStatic(options.distDir, pathname, req.method === 'HEAD', res);
+    // The page lives as long as its window and its first address holds the entry code: it is never kept.
+    await serveStatic(options.distDir, pathname, req.method === 'HEAD', res, {
+      headers: req.headers,
+      pageCacheControl: 'no-store',
+    });
   }
 
   function hasSession(req: IncomingMessage): boolean {

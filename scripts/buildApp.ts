@@ -27,6 +27,7 @@ const configFiles = [
   'vite.config.ts',
   'scripts/viteColors.ts',
   'scripts/webApp.ts',
+  'scripts/compressBuild.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',
