@@ -5,6 +5,7 @@ import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
+import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
@@ -18,6 +19,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
+    imageSizesPlugin(),
     colorsPlugin([
       fileURLToPath(new URL('src/app.css', import.meta.url)),
       ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),

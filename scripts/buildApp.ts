@@ -28,6 +28,7 @@ const configFiles = [
   'scripts/viteColors.ts',
   'scripts/webApp.ts',
   'scripts/compressBuild.ts',
+  'scripts/viteImageSizes.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',

@@ -1,6 +1,6 @@
 import './screens/screens.css';
 import { useState } from 'preact/hooks';
-import logo from './assets/images/logo.png';
+import logo from './assets/images/logo.png?sized';
 import { Globals, readCardSelectedFlag } from './globals';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
 import { reportUnhandled } from './unhandled';
@@ -38,7 +38,7 @@ export function Wrapper() {
   useState(() => void checkIsHasCard(route));
   return (
     <main class="wrapper-screen">
-      <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+      <ScaledImage image={logo} scale={2} alt="Tavrel Üniversitesi" />
       <div class="wrapper-loading">
         <LoadingWidget />
       </div>

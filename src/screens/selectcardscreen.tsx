@@ -1,6 +1,6 @@
 import './screens.css';
 import { useRef } from 'preact/hooks';
-import logo from '../assets/images/logo.png';
+import logo from '../assets/images/logo.png?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { px, screenH, screenW } from '../layout';
@@ -45,7 +45,7 @@ export function SelectCardScreen() {
     <Screen bar={<TitleBar title="Kartlarım" />}>
       <div class="select-card-column">
         <Gap h={10} />
-        <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+        <ScaledImage image={logo} scale={2} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
         <p class="select-card-text as-delivered">
           <CardLabel>Merhaba; {Globals.selectedCard?.ad ?? ''}</CardLabel>
