@@ -6,7 +6,7 @@ const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
 const start = '^src/main\\.tsx$';
-const root = '^src/myapp\\.tsx$';
+const root = '^src/(myapp|lazyScreens)\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
 const screenParts = '^src/screens/';
 const widgets = '^src/widgets/';

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { desktopServiceFactories } from './platform/desktop';
 import { registerServices, service } from './platform/services';
 import { startInstalledApp, webServiceFactories } from './platform/web';
-import { MyApp, wireApp } from './myapp';
+import { loadLaterScreens, MyApp, wireApp } from './myapp';
 
 /** Set by the build: the web server's build for phones, or the desktop host's. */
 declare const __WEB_PLATFORM__: boolean;
@@ -44,6 +44,7 @@ export function main(): void {
     render(<MyApp />, root);
     requestAnimationFrame(() => {
       performance.mark('menu-first-frame');
+      void loadLaterScreens();
       // Only now: what installing the app downloads must not hold up the menu.
       if (__WEB_PLATFORM__) startInstalledApp();
     });
