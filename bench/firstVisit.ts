@@ -2,9 +2,11 @@
 // serving the very same dist-web/ (gzip, year-long caching of the hashed assets), visits alternated between the
 // two; the bytes a first visit fetches; what moves on the page during a first visit on a weak network.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildDir } from '../scripts/buildApp';
+import { ensureStandinCerts } from '../stand-ins/certs';
+import { buildApp, buildDir } from '../scripts/buildApp';
 import { chromiumPath } from '../scripts/chromium';
-import { phone, startWebStack } from '../e2e/phone';
+import { startWebServerProcess } from '../scripts/launcher';
+import { phone } from '../e2e/phone';
 import {
   emulateNetwork,
   layoutAfterLoad,
@@ -85,7 +87,10 @@ async function layoutShift(browser: Browser, url: string): Promise<number> {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
-  const web = await startWebStack();
+  ensureStandinCerts();
+  buildApp({ platform: 'web' });
+  // A process of its own, as an institution runs it and as nginx runs: not sharing the bench's event loop.
+  const web = await startWebServerProcess(['--port', '0', '--no-request-log', buildDir('web')]);
   const missing = nginxMissing();
   let nginx: Nginx | undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -155,7 +160,8 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   } finally {
     await browser.close();
     await nginx?.close();
-    await web.close();
+    web.child.kill();
+    await web.exited;
   }
 }
 

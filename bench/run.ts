@@ -6,6 +6,7 @@ import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
+import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
   const webServer = await benchServer();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const rows = [
     firstFrame!,
@@ -120,6 +122,7 @@ async function main(): Promise<void> {
     benchReader(),
     ...payingRows,
     ...phone,
+    ...visits,
     readerPage,
     launches,
   ];
