@@ -6,7 +6,7 @@ const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
 const start = '^src/main\\.tsx$';
-const root = '^src/(myapp|lazyScreens)\\.tsx$';
+const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
 const screenParts = '^src/screens/';
 const widgets = '^src/widgets/';
@@ -15,9 +15,9 @@ const cardQuery = '^src/(apimanager\\.ts|cardquery/)';
 const errorSheet = '^src/widgets/errorpanelwidget\\.tsx$';
 const payment = '^src/payment/';
 const models = '^src/models/';
-// The frame every layer draws in: route stack and route table, layout units, build-time settings, colours, the
-// report of failures nobody waits for.
-const frame = '^src/(navigator\\.tsx|routes\\.ts|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
+// The frame every layer draws in: route stack, route table and the screens it fetches later, layout units,
+// build-time settings, colours, the report of failures nobody waits for.
+const frame = '^src/(navigator\\.tsx|routes\\.ts|lazyScreens\\.tsx|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
 const settingsData = '^src/(constants|colors|layout)\\.ts$';
 const assets = '^src/(assets/|.+\\.css$)';
 const surfaces = '^src/platform/[^/]+\\.ts$';
