@@ -17,7 +17,8 @@ const payment = '^src/payment/';
 const models = '^src/models/';
 // The frame every layer draws in: route stack, route table and the screens it fetches later, layout units,
 // build-time settings, colours, the report of failures nobody waits for.
-const frame = '^src/(navigator\\.tsx|routes\\.ts|lazyScreens\\.tsx|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
+const frame =
+  '^src/(navigator\\.tsx|routes\\.ts|lazyScreens\\.tsx|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
 const settingsData = '^src/(constants|colors|layout)\\.ts$';
 const assets = '^src/(assets/|.+\\.css$)';
 const surfaces = '^src/platform/[^/]+\\.ts$';
