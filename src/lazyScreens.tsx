@@ -15,6 +15,16 @@ export interface LazyScreen {
   load(): Promise<ComponentType>;
 }
 
+const every: LazyScreen[] = [];
+
+/**
+ * Fetches every screen made by `lazyScreen`; resolves once each is in or has failed, and never rejects (a screen
+ * that failed is asked for again when it is drawn).
+ */
+export function loadLazyScreens(): Promise<void> {
+  return Promise.all(every.map((lazy) => lazy.load().catch(() => undefined))).then(() => undefined);
+}
+
 export function lazyScreen(fetch: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
@@ -34,5 +44,7 @@ export function lazyScreen(fetch: () => Promise<ComponentType>): LazyScreen {
     const Loaded = shown;
     return Loaded ? <Loaded /> : null;
   }
-  return { screen: Screen, load };
+  const lazy = { screen: Screen, load };
+  every.push(lazy);
+  return lazy;
 }

@@ -3,7 +3,7 @@ import { ApiManager } from './apimanager';
 import { registerGetCards } from './globals';
 import { computeLayout } from './layout';
 import { Navigator } from './navigator';
-import { lazyScreen } from './lazyScreens';
+import { lazyScreen, loadLazyScreens } from './lazyScreens';
 import { fillRouteTable } from './routes';
 import { SelectionScreen } from './screens/selectionscreen';
 import { Wrapper } from './wrapper';
@@ -37,10 +37,7 @@ export function wireApp(): void {
  * once they are all in and never rejects: a screen that could not be fetched is asked for again when it is drawn.
  */
 export function loadLaterScreens(): Promise<void> {
-  return Promise.all([LoginScreen, SelectCardScreen, HomeScreen].map((lazy) => lazy.load())).then(
-    () => undefined,
-    () => undefined,
-  );
+  return loadLazyScreens();
 }
 
 /**

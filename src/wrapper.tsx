@@ -2,6 +2,7 @@ import './screens/screens.css';
 import { useState } from 'preact/hooks';
 import logo from './assets/images/logo.png?sized';
 import { Globals, readCardSelectedFlag } from './globals';
+import { loadLazyScreens } from './lazyScreens';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
 import { reportUnhandled } from './unhandled';
 import { LoadingWidget } from './widgets/loadingwidget';
@@ -27,7 +28,8 @@ function loadStoredCard(): boolean {
  * opened gives no flag to go by: the user goes to login rather than waiting on the spinner for good.
  */
 export async function checkIsHasCard(route: RouteHandle): Promise<void> {
-  const cardSelected = await readCardSelectedFlag().catch(() => false);
+  // The next screen's script is waited for here, behind the loading animation, not on a blank page.
+  const [cardSelected] = await Promise.all([readCardSelectedFlag().catch(() => false), loadLazyScreens()]);
   if (!route.alive) return;
   resetTo(cardSelected && loadStoredCard() ? 'HomeScreen' : 'LoginScreen');
 }
