@@ -20,6 +20,9 @@ import { nginxMissing, startNginx, type Nginx } from './nginx';
 
 interface Visit {
   firstFrameMs: number;
+  /** On the wire by the menu's first frame with its logo drawn. */
+  menuBytes: number;
+  /** On the wire once the network is quiet: the later screens and the page's icon too. */
   bytes: number;
 }
 
@@ -38,7 +41,7 @@ async function newContext(
   return context;
 }
 
-/** Navigation start to the menu's first frame, and the bytes on the wire (headers included) until the page loaded. */
+/** Navigation start to the menu's first frame, and the bytes on the wire (headers included). */
 async function visit(context: BrowserContext, url: string, network: NetworkConditions): Promise<Visit> {
   const page: Page = await context.newPage();
   await emulateNetwork(context, page, network);
@@ -51,8 +54,11 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   const firstFrameMs = await page.evaluate(
     () => performance.getEntriesByName('menu-first-frame')[0]!.startTime,
   );
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  const menuBytes = bytes;
+  await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, bytes };
+  return { firstFrameMs, menuBytes, bytes };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -143,10 +149,15 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     rows.push(
       {
         figure: 'phone: bytes on the wire for the first visit',
-        measured: `${kb(bytesOurs)} (${kb(plain.first.bytes)} uncompressed)`,
+        measured:
+          `${kb(bytesOurs)} (the menu ${kb(median(ours.map((v) => v.first.menuBytes)))}; ` +
+          `${kb(plain.first.bytes)} uncompressed)`,
         goal: '≤ 53 KB',
         ok: bytesOurs <= 53 * 1024,
-        how: `${how}; every answer's encoded length with its headers until the load event, median of ${rounds}; in brackets one visit asking for no compression`,
+        how:
+          `${how}; every answer's encoded length with its headers until the network is quiet (the later screens and ` +
+          `the page's icon included), median of ${rounds}; the menu: by its first frame with the logo drawn; ` +
+          'uncompressed: one visit asking for no compression',
       },
       {
         figure: 'phone: cumulative layout shift of the first visit, 400 ms / 400 kbps',
