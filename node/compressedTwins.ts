@@ -16,7 +16,9 @@ async function openFresh(
   path: string,
   file: Stats,
 ): Promise<{ handle: FileHandle; info: Stats } | undefined> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
+  // The build writes twins as plain files: one that is a link (which could lead out of the served folder) is not one.
+  const flags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+  const handle = await open(path, flags).catch(() => undefined);
   if (!handle) return undefined;
   const info = await handle.stat().catch(() => undefined);
   if (info?.isFile() && info.mtimeMs >= file.mtimeMs) return { handle, info };

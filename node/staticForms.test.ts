@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   request,
@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from '../scripts/compressBuild';
 import { tempDir } from '../scripts/testSupport';
@@ -33,6 +33,11 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'stale.js'), script.replace('Yemek', 'Kart'));
   const later = new Date(Date.now() + 5_000);
   utimesSync(join(root, 'assets', 'stale.js'), later, later);
+  // A twin that is a link to a file outside the folder.
+  writeFileSync(join(root, 'assets', 'linked.js'), script);
+  const outside = join(tempDir('outside'), 'secret.br');
+  writeFileSync(outside, brotliCompressSync('secret'));
+  symlinkSync(outside, join(root, 'assets', 'linked.js.br'));
   server = createServer((req, res) => {
     void serveStatic(root, req.url ?? '/', req.method === 'HEAD', res, { headers: req.headers });
   });
@@ -105,10 +110,12 @@ describe('the form a request gets', () => {
     ]);
   });
 
-  it('never sends a twin older than its file', async () => {
-    const answer = await get('/assets/stale.js', { 'Accept-Encoding': 'gzip, br' });
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.body.toString()).toBe(script.replace('Yemek', 'Kart'));
+  it.each([
+    ['older than its file', 'stale.js', script.replace('Yemek', 'Kart')],
+    ['a link out of the folder', 'linked.js', script],
+  ])('never sends a twin %s', async (_title, name, body) => {
+    const answer = await get(`/assets/${name}`, { 'Accept-Encoding': 'br' });
+    expect([answer.headers['content-encoding'], answer.body.toString()]).toEqual([undefined, body]);
   });
 
   it('answers a Range request with the whole plain file, as before', async () => {
