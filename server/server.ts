@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
 import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -27,7 +27,7 @@ import {
   sendApi,
   type ApiAnswer,
 } from './answers';
-import { cardServiceRoute } from './cardService';
+import { cardServiceRoute } from './cardServiceRelay';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
@@ -107,12 +107,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         })
       : files(req, res, path, secure);
     answered.catch((error: unknown) => {
-      const refusal =
-        error instanceof Refusal
-          ? error
-          : error instanceof ShapeError
-            ? new Refusal(400, error.message)
-            : undefined;
+      const refusal = refusalFor(error, ShapeError);
       note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
       if (res.headersSent) {
         res.destroy();

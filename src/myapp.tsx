@@ -3,7 +3,7 @@ import { ApiManager } from './apimanager';
 import { registerGetCards } from './globals';
 import { computeLayout } from './layout';
 import { Navigator } from './navigator';
-import { lazyScreen, loadLazyScreens } from './lazyScreens';
+import { lazyScreen, loadLazyScreens } from './navigation/lazyScreens';
 import { fillRouteTable } from './routes';
 import { SelectionScreen } from './screens/selectionscreen';
 import { Wrapper } from './wrapper';

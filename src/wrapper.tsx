@@ -2,7 +2,7 @@ import './screens/screens.css';
 import { useState } from 'preact/hooks';
 import logo from './assets/images/logo.png?sized';
 import { Globals, readCardSelectedFlag } from './globals';
-import { loadLazyScreens } from './lazyScreens';
+import { loadLazyScreens } from './navigation/lazyScreens';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
 import { reportUnhandled } from './unhandled';
 import { LoadingWidget } from './widgets/loadingwidget';

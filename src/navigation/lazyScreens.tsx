@@ -6,7 +6,7 @@
  */
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { reportUnhandled } from './unhandled';
+import { reportUnhandled } from '../unhandled';
 
 export interface LazyScreen {
   /** The screen, to be put in the route table like any other. */
