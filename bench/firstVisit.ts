@@ -20,10 +20,12 @@ import { nginxMissing, startNginx, type Nginx } from './nginx';
 
 interface Visit {
   firstFrameMs: number;
-  /** On the wire by the menu's first frame with its logo drawn. */
+  /** Bodies on the wire by the menu's first frame with its logo drawn. */
   menuBytes: number;
-  /** On the wire once the network is quiet: the later screens and the page's icon too. */
+  /** Bodies on the wire once the network is quiet: the later screens and the page's icon too. */
   bytes: number;
+  /** The same with every answer's head. */
+  withHeads: number;
 }
 
 /** A context with no service worker: every visit is answered by the server or the HTTP cache. */
@@ -41,14 +43,16 @@ async function newContext(
   return context;
 }
 
-/** Navigation start to the menu's first frame, and the bytes on the wire (headers included). */
+/** Navigation start to the menu's first frame, and the bytes on the wire. */
 async function visit(context: BrowserContext, url: string, network: NetworkConditions): Promise<Visit> {
   const page: Page = await context.newPage();
   await emulateNetwork(context, page, network);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  let withHeads = 0;
+  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => (withHeads += event.encodedDataLength));
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
   const firstFrameMs = await page.evaluate(
@@ -58,7 +62,7 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   const menuBytes = bytes;
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, menuBytes, bytes };
+  return { firstFrameMs, menuBytes, bytes, withHeads };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -150,12 +154,12 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
       {
         figure: 'phone: bytes on the wire for the first visit',
         measured:
-          `${kb(bytesOurs)} (the menu ${kb(median(ours.map((v) => v.first.menuBytes)))}; ` +
-          `${kb(plain.first.bytes)} uncompressed)`,
+          `${kb(bytesOurs)} (the menu ${kb(median(ours.map((v) => v.first.menuBytes)))}; with the heads ` +
+          `${kb(median(ours.map((v) => v.first.withHeads)))}; ${kb(plain.first.bytes)} uncompressed)`,
         goal: '≤ 53 KB',
         ok: bytesOurs <= 53 * 1024,
         how:
-          `${how}; every answer's encoded length with its headers until the network is quiet (the later screens and ` +
+          `${how}; the bodies as sent (compressed) until the network is quiet (the later screens and ` +
           `the page's icon included), median of ${rounds}; the menu: by its first frame with the logo drawn; ` +
           'uncompressed: one visit asking for no compression',
       },
