@@ -13,7 +13,8 @@ import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
 import { benchReader } from './reader';
-import { benchReaderPage } from './readerPage';
+import { benchReaderPage, benchTypedReading } from './readerPage';
+import { benchReadings } from './readings';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -112,6 +113,8 @@ async function main(): Promise<void> {
   const phone = await benchPhone();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
+  const typedReading = await benchTypedReading();
+  const readings = await benchReadings();
   const rows = [
     firstFrame!,
     ...host,
@@ -124,6 +127,8 @@ async function main(): Promise<void> {
     ...phone,
     ...visits,
     readerPage,
+    typedReading,
+    readings,
     launches,
   ];
   printTable(rows);

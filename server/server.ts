@@ -13,6 +13,7 @@ import {
   apiPrefix,
   bodyLimit,
   cardServiceRoute as cardServicePath,
+  readingRoute as readingPath,
   readCardServiceRequest,
   readTimeRequest,
   ShapeError,
@@ -32,6 +33,7 @@ import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { readingRoute, type ReadingRouteOptions } from './readings';
 import { pathOf, requestLine } from './requestLog';
 
 export interface WebServerOptions {
@@ -60,6 +62,8 @@ export interface WebServerOptions {
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
+  readings?: Omit<ReadingRouteOptions, 'now'>;
 }
 
 export interface WebServerHandle {
@@ -88,6 +92,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     limits: queryLimits(options.queryLimits),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
+
+  // A reading is kept under the network time the reader pages judge by, while the server has it.
+  const readings = readingRoute({ ...options.readings, now: () => networkTime.now() ?? Date.now() });
 
   const server = createServer((req, res) => {
     const started = performance.now();
@@ -170,6 +177,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
       return cardService(request, address);
     }
+    if (path === readingPath) return readings(req, address);
     throw new Refusal(404, 'unknown route');
   }
 
