@@ -7,7 +7,10 @@ import type { FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 
 export const immutableCacheControl = 'public, max-age=31536000, immutable';
-/** The page: kept by the browser only as long as it revalidates it, never by a shared cache. */
+/**
+ * The page: revalidated on every visit, since a stale page would load the assets of a build that is gone, and kept by
+ * no shared cache.
+ */
 export const pageCacheControl = 'private, no-cache';
 export const revalidateCacheControl = 'no-cache';
 
