@@ -24,9 +24,9 @@ const card = (burst: number) =>
   );
 
 /** Signs out and chooses a card, again and again, the way the app does, until the host is gone. */
-async function bursts(origin: string, cookie: string): Promise<void> {
+async function bursts(origin: string, session: string): Promise<void> {
   setServices({
-    preferences: createPreferenceOpener(new DesktopPreferenceBackend(new HostClient(origin, cookie))),
+    preferences: createPreferenceOpener(new DesktopPreferenceBackend(new HostClient(origin, session))),
     credentials: new MemoryCredentialStore(),
   });
   Globals.prefs = undefined;
@@ -47,7 +47,7 @@ it('leaves a whole file, never a true flag without the eight card keys, when kil
   while (runs < 8 || Date.now() - started < 15_000) {
     runs += 1;
     const host = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
-    const writing = bursts(host.origin, host.cookie).catch(() => undefined);
+    const writing = bursts(host.origin, host.session).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50 + Math.random() * 600));
     host.child.kill('SIGKILL');
     await host.exited;

@@ -11,6 +11,8 @@ export type BadReply =
   | 'stratum16' // stratum 16: the server is not synchronised
   | 'leap3' // leap indicator 3: the server's clock is not synchronised
   | 'zeroTransmit' // no transmit timestamp
+  | 'zeroReceive' // no receive timestamp
+  | 'receiveAfterTransmit' // the receive timestamp a second after the transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
   | 'otherPort'; // a good-looking reply, but sent from another port
 
@@ -67,7 +69,8 @@ function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadR
   writeTimestamp(packet, 16, receivedAt); // reference
   if (fault === 'wrongOriginate') writeTimestamp(packet, 24, receivedAt - 12_345);
   else request.copy(packet, 24, 40, 48);
-  writeTimestamp(packet, 32, receivedAt);
+  if (fault === 'receiveAfterTransmit') writeTimestamp(packet, 32, sentAt + 1000);
+  else if (fault !== 'zeroReceive') writeTimestamp(packet, 32, receivedAt);
   if (fault !== 'zeroTransmit') writeTimestamp(packet, 40, sentAt);
   return fault === 'short' ? packet.subarray(0, 40) : packet;
 }

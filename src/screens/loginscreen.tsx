@@ -38,7 +38,8 @@ interface FieldProps {
   onEnter: () => void;
   type?: 'text' | 'password';
   autocomplete?: 'off' | 'username' | 'current-password';
-  spellcheck?: boolean;
+  /** The keyboard leaves what is typed as typed: no capital first letter, no correction, no spell check. */
+  verbatim?: boolean;
 }
 
 function Field({
@@ -49,7 +50,7 @@ function Field({
   onEnter,
   type = 'text',
   autocomplete,
-  spellcheck,
+  verbatim = false,
 }: FieldProps) {
   const common = {
     class: 'login-field',
@@ -59,7 +60,7 @@ function Field({
     value,
     maxLength,
     autocomplete,
-    spellcheck,
+    ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
     onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
     onKeyDown: (e: KeyboardEvent) => {
       // An Enter that ends a composition belongs to the input method; a held key is one press.
@@ -129,6 +130,7 @@ export function LoginScreen() {
         onInput={setEmail}
         onEnter={login}
         autocomplete="username"
+        verbatim
       />
       <Gap h={1} />
       <Field
@@ -139,7 +141,7 @@ export function LoginScreen() {
         onEnter={login}
         type="password"
         autocomplete="current-password"
-        spellcheck={false}
+        verbatim
       />
       <Gap h={3} />
       <ButtonWidget text="Giriş Yap" action={login} />
