@@ -2,7 +2,7 @@ import './app.css';
 import { render } from 'preact';
 import { registerServices, service } from './platform/services';
 import { platform } from './platforms';
-import { MyApp, wireApp } from './myapp';
+import { loadLaterScreens, MyApp, wireApp } from './myapp';
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -57,6 +57,7 @@ export function main(): void {
     render(<MyApp />, root);
     requestAnimationFrame(() => {
       performance.mark('menu-first-frame');
+      void loadLaterScreens();
       // Only now: what installing the app downloads must not hold up the menu.
       platform.afterFirstFrame?.();
     });
