@@ -7,6 +7,7 @@ import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
 import { benchDeployment } from './deployment';
+import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
   const readings = await benchReadings();
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
     benchReader(),
     ...payingRows,
     ...phone,
+    ...visits,
     readerPage,
     typedReading,
     readings,

@@ -2,6 +2,7 @@ import type { BackAction } from './backAction';
 import type { CredentialStore } from './credentials';
 import type { DebugConsole } from './debugConsole';
 import type { HttpClient } from './http';
+import type { InstallOffer } from './installOffer';
 import type { NetworkTimeClient } from './networkTime';
 import type { OpenPreferences } from './preferences';
 import type { UrlOpener } from './urlOpener';
@@ -17,6 +18,7 @@ export interface Services {
   urlOpener: UrlOpener;
   backAction: BackAction;
   wakeLock: ScreenWakeLock;
+  installOffer: InstallOffer;
 }
 
 const registry: Partial<Services> = {};
@@ -35,6 +37,8 @@ export interface Platform {
   services: ServiceFactories;
   /** Work that must not hold up the first screen. */
   afterFirstFrame?: () => void;
+  /** Why the app cannot run in this page, told to the user in place of the app; undefined where it can. */
+  refusal?: () => Promise<string | undefined>;
 }
 
 /**

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { wireApp } from '../myapp';
+import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
@@ -20,6 +20,7 @@ let platform: MemoryServices;
 
 beforeEach(async () => {
   wireApp();
+  await loadLaterScreens();
   platform = memoryServices();
   setServices(platform.services);
   Globals.prefs = await platform.services.preferences();
@@ -145,6 +146,15 @@ describe('LoginScreen', () => {
       `Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\n` +
         'Öğrencilerin öğrenci numarası girmesi zorunludur.',
     );
+  });
+
+  it('asks the keyboard to keep the e-mail and the password as typed, on the ordinary text keyboard', () => {
+    for (const hint of [emailHint, passwordHint]) {
+      // The spell check is a property this test's document lacks; the browser tests read it off real engines.
+      const field = screen.getByLabelText(hint);
+      const asked = ['autocapitalize', 'autocorrect', 'inputmode'].map((name) => field.getAttribute(name));
+      expect(asked, hint).toEqual(['none', 'off', 'text']);
+    }
   });
 
   it('writes "Will pop" on the back action and lets it leave the application', () => {

@@ -1,8 +1,8 @@
 import './loginscreen.css';
 import { useRef, useState } from 'preact/hooks';
 import { ApiManager } from '../apimanager';
-import loadingGif from '../assets/images/gif/loading1.gif';
-import logo from '../assets/images/logo.png';
+import loadingGif from '../assets/images/gif/loading1.gif?sized';
+import logo from '../assets/images/logo.png?sized';
 import { Constants } from '../constants';
 import { px, screenW } from '../layout';
 import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';
@@ -38,7 +38,8 @@ interface FieldProps {
   onEnter: () => void;
   type?: 'text' | 'password';
   autocomplete?: 'off' | 'username' | 'current-password';
-  spellcheck?: boolean;
+  /** The keyboard leaves what is typed as typed: no capital first letter, no correction, no spell check. */
+  verbatim?: boolean;
 }
 
 function Field({
@@ -49,7 +50,7 @@ function Field({
   onEnter,
   type = 'text',
   autocomplete,
-  spellcheck,
+  verbatim = false,
 }: FieldProps) {
   const common = {
     class: 'login-field',
@@ -59,7 +60,7 @@ function Field({
     value,
     maxLength,
     autocomplete,
-    spellcheck,
+    ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
     onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
     onKeyDown: (e: KeyboardEvent) => {
       // An Enter that ends a composition belongs to the input method; a held key is one press.
@@ -77,7 +78,7 @@ function Field({
 
 /** The loading dialog: the animation alone on a transparent dialog; its barrier keeps taps off the form. */
 function showAlertDialog(): void {
-  pushDialog(<ScaledImage src={loadingGif} scale={1.3} alt="Yükleniyor" />, 'Yükleniyor');
+  pushDialog(<ScaledImage image={loadingGif} scale={1.3} alt="Yükleniyor" />, 'Yükleniyor');
 }
 
 /** Sign-in: the three credentials, checked here and then handed to the card query. Nothing typed is kept. */
@@ -111,7 +112,7 @@ export function LoginScreen() {
 
   const loginContainer = () => (
     <>
-      <ScaledImage src={logo} scale={1.5} alt="Tavrel Üniversitesi" />
+      <ScaledImage image={logo} scale={1.5} alt="Tavrel Üniversitesi" />
       <Gap h={5} />
       <Field
         hint="Öğrenci iseniz öğrenci numaranızı yazınız"
@@ -129,6 +130,7 @@ export function LoginScreen() {
         onInput={setEmail}
         onEnter={login}
         autocomplete="username"
+        verbatim
       />
       <Gap h={1} />
       <Field
@@ -139,7 +141,7 @@ export function LoginScreen() {
         onEnter={login}
         type="password"
         autocomplete="current-password"
-        spellcheck={false}
+        verbatim
       />
       <Gap h={3} />
       <ButtonWidget text="Giriş Yap" action={login} />

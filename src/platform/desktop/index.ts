@@ -1,3 +1,4 @@
+import { noInstallOffer } from '../installOffer';
 import type { Platform, ServiceFactories } from '../services';
 import { DesktopBackAction } from './backAction';
 import { DesktopCredentialStore } from './credentials';
@@ -24,9 +25,20 @@ export const desktopServiceFactories: ServiceFactories = {
   urlOpener: () => new DesktopUrlOpener(host()),
   backAction: () => new DesktopBackAction(host()),
   wakeLock: () => new DesktopWakeLock(),
+  installOffer: () => noInstallOffer,
 };
 
+/**
+ * Told in a window the host did not open (a new tab on the host's address, a browser the address was copied
+ * to): it has no session, so every call would be refused.
+ */
+export const notOwnWindow =
+  'Bu pencere uygulamanın kendi penceresi değil. Uygulamayı yeniden başlatın ya da kendi penceresinden açın.';
+
 /** The desktop: the local host that served the page. */
-export const desktopPlatform: Platform = { services: desktopServiceFactories };
+export const desktopPlatform: Platform = {
+  services: desktopServiceFactories,
+  refusal: async () => ((await host().hasSession()) ? undefined : notOwnWindow),
+};
 
 export { HostClient, HostCallError } from './hostClient';
