@@ -3,14 +3,25 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
-// The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
-const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
+// The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
+// under profiles/).
+const profile = orExit(() => loadProfile(process.env.TAVREL_PROFILE || 'standin'));
+
+/** A profile that fails a check ends the build with one line naming the field, not a bundler's stack. */
+function orExit<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
 // The platform the app starts on (TAVREL_PLATFORM), by its name in src/platforms.ts: the desktop host's, or the
 // web server's for phones.
 const platform = process.env.TAVREL_PLATFORM || 'desktop';
@@ -33,6 +44,11 @@ export default defineConfig({
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
       name: 'host-profile',
+      // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
+      apply: 'build',
+      buildStart() {
+        orExit(() => checkTrustedCa(profile));
+      },
       generateBundle() {
         this.emitFile({
           type: 'asset',

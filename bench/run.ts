@@ -6,6 +6,7 @@ import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
+import { benchDeployment } from './deployment';
 import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
 import { benchHost } from './host';
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
+  const deployment = await benchDeployment();
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
@@ -124,6 +126,7 @@ async function main(): Promise<void> {
     ...host,
     idleConnections,
     ...webServer,
+    ...deployment,
     ...pipelining,
     initialJavaScript(),
     ...payment,

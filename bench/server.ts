@@ -22,10 +22,10 @@ const floodMs = 4_000;
 const floodConnections = 16;
 const goalRatio = 0.5;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The i-th phone's own source address: 127.0.1.1 onwards, 250 to a block. */
-const phoneAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+export const phoneAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 /** The cores: the last one for the server under test, the others for the load. */
 function cores(): { server: string; load: string } | undefined {
@@ -38,7 +38,7 @@ const pinned = (cpus: string | undefined, command: string[]) =>
   cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
 
 /** Runs one job in a load process of its own (on the load cores) and answers its result. */
-function runLoad<R>(job: LoadJob, cpus: string | undefined): Promise<R> {
+export function runLoad<R>(job: LoadJob, cpus: string | undefined): Promise<R> {
   const [program, ...args] = pinned(cpus, [
     process.execPath,
     '--import',
@@ -84,6 +84,29 @@ async function throughput(url: string, processes: number, cpus: string | undefin
   return results.reduce((sum, r) => sum + (r.answered / r.elapsedMs) * 1000, 0);
 }
 
+/** What the load processes of one phones job saw, together. */
+export function phonesSummary(parts: readonly PhonesResult[]): {
+  cardAnswers: number;
+  cardMs: number[];
+  tooMany: number;
+  errorCount: number;
+  /** Each kind of error with its count, `3 ECONNRESET, 1 card status 502`; empty without errors. */
+  errorText: string;
+} {
+  const errors: Record<string, number> = {};
+  for (const part of parts)
+    for (const [kind, n] of Object.entries(part.errors)) errors[kind] = (errors[kind] ?? 0) + n;
+  return {
+    cardAnswers: parts.reduce((n, p) => n + p.cardAnswers, 0),
+    cardMs: parts.flatMap((p) => p.cardMs),
+    tooMany: parts.reduce((n, p) => n + p.tooMany, 0),
+    errorCount: Object.values(errors).reduce((n, e) => n + e, 0),
+    errorText: Object.entries(errors)
+      .map(([kind, n]) => `${n} ${kind}`)
+      .join(', '),
+  };
+}
+
 export async function benchServer(): Promise<Row[]> {
   const cpus = cores();
   const loadProcesses = Math.max(1, Math.min(4, availableParallelism() - 2));
@@ -116,15 +139,7 @@ export async function benchServer(): Promise<Row[]> {
       ),
     );
     const timeMs = parts.flatMap((p) => p.timeMs);
-    const cardAnswers = parts.reduce((n, p) => n + p.cardAnswers, 0);
-    const tooMany = parts.reduce((n, p) => n + p.tooMany, 0);
-    const errors: Record<string, number> = {};
-    for (const part of parts)
-      for (const [kind, n] of Object.entries(part.errors)) errors[kind] = (errors[kind] ?? 0) + n;
-    const errorCount = Object.values(errors).reduce((n, e) => n + e, 0);
-    const errorText = Object.entries(errors)
-      .map(([kind, n]) => `${n} ${kind}`)
-      .join(', ');
+    const { cardAnswers, tooMany, errorCount, errorText } = phonesSummary(parts);
 
     const helloWorldServer = await helloWorld(cpus?.server);
     hello = helloWorldServer.child;

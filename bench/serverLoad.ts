@@ -1,6 +1,7 @@
 // A load generator process for the web server's bench: it takes one job by IPC, runs it until its deadline, and
 // sends back what it saw. Jobs run in processes of their own, so that the load, not the generator, is the limit.
 import { Agent, request } from 'node:http';
+import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { connect } from 'node:net';
 
 /**
@@ -19,6 +20,8 @@ export interface PhonesJob {
   cardEveryMs: number;
   /** The mean pause between two time queries of one phone. */
   pauseMs: number;
+  /** The authority trusted for an https origin. */
+  ca?: string;
 }
 
 /** As many requests as `connections` kept-alive connections carry, back to back. */
@@ -35,6 +38,8 @@ export interface PhonesResult {
   kind: 'phones';
   /** Milliseconds of each answered time query. */
   timeMs: number[];
+  /** Milliseconds of each answered card query. */
+  cardMs: number[];
   cardAnswers: number;
   /** 429 answers, counted apart from errors. */
   tooMany: number;
@@ -60,7 +65,8 @@ function send(
   body?: string,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, agent, headers, timeout: requestLimitMs }, (res) => {
+    const ask = url.protocol === 'https:' ? tlsRequest : request;
+    const req = ask(url, { method, agent, headers, timeout: requestLimitMs }, (res) => {
       res.resume();
       res.once('end', () => resolve(res.statusCode ?? 0));
       res.once('error', reject);
@@ -74,7 +80,14 @@ function send(
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function phones(job: PhonesJob): Promise<PhonesResult> {
-  const result: PhonesResult = { kind: 'phones', timeMs: [], cardAnswers: 0, tooMany: 0, errors: {} };
+  const result: PhonesResult = {
+    kind: 'phones',
+    timeMs: [],
+    cardMs: [],
+    cardAnswers: 0,
+    tooMany: 0,
+    errors: {},
+  };
   const error = (kind: string) => (result.errors[kind] = (result.errors[kind] ?? 0) + 1);
   const deadline = performance.now() + job.durationMs;
   const timeUrl = new URL('/api/time', job.origin);
@@ -86,7 +99,8 @@ async function phones(job: PhonesJob): Promise<PhonesResult> {
   };
 
   const phone = async (localAddress: string) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
+    const options = { keepAlive: true, maxSockets: 1, localAddress };
+    const agent = job.ca ? new TlsAgent({ ...options, ca: job.ca }) : new Agent(options);
     // Phones do not all open the app in the same millisecond.
     await sleep(Math.random() * job.arrivalMs);
     let nextCard = 0;
@@ -95,9 +109,12 @@ async function phones(job: PhonesJob): Promise<PhonesResult> {
         try {
           if (performance.now() >= nextCard) {
             nextCard = performance.now() + job.cardEveryMs;
+            const asked = performance.now();
             const status = await send(agent, cardUrl, 'POST', cardHeaders, job.cardBody);
-            if (status === 200) result.cardAnswers += 1;
-            else if (status === 429) result.tooMany += 1;
+            if (status === 200) {
+              result.cardAnswers += 1;
+              result.cardMs.push(performance.now() - asked);
+            } else if (status === 429) result.tooMany += 1;
             else error(`card status ${status}`);
           }
           const started = performance.now();

@@ -32,6 +32,8 @@ export interface ConnectionGuard extends Partial<ConnectionLimits> {
    * flood's, so that one address cannot hold all of them; default off.
    */
   evictBusiestPeer?: boolean;
+  /** Told of each connection closed at the cap to make room for a new one. */
+  onEvict?: () => void;
 }
 
 export const defaultIdleMs = 5000;
@@ -160,6 +162,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       }
       drop(evicted);
       evicted.destroy();
+      guard.onEvict?.();
     }
     const state: Tracked = {
       timer: undefined,

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadProfile, readHostProfile, repoRoot } from './profile';
+import { checkTrustedCa, loadProfile, profileFile as fileOf, readHostProfile, repoRoot } from './profile';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,7 +40,7 @@ describe('build profile', () => {
       (p) => (p.cardServiceUrl = 'http://kart.tavrel.edu.tr/kgsKartGetir.php'),
       /must be https/,
     ],
-    ['a card service address that is none', (p) => (p.cardServiceUrl = 'kart'), /Invalid URL/],
+    ['a card service address that is none', (p) => (p.cardServiceUrl = 'kart'), /"cardServiceUrl" is not/],
     ['a trusted CA that is no path', (p) => (p.trustedCaFile = 5), /"trustedCaFile" must be a path/],
   ])('refuses %s', (title, change, message) => {
     expect(() => loadProfile(profileFile(title, change))).toThrow(message);
@@ -49,7 +49,49 @@ describe('build profile', () => {
   it('refuses a file that is not JSON', () => {
     const file = join(dir, 'broken.json');
     writeFileSync(file, '{"cardServiceUrl": ');
-    expect(() => loadProfile(file)).toThrow(SyntaxError);
+    expect(() => loadProfile(file)).toThrow(/broken\.json: .*JSON/);
+    writeFileSync(file, '[1]');
+    expect(() => loadProfile(file)).toThrow(/not a JSON object/);
+  });
+});
+
+describe('which profile a setting names', () => {
+  const folder = mkdtempSync(join(dir, 'site-'));
+  mkdirSync(join(folder, 'etc'));
+  const own = join(folder, 'etc', 'yemek');
+  writeFileSync(own, JSON.stringify({ ...standin, trustedCaFile: 'ca.pem' }));
+  writeFileSync(join(folder, 'etc', 'up.json'), JSON.stringify({ ...standin, trustedCaFile: '../ca.pem' }));
+  const cwd = process.cwd();
+  afterAll(() => process.chdir(cwd));
+
+  it.each<[string, string, string]>([
+    ['a name', 'standin', join(repoRoot, 'profiles', 'standin.json')],
+    ['an absolute path', own, own],
+    ['a relative path with a folder', 'etc/yemek', own],
+    ['a file name ending in .json', 'up.json', join(folder, 'up.json')],
+  ])('%s', (_title, setting, file) => {
+    process.chdir(folder);
+    expect(fileOf(setting)).toBe(file);
+  });
+
+  it('resolves a relative CA file against the profile folder, not the working one', () => {
+    process.chdir(dir);
+    expect(loadProfile(own).trustedCaFile).toBe(join(folder, 'etc', 'ca.pem'));
+    expect(loadProfile(join(folder, 'etc', 'up.json')).trustedCaFile).toBe(join(folder, 'ca.pem'));
+  });
+
+  it('refuses an unknown name, listing the known ones', () => {
+    expect(() => fileOf('institutoin')).toThrow(
+      'no profile named "institutoin" (known: institution, standin; or give a path)',
+    );
+  });
+
+  it('names the field and the path of a CA file that is not there', () => {
+    expect(() => checkTrustedCa(loadProfile(own))).toThrow(
+      `"trustedCaFile" not found: ${join(folder, 'etc', 'ca.pem')}`,
+    );
+    writeFileSync(join(folder, 'etc', 'ca.pem'), 'x');
+    expect(() => checkTrustedCa(loadProfile(own))).not.toThrow();
   });
 });
 
@@ -78,18 +120,22 @@ describe('host profile', () => {
     );
   });
 
-  it.each<[string, unknown]>([
-    ['no card-service origin', { ...good, cardServiceOrigin: undefined }],
-    ['an origin that is no text', { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] }],
+  it.each<[string, unknown, string]>([
+    ['no card-service origin', { ...good, cardServiceOrigin: undefined }, ': "cardServiceOrigin"'],
+    [
+      'an origin that is no text',
+      { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] },
+      ': "cardServiceOrigin"',
+    ],
     // Without it the host could not tell the card query from the rest of that host.
-    ['no card-query path', { ...good, cardServicePath: undefined }],
-    ['no time server', { ...good, timeServerHost: undefined }],
-    ['a port given as text', { ...good, timeServerPort: '47123' }],
-    ['a fractional port', { ...good, timeServerPort: 47123.5 }],
-    ['a trusted CA that is no path', { ...good, trustedCaFile: true }],
-    ['a list', [good]],
-  ])('refuses %s', (_title, profile) => {
-    expect(() => readHostProfile(dist(profile))).toThrow(/is not a host profile/);
+    ['no card-query path', { ...good, cardServicePath: undefined }, ': "cardServicePath"'],
+    ['no time server', { ...good, timeServerHost: undefined }, ': "timeServerHost"'],
+    ['a port given as text', { ...good, timeServerPort: '47123' }, ': "timeServerPort"'],
+    ['a fractional port', { ...good, timeServerPort: 47123.5 }, ': "timeServerPort"'],
+    ['a trusted CA that is no path', { ...good, trustedCaFile: true }, ': "trustedCaFile"'],
+    ['a list', [good], ''],
+  ])('refuses %s', (_title, profile, field) => {
+    expect(() => readHostProfile(dist(profile))).toThrow(`is not a host profile${field}`);
   });
 
   it('refuses a missing or broken file', () => {

@@ -1,7 +1,7 @@
 // A build profile: the institution's endpoints and the two shifts the cafeteria readers share.
 // It is read when the app is built; the running app reads no file and no environment variable.
-import { readFileSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface AppSettings {
@@ -47,12 +47,40 @@ const textKeys = [
   'researchProjectsUrl',
 ] as const;
 
-/** Reads `profiles/<name>.json`, or a profile file given by path; throws on anything missing or malformed. */
+/** The names under `profiles/`. */
+export function profileNames(): string[] {
+  return readdirSync(resolve(repoRoot, 'profiles'))
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => name.slice(0, -'.json'.length))
+    .sort();
+}
+
+/**
+ * The file a profile setting names: a path (relative to the working folder) when it holds a `/` or ends in `.json`,
+ * else the name of a profile under `profiles/`; an unknown name is refused with the known ones.
+ */
+export function profileFile(nameOrPath: string): string {
+  if (nameOrPath.includes('/') || nameOrPath.endsWith('.json')) return resolve(nameOrPath);
+  const known = profileNames();
+  if (!known.includes(nameOrPath))
+    throw new Error(`no profile named "${nameOrPath}" (known: ${known.join(', ')}; or give a path)`);
+  return resolve(repoRoot, 'profiles', `${nameOrPath}.json`);
+}
+
+/**
+ * Reads a profile named as `profileFile` says; throws on anything missing or malformed, naming the field. Paths in it
+ * (`trustedCaFile`) are relative to the profile's own folder.
+ */
 export function loadProfile(nameOrPath: string): Profile {
-  const file = nameOrPath.endsWith('.json')
-    ? resolve(nameOrPath)
-    : resolve(repoRoot, 'profiles', `${nameOrPath}.json`);
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const file = profileFile(nameOrPath);
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`profile ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new Error(`profile ${file}: not a JSON object`);
   for (const key of textKeys) {
     if (typeof raw[key] !== 'string' || raw[key] === '')
       throw new Error(`profile ${file}: "${key}" must be a text`);
@@ -63,30 +91,43 @@ export function loadProfile(nameOrPath: string): Profile {
   const settings = Object.fromEntries(
     [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
   ) as unknown as AppSettings;
-  if (new URL(settings.cardServiceUrl).protocol !== 'https:')
-    throw new Error(`profile ${file}: cardServiceUrl must be https`);
+  let cardService: URL;
+  try {
+    cardService = new URL(settings.cardServiceUrl);
+  } catch {
+    throw new Error(`profile ${file}: "cardServiceUrl" is not an address`);
+  }
+  if (cardService.protocol !== 'https:') throw new Error(`profile ${file}: "cardServiceUrl" must be https`);
   const ca = raw['trustedCaFile'];
   if (ca !== undefined && typeof ca !== 'string')
     throw new Error(`profile ${file}: "trustedCaFile" must be a path`);
   return {
     settings,
-    ...(typeof ca === 'string' ? { trustedCaFile: isAbsolute(ca) ? ca : resolve(repoRoot, ca) } : {}),
+    ...(typeof ca === 'string' ? { trustedCaFile: resolve(dirname(file), ca) } : {}),
   };
+}
+
+/** Throws, naming the field and the path, when the profile's certificate authority file is not there. */
+export function checkTrustedCa(profile: Profile): void {
+  if (profile.trustedCaFile !== undefined && !existsSync(profile.trustedCaFile))
+    throw new Error(`profile: "trustedCaFile" not found: ${profile.trustedCaFile}`);
 }
 
 /** The host profile the build left beside the app in `distDir`; throws on anything missing or malformed. */
 export function readHostProfile(distDir: string): HostProfile {
   const file = resolve(distDir, 'host-profile.json');
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
-  if (
-    typeof raw.cardServiceOrigin !== 'string' ||
-    typeof raw.cardServicePath !== 'string' ||
-    typeof raw.timeServerHost !== 'string' ||
-    !Number.isInteger(raw.timeServerPort) ||
-    (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
-  ) {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
-  }
+  const fields: [keyof HostProfile, boolean][] = [
+    ['cardServiceOrigin', typeof raw.cardServiceOrigin === 'string'],
+    ['cardServicePath', typeof raw.cardServicePath === 'string'],
+    ['timeServerHost', typeof raw.timeServerHost === 'string'],
+    ['timeServerPort', Number.isInteger(raw.timeServerPort)],
+    ['trustedCaFile', raw.trustedCaFile === undefined || typeof raw.trustedCaFile === 'string'],
+  ];
+  const wrong = fields.find(([, good]) => !good)?.[0];
+  if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
   return raw as HostProfile;
 }
 

@@ -1,7 +1,19 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ensureStandinCerts, standinDir } from '../stand-ins/certs';
 import { parseCommandLine } from './main';
+
+const keys = mkdtempSync(join(tmpdir(), 'tavrel-keys-'));
+afterAll(() => rmSync(keys, { recursive: true, force: true }));
+let keyCount = 0;
+/** A key file holding `text`. */
+function keyFile(text: string): string {
+  const file = join(keys, `key-${(keyCount += 1)}`);
+  writeFileSync(file, text, { mode: 0o600 });
+  return file;
+}
 
 describe('the command line', () => {
   it('defaults to loopback, port 8080, no proxy, request log on, dist-web', () => {
@@ -11,6 +23,7 @@ describe('the command line', () => {
       port: 8080,
       trustProxy: 0,
       requestLog: true,
+      logFormat: 'text',
     });
   });
 
@@ -18,7 +31,9 @@ describe('the command line', () => {
     ensureStandinCerts();
     const options = parseCommandLine([
       ...['--host', '0.0.0.0', '--port', '8443', '--trust-proxy', '2', '--no-request-log'],
-      ...['--origin', 'https://Yemek.example.edu.tr:443/'],
+      ...['--origin', 'https://Yemek.example.edu.tr:443/', '--log-format', 'json'],
+      ...['--metrics', '127.0.0.1:9464', '--redis', 'redis://10.0.0.5:6379/2'],
+      ...['--digest-key-file', keyFile('ab'.repeat(32) + '\n')],
       ...['--cert', join(standinDir, 'server-cert.pem'), '--key', join(standinDir, 'server-key.pem')],
       '/srv/yemek',
     ]);
@@ -29,6 +44,10 @@ describe('the command line', () => {
       trustProxy: 2,
       requestLog: false,
       origin: 'https://yemek.example.edu.tr',
+      logFormat: 'json',
+      metrics: { host: '127.0.0.1', port: 9464 },
+      redis: { url: 'redis://10.0.0.5:6379/2' },
+      readings: { key: Buffer.alloc(32, 0xab) },
     });
     expect(options.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(options.tls?.key.toString()).toContain('PRIVATE KEY');
@@ -50,6 +69,12 @@ describe('the command line', () => {
     [['--origin', 'https://yemek.example?x'], /--origin: a path/],
     [['--origin', 'https://yemek.example#x'], /--origin: a path/],
     [['--tls'], /Unknown option/],
+    [['--log-format', 'xml'], /--log-format: text or json/],
+    [['--redis', 'localhost:6379'], /--redis: not a redis/],
+    [['--redis', 'redis://:secret@127.0.0.1:6379'], /--redis: a password goes in --redis-password-file/],
+    [['--redis', 'redis://127.0.0.1:6379'], /--redis needs --digest-key-file/],
+    [['--digest-key-file', keyFile('ab'.repeat(31))], /--digest-key-file: not a key of 64/],
+    [['--digest-key-file', keyFile('xy'.repeat(32))], /--digest-key-file: not a key of 64/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
   });

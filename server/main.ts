@@ -1,13 +1,16 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [DIR]
+//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT]
+//     [--redis redis://host:port [--redis-password-file F] --digest-key-file F] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
+import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
+import { formatMessage } from './requestLog';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -25,6 +28,11 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'trust-proxy': { type: 'string', default: '0' },
       origin: { type: 'string' },
       'no-request-log': { type: 'boolean', default: false },
+      redis: { type: 'string' },
+      metrics: { type: 'string' },
+      'log-format': { type: 'string', default: 'text' },
+      'redis-password-file': { type: 'string' },
+      'digest-key-file': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -43,6 +51,16 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       throw new Error(`--origin: ${(error as Error).message}`, { cause: error });
     }
   }
+  const redis =
+    values.redis === undefined ? undefined : redisSetting(values.redis, values['redis-password-file']);
+  const digestKeyFile = values['digest-key-file'];
+  // Each instance's own random key would give each its own digests: the shared ones would never meet.
+  if (redis && digestKeyFile === undefined)
+    throw new Error('--redis needs --digest-key-file, the same key on every instance');
+  const digestKey = digestKeyFile === undefined ? undefined : readDigestKey(digestKeyFile);
+  const logFormat = values['log-format'];
+  if (logFormat !== 'text' && logFormat !== 'json')
+    throw new Error(`--log-format: text or json, not ${logFormat}`);
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -50,23 +68,60 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     port,
     trustProxy,
     requestLog: !values['no-request-log'],
+    logFormat,
     ...(origin !== undefined ? { origin } : {}),
+    ...(redis ? { redis } : {}),
+    ...(digestKey ? { readings: { key: digestKey } } : {}),
+    ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
       : {}),
   };
 }
 
-/** Starts the server for the build in `options.distDir`; stops it cleanly on SIGINT and SIGTERM. */
+/** The shared Redis's address, and its password from a file of its own: never from the command line. */
+function redisSetting(url: string, passwordFile: string | undefined): { url: string; password?: string } {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error('--redis: not an address');
+  }
+  if (address.protocol !== 'redis:' && address.protocol !== 'rediss:')
+    throw new Error('--redis: not a redis:// or rediss:// address');
+  if (address.password !== '')
+    throw new Error('--redis: a password goes in --redis-password-file, not on the command line');
+  if (passwordFile === undefined) return { url };
+  const password = readFileSync(passwordFile, 'utf8').replace(/\r?\n$/, '');
+  if (password === '') throw new Error('--redis-password-file: empty');
+  return { url, password };
+}
+
+/** The key of the reader's digests: 64 or more hexadecimal digits (`openssl rand -hex 32`), alone in its file. */
+function readDigestKey(file: string): Buffer {
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
+    throw new Error('--digest-key-file: not a key of 64 or more hexadecimal digits');
+  return Buffer.from(text, 'hex');
+}
+
+/**
+ * Starts the server for the build in `options.distDir`. The first SIGINT or SIGTERM stops it cleanly (answers in
+ * flight finished, exit 0); a second one ends it at once.
+ */
 export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'>): Promise<WebServerHandle> {
   const server = await startWebServer({ ...options, hostProfile: readHostProfile(options.distDir) });
-  stopOnSignals(() => server.close());
+  // The first signal drains; a second finds no listener left and ends the process at once.
+  stopOnSignals(() => server.stop());
   return server;
 }
 
 async function main(): Promise<void> {
-  const server = await runWebServer(parseCommandLine(process.argv.slice(2)));
-  console.log(`Web: ${server.url}`);
+  const options = parseCommandLine(process.argv.slice(2));
+  const server = await runWebServer(options);
+  // In the log's own format: a shipper reading JSON lines must not meet a line of text.
+  console.log(formatMessage(`Web: ${server.url}`, options.logFormat));
+  if (server.metricsUrl) console.log(formatMessage(`Metrics: ${server.metricsUrl}`, options.logFormat));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

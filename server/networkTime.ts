@@ -19,6 +19,8 @@ export interface NetworkTimeKeeperOptions {
    */
   clock?: () => number;
   log?: (line: string) => void;
+  /** Told of each failed query. */
+  onFailure?: (error: unknown) => void;
 }
 
 export interface NetworkTimeKeeper {
@@ -26,6 +28,8 @@ export interface NetworkTimeKeeper {
   now(): number | undefined;
   /** Settles when the first query has ended, whatever its outcome. */
   readonly firstQuery: Promise<void>;
+  /** Network time minus the machine's clock as last measured, and how old that measurement is; none: never. */
+  kept(): { offsetMs: number; ageMs: number } | undefined;
   stop(): void;
 }
 
@@ -58,6 +62,7 @@ export function keepNetworkTime(options: NetworkTimeKeeperOptions): NetworkTimeK
       failing = false;
     } catch (error) {
       failing = true;
+      options.onFailure?.(error);
       log(`Time query failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
@@ -77,6 +82,11 @@ export function keepNetworkTime(options: NetworkTimeKeeperOptions): NetworkTimeK
       return Math.round(at + good.offset);
     },
     firstQuery,
+    kept() {
+      if (!good) return undefined;
+      const at = clock();
+      return { offsetMs: Math.round(at + good.offset) - Date.now(), ageMs: at - good.at };
+    },
     stop() {
       stopped = true;
       clearTimeout(timer);

@@ -1,7 +1,7 @@
 // Card queries are limited per client address and e-mail, and more loosely per client address alone, so that a
 // flood of guesses for one account, or from one address, is refused while everyone else's queries go through.
-// The counts live in this process only: behind a load balancer each instance counts for itself.
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+// The counts live in this process, unless a store shared by every instance is given (see redisQueryLimits.ts).
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import { accountKey, clientKey } from './limitKeys';
 
 export interface QueryLimit {
@@ -30,14 +30,20 @@ export interface QueryLimits {
   admit(address: string, email: string): Promise<boolean>;
 }
 
-function limiter(limit: QueryLimit, keyPrefix: string): RateLimiterMemory {
-  return new RateLimiterMemory({ keyPrefix, points: limit.queries, duration: limit.windowMs / 1000 });
-}
+/** Makes the counter of one limit, its keys under `keyPrefix`. */
+export type LimiterFactory = (limit: QueryLimit, keyPrefix: string) => RateLimiterAbstract;
 
-export function queryLimits(settings: Partial<QueryLimitSettings> = {}): QueryLimits {
+/** Counts in this process's memory. */
+export const memoryLimiter: LimiterFactory = (limit, keyPrefix) =>
+  new RateLimiterMemory({ keyPrefix, points: limit.queries, duration: limit.windowMs / 1000 });
+
+export function queryLimits(
+  settings: Partial<QueryLimitSettings> = {},
+  limiter: LimiterFactory = memoryLimiter,
+): QueryLimits {
   const perAddress = limiter(settings.perAddress ?? defaultQueryLimits.perAddress, 'address');
   const perUser = limiter(settings.perUser ?? defaultQueryLimits.perUser, 'user');
-  const within = (counter: RateLimiterMemory, key: string): Promise<boolean> =>
+  const within = (counter: RateLimiterAbstract, key: string): Promise<boolean> =>
     counter.consume(key).then(
       () => true,
       (refusal: unknown) => {

@@ -21,17 +21,48 @@ export function loggedPath(target: string | undefined): string {
   return path.length > longestPath ? `${path.slice(0, longestPath)}…` : path;
 }
 
-export function requestLine(
+/** What the line of one request says. */
+export interface RequestFields {
+  time: string;
+  client: string;
+  method: string;
+  path: string;
+  /** The status sent, or 'aborted' when the connection ended first. */
+  status: number | 'aborted';
+  ms: number;
+  note?: string;
+}
+
+export type LogFormat = 'text' | 'json';
+
+export function requestFields(
   req: IncomingMessage,
   res: ServerResponse,
   address: string,
   startedMs: number,
   nowMs: number,
   note?: string,
-): string {
-  const who = address.replace(unprintable, '?').slice(0, longestAddress) || '-';
-  const status = res.headersSent ? String(res.statusCode) : 'aborted';
-  const ms = (nowMs - startedMs).toFixed(1);
-  const line = `${new Date().toISOString()} ${who} ${req.method ?? '-'} ${loggedPath(req.url)} ${status} ${ms} ms`;
+): RequestFields {
+  return {
+    time: new Date().toISOString(),
+    client: address.replace(unprintable, '?').slice(0, longestAddress) || '-',
+    method: (req.method ?? '-').replace(unprintable, '?'),
+    path: loggedPath(req.url),
+    status: res.headersSent ? res.statusCode : 'aborted',
+    ms: Math.round((nowMs - startedMs) * 10) / 10,
+    ...(note !== undefined ? { note } : {}),
+  };
+}
+
+/** The request's line: words separated by spaces, or one JSON object for a log shipper. */
+export function formatRequest(fields: RequestFields, format: LogFormat = 'text'): string {
+  if (format === 'json') return JSON.stringify(fields);
+  const { time, client, method, path, status, ms, note } = fields;
+  const line = `${time} ${client} ${method} ${path} ${status} ${ms.toFixed(1)} ms`;
   return note === undefined ? line : `${line} (${note})`;
+}
+
+/** Any other line of the server's log, in the same format. */
+export function formatMessage(message: string, format: LogFormat = 'text'): string {
+  return format === 'json' ? JSON.stringify({ time: new Date().toISOString(), message }) : message;
 }

@@ -29,12 +29,19 @@ import {
   type ApiAnswer,
 } from './answers';
 import { cardServiceRoute } from './cardServiceRelay';
+import { defaultGraceMs, drain, followConnections } from './gracefulStop';
+import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
-import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { serverMetrics, routeLabel, startMetricsListener, type MetricsAddress } from './metrics';
+import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
+import { memoryReadDigests } from './readDigests';
 import { readingRoute, type ReadingRouteOptions } from './readings';
-import { pathOf, requestLine } from './requestLog';
+import { redisLimiter } from './redisQueryLimits';
+import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
+import { connectRedis, type RedisStoreOptions } from './redisStore';
+import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
 export interface WebServerOptions {
   /** The built web app, with the build's host profile beside it. */
@@ -56,6 +63,8 @@ export interface WebServerOptions {
   log?: (line: string) => void;
   /** One line per request on `log`; default on. */
   requestLog?: boolean;
+  /** Lines of words (the default), or one JSON object per line for a log shipper. */
+  logFormat?: LogFormat;
   queryLimits?: Partial<QueryLimitSettings>;
   networkTime?: Pick<NetworkTimeKeeperOptions, 'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clock'>;
   /** The whole exchange with the card service; default 15 s. */
@@ -64,6 +73,13 @@ export interface WebServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
   readings?: Omit<ReadingRouteOptions, 'now'>;
+  /**
+   * A Redis shared with the other instances, for the card-query limits and the read codes (then give every instance
+   * the same `readings.key`); absent: each instance counts and remembers alone.
+   */
+  redis?: Omit<RedisStoreOptions, 'log'>;
+  /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
+  metrics?: MetricsAddress;
 }
 
 export interface WebServerHandle {
@@ -71,48 +87,91 @@ export interface WebServerHandle {
   url: string;
   port: number;
   networkTime: NetworkTimeKeeper;
+  /** The metrics listener's address, when there is one. */
+  metricsUrl?: string;
+  /** Closes every connection at once. */
   close(): Promise<void>;
+  /**
+   * Stops as a load balancer expects: not ready from now on, no new connection, answers in flight finished within
+   * `graceMs` (default 10 s), idle keep-alive connections ended by their limit.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logFormat = options.logFormat ?? 'text';
+  const writeLine = options.log ?? ((line: string) => console.log(line));
+  const log = (message: string): void => writeLine(formatMessage(message, logFormat));
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
+  const metrics = options.metrics
+    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.count() })
+    : undefined;
+  const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
     log,
+    ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
     ...options.networkTime,
   });
-  const cardService = cardServiceRoute({
+  const limiter = shared ? redisLimiter(shared) : memoryLimiter;
+  const cardQueries = cardServiceRoute({
     peer: {
       origin: profile.cardServiceOrigin,
       path: profile.cardServicePath,
       trustedCaFile: profile.trustedCaFile,
     },
-    limits: queryLimits(options.queryLimits),
+    limits: queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
+  const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
+
+  let stopping = false;
+  const readiness: ReadinessSources = {
+    stopping: () => stopping,
+    timeFresh: () => networkTime.now() !== undefined,
+    distDir: options.distDir,
+  };
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
-  const readings = readingRoute({ ...options.readings, now: () => networkTime.now() ?? Date.now() });
+  const readingStore = options.readings?.store ?? memoryReadDigests();
+  const readings = readingRoute({
+    ...options.readings,
+    store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
+    now: () => networkTime.now() ?? Date.now(),
+  });
 
   const server = createServer((req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
     if (req.socket.destroyed) return;
+    const path = pathOf(req.url);
+    if (answerHealth(req, res, path, readiness)) return;
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);
     let note: string | undefined;
     if (requestLog) {
-      res.once('close', () => log(requestLine(req, res, address, started, performance.now(), note)));
+      res.once('close', () =>
+        writeLine(
+          formatRequest(requestFields(req, res, address, started, performance.now(), note), logFormat),
+        ),
+      );
+    }
+    if (metrics) {
+      res.once('close', () =>
+        metrics.request(
+          routeLabel(path),
+          res.headersSent ? res.statusCode : 'aborted',
+          (performance.now() - started) / 1000,
+        ),
+      );
     }
     const scheme = clientScheme(req, trustProxy, tls);
     const secure = scheme === 'https';
-    const path = pathOf(req.url);
     const answered = path.startsWith(apiPrefix)
       ? api(req, path, scheme, address).then((answer) => {
           note = answer.note;
@@ -137,7 +196,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   server.requestTimeout = 30_000;
   // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
   // the address holding the most gives one up.
-  guardConnections(server, { ...options.connectionLimits, isValid: () => true, evictBusiestPeer: true });
+  const open = followConnections(server);
+  guardConnections(server, {
+    ...options.connectionLimits,
+    isValid: () => true,
+    evictBusiestPeer: true,
+    ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
+  });
 
   async function files(
     req: IncomingMessage,
@@ -191,6 +256,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
   const listener = front?.listener ?? server;
+  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
@@ -199,8 +265,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         resolve();
       });
     });
+    if (metrics && options.metrics)
+      metricsListener = await startMetricsListener(metrics.registry, options.metrics);
   } catch (error) {
+    if (listener.listening) listener.close();
     networkTime.stop();
+    await shared?.close();
     throw error;
   }
   const bound = listener.address() as AddressInfo;
@@ -210,12 +280,23 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     url: `${tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
     port: bound.port,
     networkTime,
+    ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        void shared?.close();
+        void metricsListener?.close();
         listener.close(() => resolve());
         server.closeAllConnections();
         front?.closeAll();
+      });
+      return closing;
+    },
+    stop(graceMs = defaultGraceMs) {
+      stopping = true;
+      closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
+        networkTime.stop();
+        await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;
     },

@@ -1,0 +1,119 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  cardQueryUrl,
+  postJson,
+  startStandIns,
+  testWebServer,
+  type StandIns,
+  type TestWebServer,
+} from '../scripts/webTestSupport';
+import { cardServiceRoute, timeRoute } from '../src/platform/web/serverApi';
+import { parseMetricsAddress, timeFailureReason } from './metrics';
+
+let standIns: StandIns;
+let server: TestWebServer;
+beforeAll(async () => {
+  standIns = await startStandIns();
+  standIns.time.setOffset(5000);
+  server = await testWebServer(standIns.profile, {
+    metrics: { host: '127.0.0.1', port: 0 },
+    queryLimits: { perUser: { queries: 1, windowMs: 60_000 } },
+    networkTime: { refreshMs: 100, timeoutMs: 150 },
+  });
+  await server.networkTime.firstQuery;
+});
+afterAll(async () => {
+  await server.dispose();
+  await standIns.close();
+});
+
+/** The value of the sample `name{labels}` in a scrape; undefined when absent. */
+function sample(scrape: string, series: string): number | undefined {
+  const line = scrape.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('metrics', () => {
+  it('count a login and a payment, the kept offset, refusals by limit and failed time queries', async () => {
+    expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
+      200,
+    );
+    expect(
+      (await call(server.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin' } })).status,
+    ).toBe(200);
+    expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
+      429,
+    );
+    standIns.time.setBehaviour({ kind: 'never' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    standIns.time.setBehaviour({ kind: 'normal' });
+
+    const held = connect(server.port, '127.0.0.1');
+    await once(held, 'connect');
+    const scrape = (await call(server.metricsUrl!)).text;
+    held.destroy();
+    expect(sample(scrape, `tavrel_http_requests_total{route="${cardServiceRoute}",status="200"}`)).toBe(1);
+    expect(sample(scrape, `tavrel_http_requests_total{route="${cardServiceRoute}",status="429"}`)).toBe(1);
+    expect(sample(scrape, `tavrel_http_requests_total{route="${timeRoute}",status="200"}`)).toBe(1);
+    expect(sample(scrape, 'tavrel_card_queries_total{outcome="answer"}')).toBe(1);
+    expect(sample(scrape, 'tavrel_card_queries_total{outcome="limited"}')).toBe(1);
+    expect(sample(scrape, 'tavrel_card_query_duration_seconds_count{outcome="answer"}')).toBe(1);
+    expect(sample(scrape, 'tavrel_query_limit_refusals_total{limit="user"}')).toBe(1);
+    expect(sample(scrape, 'tavrel_network_time_offset_seconds')).toBeCloseTo(5, 1);
+    expect(sample(scrape, 'tavrel_network_time_age_seconds')).toBeLessThan(2);
+    expect(sample(scrape, 'tavrel_time_query_failures_total{reason="timeout"}')).toBeGreaterThan(0);
+    expect(sample(scrape, 'tavrel_open_connections')).toBe(1);
+    expect(scrape).toContain('process_resident_memory_bytes');
+    expect(scrape).not.toMatch(/ogrenci|@|127\.0\.0\.1|pass=/);
+  });
+
+  it('count connections evicted at the cap', async () => {
+    const capped = await testWebServer(standIns.profile, {
+      metrics: { host: '127.0.0.1', port: 0 },
+      connectionLimits: { cap: 2 },
+    });
+    const sockets = [];
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const socket = connect(capped.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await once(socket, 'connect');
+        sockets.push(socket);
+      }
+      await expect
+        .poll(async () => sample((await call(capped.metricsUrl!)).text, 'tavrel_evicted_connections_total'))
+        .toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.dispose();
+    }
+  });
+
+  it('are not served on the public port', async () => {
+    expect((await call(server.origin + '/metrics')).status).toBe(404);
+    expect((await call(server.metricsUrl!.replace('/metrics', '/'))).status).toBe(404);
+  });
+
+  it.each([
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+  ])('take their address as host:port: %s', (text, address) => {
+    expect(parseMetricsAddress(text)).toEqual(address);
+  });
+
+  it.each(['9464', '127.0.0.1', '127.0.0.1:99999', 'a:b:1'])('refuse the address %s', (text) => {
+    expect(() => parseMetricsAddress(text)).toThrow(/--metrics: not host:port/);
+  });
+
+  it.each([
+    ['no acceptable reply from time server h within 100 ms', 'timeout'],
+    ['no acceptable reply from time server h within 100 ms; rejected: kiss-of-death', 'bad-reply'],
+    ['time server h could not be resolved', 'dns'],
+    ['time query to h failed: EHOSTUNREACH', 'socket'],
+  ])('name a time failure by a word: %s', (message, reason) => {
+    expect(timeFailureReason(new Error(message))).toBe(reason);
+  });
+});

@@ -1,0 +1,223 @@
+// What an operator watches, in the text format of a metrics scraper, on a listener of its own that the public port
+// never answers for. Labels are drawn from short fixed lists (routes, statuses, outcomes, reasons, limits): never an
+// address, an e-mail, a path a client chose or a query.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import {
+  apiPrefix,
+  cardOutcomeOf,
+  cardServiceRoute,
+  outcomeHeader,
+  readingRoute,
+  timeRoute,
+  tooManyQueriesStatus,
+} from '../src/platform/web/serverApi';
+import type { CardServiceRoute } from './cardServiceRelay';
+import type { LimiterFactory } from './queryLimits';
+
+export interface MetricsAddress {
+  host: string;
+  port: number;
+}
+
+/** `host:port` (an IPv6 host in brackets); throws with a one-line reason. */
+export function parseMetricsAddress(text: string): MetricsAddress {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match || port > 65535) throw new Error(`--metrics: not host:port: ${text}`);
+  return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
+}
+
+/** The network time's state as the keeper knows it. */
+export interface KeptTime {
+  offsetMs: number;
+  ageMs: number;
+}
+
+const knownApiRoutes = new Set([timeRoute, cardServiceRoute, readingRoute]);
+
+/** The route label of a request path: the API's own routes by name, everything else in a few groups. */
+export function routeLabel(path: string): string {
+  if (knownApiRoutes.has(path)) return path;
+  return path.startsWith(apiPrefix) ? 'api-other' : 'files';
+}
+
+/** Why a time query failed, in one of a few words. */
+export function timeFailureReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/could not be resolved/.test(message)) return 'dns';
+  if (/rejected:/.test(message)) return 'bad-reply';
+  if (/no acceptable reply|within \d+ ms/.test(message)) return 'timeout';
+  return 'socket';
+}
+
+export interface ServerMetrics {
+  readonly registry: Registry;
+  /** Counts a request once its answer is done. */
+  request(route: string, status: number | 'aborted', seconds: number): void;
+  /** The card route, its outcomes and times counted. */
+  observeCardQueries(route: CardServiceRoute): CardServiceRoute;
+  /** The limiter factory, its refusals counted by limit. */
+  countRefusals(factory: LimiterFactory): LimiterFactory;
+  timeQueryFailed(error: unknown): void;
+  connectionEvicted(): void;
+}
+
+export interface MetricsSources {
+  keptTime(): KeptTime | undefined;
+  openConnections(): number;
+}
+
+export function serverMetrics(sources: MetricsSources): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'tavrel_http_requests_total',
+    help: 'Requests answered, by route and status.',
+    labelNames: ['route', 'status'] as const,
+    registers: [registry],
+  });
+  const answerTimes = new Histogram({
+    name: 'tavrel_http_request_duration_seconds',
+    help: 'Time from a request to the end of its answer, by route.',
+    labelNames: ['route'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
+    registers: [registry],
+  });
+  const cardQueries = new Counter({
+    name: 'tavrel_card_queries_total',
+    help: 'Card queries, by outcome: answer, no-answer, too-large, limited.',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  const cardTimes = new Histogram({
+    name: 'tavrel_card_query_duration_seconds',
+    help: 'Time of a card query, the card service exchange included, by outcome.',
+    labelNames: ['outcome'] as const,
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 15],
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'tavrel_network_time_offset_seconds',
+    help: "Network time minus this machine's clock, as last measured; absent without a good answer.",
+    registers: [registry],
+    collect() {
+      const kept = sources.keptTime();
+      this.reset();
+      if (kept) this.set(kept.offsetMs / 1000);
+    },
+  });
+  new Gauge({
+    name: 'tavrel_network_time_age_seconds',
+    help: 'How old the last good answer of the time server is.',
+    registers: [registry],
+    collect() {
+      const kept = sources.keptTime();
+      this.reset();
+      if (kept) this.set(kept.ageMs / 1000);
+    },
+  });
+  const timeFailures = new Counter({
+    name: 'tavrel_time_query_failures_total',
+    help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket.',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const refused = new Counter({
+    name: 'tavrel_query_limit_refusals_total',
+    help: 'Card queries answered 429, by the limit that refused them.',
+    labelNames: ['limit'] as const,
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'tavrel_open_connections',
+    help: 'Connections open now.',
+    registers: [registry],
+    collect() {
+      this.set(sources.openConnections());
+    },
+  });
+  const evicted = new Counter({
+    name: 'tavrel_evicted_connections_total',
+    help: 'Connections closed at the connection cap to make room for a new one.',
+    registers: [registry],
+  });
+
+  return {
+    registry,
+    request(route, status, seconds) {
+      requests.inc({ route, status: String(status) });
+      answerTimes.observe({ route }, seconds);
+    },
+    observeCardQueries(route) {
+      return async (request, address) => {
+        const started = performance.now();
+        const answer = await route(request, address);
+        const named = answer.headers[answer.headers.indexOf(outcomeHeader) + 1];
+        const outcome =
+          answer.status === tooManyQueriesStatus ? 'limited' : (cardOutcomeOf(named) ?? 'no-answer');
+        cardQueries.inc({ outcome });
+        cardTimes.observe({ outcome }, (performance.now() - started) / 1000);
+        return answer;
+      };
+    },
+    countRefusals(factory) {
+      return (limit, keyPrefix) => {
+        const limiter = factory(limit, keyPrefix);
+        const consume = limiter.consume.bind(limiter);
+        limiter.consume = (...args) =>
+          consume(...args).catch((refusal: unknown) => {
+            if (refusal instanceof RateLimiterRes) refused.inc({ limit: keyPrefix });
+            throw refusal;
+          });
+        return limiter;
+      };
+    },
+    timeQueryFailed(error) {
+      timeFailures.inc({ reason: timeFailureReason(error) });
+    },
+    connectionEvicted() {
+      evicted.inc();
+    },
+  };
+}
+
+/** Serves `registry` at `/metrics` on its own address; everything else there is 404. */
+export async function startMetricsListener(
+  registry: Registry,
+  address: MetricsAddress,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?', 1)[0];
+    if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    registry.metrics().then(
+      (text) => {
+        res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      },
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address.port, address.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = server.address() as AddressInfo;
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  return {
+    url: `http://${host}:${bound.port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,198 @@
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import {
+  cardQueryUrl,
+  postJson,
+  startStandIns,
+  testWebServer,
+  type StandIns,
+  type TestWebServer,
+} from '../scripts/webTestSupport';
+import { cardServiceRoute, readingRoute } from '../src/platform/web/serverApi';
+import { randomDigestKey, type ReadDigestStore } from './readDigests';
+import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
+import { connectRedis, type RedisStore } from './redisStore';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
+  let redis: TestRedis;
+  let standIns: StandIns;
+  let servers: TestWebServer[];
+  beforeAll(async () => {
+    redis = await startRedis();
+    standIns = await startStandIns();
+    const key = randomDigestKey();
+    servers = await Promise.all(
+      [0, 1].map(() => testWebServer(standIns.profile, { redis: { url: redis.url }, readings: { key } })),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.dispose()));
+    await standIns.close();
+    await redis.stop();
+  });
+
+  /** Card queries of `user`, sent to the servers in turn; their statuses and the slowest answer. */
+  async function queries(user: string, count: number, to = servers) {
+    const statuses: number[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const started = performance.now();
+      const answer = await postJson(to[i % to.length]!, cardServiceRoute, {
+        url: cardQueryUrl(standIns.profile, user),
+      });
+      times.push(performance.now() - started);
+      statuses.push(answer.status);
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    return {
+      admitted: statuses.filter((status) => status === 200).length,
+      statuses,
+      slowest: sorted.at(-1)!,
+      typical: sorted[sorted.length >> 1]!,
+    };
+  }
+
+  it('admits one account 10 card queries a minute across both instances, not 20', async () => {
+    const { admitted, statuses } = await queries('ogrenci@tavrel.edu.tr', 20);
+    expect(admitted).toBe(10);
+    expect(statuses.slice(10).every((status) => status === 429)).toBe(true);
+  });
+
+  it("knows at one instance's reader a code read at the other's", async () => {
+    const token = '456789:;<3~757:?58?5:?67?55?55';
+    const read = async (server: TestWebServer) =>
+      JSON.parse((await postJson(server, readingRoute, { token })).text) as {
+        repeated: boolean;
+        firstAt: number;
+      };
+    const first = await read(servers[0]!);
+    expect(first.repeated).toBe(false);
+    expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
+  });
+
+  it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {
+    const baseline = await queries('personel@tavrel.edu.tr', 12);
+    redis.pause();
+    try {
+      for (const server of servers) {
+        const { admitted, slowest, typical } = await queries('personel@tavrel.edu.tr', 12, [server]);
+        expect(admitted).toBe(10);
+        // The query that finds Redis gone waits for the command limit (100 ms) once; the others not at all.
+        expect(slowest).toBeLessThan(baseline.slowest + 100 + 200);
+        expect(typical).toBeLessThan(baseline.typical + 50);
+      }
+    } finally {
+      redis.resume();
+    }
+    for (const server of servers) {
+      await expect
+        .poll(() => server.lines.filter((line) => line.startsWith('Redis')), { timeout: 5000 })
+        .toEqual([
+          expect.stringMatching(/^Redis cannot be used.*own memory/),
+          expect.stringMatching(/^Redis answers again/),
+        ]);
+    }
+    // Shared again: the fresh account's count is one for both.
+    expect((await queries('ogrenci+x@tavrel.edu.tr', 14)).admitted).toBe(10);
+  });
+
+  it('still limits each instance on its own while Redis refuses writes', async () => {
+    const admin = new Redis(redis.url);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    await admin.config('SET', 'maxmemory', '1');
+    try {
+      for (const server of servers) {
+        server.lines.length = 0;
+        expect((await queries('ogrenci+z@tavrel.edu.tr', 12, [server])).admitted).toBe(10);
+        // Away until it takes writes again, however often it still answers a ping.
+        await wait(1500);
+        expect(server.lines.filter((line) => line.startsWith('Redis'))).toEqual([
+          expect.stringMatching(/^Redis cannot be used; /),
+        ]);
+      }
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+      admin.disconnect();
+    }
+    for (const server of servers)
+      await expect
+        .poll(() => server.lines.filter((line) => line.startsWith('Redis answers again')), { timeout: 5000 })
+        .toHaveLength(1);
+  });
+
+  it('still limits each instance on its own once Redis has ended', async () => {
+    await redis.stop();
+    for (const server of servers) {
+      const { admitted, slowest } = await queries('ogrenci+y@tavrel.edu.tr', 12, [server]);
+      expect([admitted, slowest < 500]).toEqual([10, true]);
+    }
+  });
+});
+
+describe.skipIf(!haveRedis)("the reader's digests in Redis", () => {
+  let redis: TestRedis;
+  const stores: RedisStore[] = [];
+  const lines: string[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    for (let i = 0; i < 2; i += 1)
+      stores.push(await connectRedis({ url: redis.url, log: (line) => lines.push(line) }));
+  });
+  afterAll(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+    await redis.stop();
+  });
+  const digest = (n: number) => n.toString(16).padStart(64, '0');
+
+  it('knows at one instance a code first read at the other, until its time is up', async () => {
+    const [a, b] = stores.map(redisReadDigests);
+    expect(await a!.record(digest(1), 1000, 60_000)).toEqual({ repeated: false, firstAt: 1000 });
+    expect(await b!.record(digest(1), 2000, 60_000)).toEqual({ repeated: true, firstAt: 1000 });
+    expect(await a!.record(digest(1), 3000, 60_000)).toEqual({ repeated: true, firstAt: 1000 });
+    expect(await b!.record(digest(2), 50, 100)).toEqual({ repeated: false, firstAt: 50 });
+    await wait(250);
+    expect(await a!.record(digest(2), 400, 100)).toEqual({ repeated: false, firstAt: 400 });
+  });
+
+  it('sees only one first reading of codes read at once at both', async () => {
+    const [a, b] = stores.map(redisReadDigests);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a! : b!).record(digest(100), i, 60_000)),
+    );
+    expect(answers.filter((answer) => !answer.repeated)).toHaveLength(1);
+  });
+
+  it('keeps readings in its own memory while Redis is paused', async () => {
+    const kept = new Map<string, number>();
+    const own: ReadDigestStore = {
+      async record(key, at) {
+        const first = kept.get(key);
+        if (first === undefined) kept.set(key, at);
+        return { repeated: first !== undefined, firstAt: first ?? at };
+      },
+    };
+    const store = stores[0]!;
+    const digests = readDigestsWithFallback(redisReadDigests(store), own, store);
+    redis.pause();
+    try {
+      const started = performance.now();
+      expect(await digests.record(digest(7), 1, 60_000)).toEqual({ repeated: false, firstAt: 1 });
+      expect(performance.now() - started).toBeLessThan(600);
+      expect(await digests.record(digest(7), 2, 60_000)).toEqual({ repeated: true, firstAt: 1 });
+    } finally {
+      redis.resume();
+    }
+    await expect.poll(() => store.away, { timeout: 5000 }).toBe(false);
+    expect(await digests.record(digest(8), 3, 60_000)).toEqual({ repeated: false, firstAt: 3 });
+    expect(kept.has(digest(8))).toBe(false);
+  });
+
+  it('refuses what is no digest before it reaches Redis', async () => {
+    await expect(redisReadDigests(stores[0]!).record('a b\r\nFLUSHALL', 1, 1000)).rejects.toThrow(
+      'not a digest',
+    );
+  });
+});

@@ -1,0 +1,140 @@
+// The deployment's files as an operator installs them: the nginx site passes `nginx -t` and carries the phone
+// server's answers as they are, and the service unit passes `systemd-analyze verify`.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../profiles/profile';
+import {
+  haveNginx,
+  prepareNginx,
+  startNginx,
+  testNginxConfig,
+  type TestNginx,
+} from '../scripts/nginxTestSupport';
+import {
+  cardQueryUrl,
+  call,
+  startStandIns,
+  testWebServer,
+  type StandIns,
+  type TestWebServer,
+} from '../scripts/webTestSupport';
+import { cardServiceRoute } from '../src/platform/web/serverApi';
+import { generateStandinCerts } from '../stand-ins/certs';
+
+const serverName = 'yemek.test';
+
+describe.skipIf(!haveNginx)('the nginx site', () => {
+  const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: [] });
+  let standIns: StandIns;
+  let server: TestWebServer;
+  let nginx: TestNginx;
+  let session: ClientHttp2Session;
+  let origin: string;
+
+  beforeAll(async () => {
+    standIns = await startStandIns();
+    // The origin is known only once nginx has its port: a first server gives the upstream port, which the second
+    // one, told its public origin, then takes over.
+    const probe = await testWebServer(standIns.profile);
+    const upstreamPort = probe.port;
+    await probe.dispose();
+    nginx = await startNginx({ serverName, upstreamPort, certPem: certs.certPem, keyPem: certs.keyPem });
+    origin = new URL(nginx.url).origin;
+    server = await testWebServer(standIns.profile, { port: upstreamPort, trustProxy: 1, origin });
+    await server.networkTime.firstQuery;
+    session = connect(`https://127.0.0.1:${nginx.port}`, { ca: certs.caPem, servername: serverName });
+  });
+  afterAll(async () => {
+    session?.close();
+    await nginx?.stop();
+    await server?.dispose();
+    await standIns?.close();
+  });
+
+  function request(
+    path: string,
+    headers: Record<string, string> = {},
+    body?: string,
+  ): Promise<{ headers: IncomingHttpHeaders; text: string }> {
+    return new Promise((resolve, reject) => {
+      const stream = session.request({
+        ':path': path,
+        ':method': body === undefined ? 'GET' : 'POST',
+        ':authority': new URL(origin).host,
+        ...headers,
+      });
+      let text = '';
+      let answer: IncomingHttpHeaders = {};
+      stream.on('response', (got) => (answer = got));
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (text += chunk));
+      stream.on('end', () => resolve({ headers: answer, text }));
+      stream.on('error', reject);
+      stream.end(body);
+    });
+  }
+
+  it('passes nginx -t as it is deployed', async () => {
+    const { dir } = await prepareNginx({ serverName, upstreamPort: 8080, ...certs });
+    const { ok, output } = testNginxConfig(dir);
+    expect(output).toMatch(/syntax is ok/);
+    expect(ok).toBe(true);
+  });
+
+  it('speaks HTTP/2 and passes the server headers on, uncompressed and uncached by nginx', async () => {
+    for (const path of ['/', '/assets/app.js', '/okuyucu/']) {
+      const { headers } = await request(path, { 'accept-encoding': 'gzip, br' });
+      expect(headers[':status']).toBe(200);
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+    }
+    expect((await request('/okuyucu/')).headers['permissions-policy']).toBe('camera=(self)');
+    expect((await request('/readyz')).text).toBe('ready');
+    expect((await request('/metrics')).headers[':status']).toBe(404);
+  });
+
+  it("appends the client's address to X-Forwarded-For, so a forged one is not taken", async () => {
+    server.lines.length = 0;
+    const answer = await request(
+      cardServiceRoute,
+      {
+        'content-type': 'application/json',
+        origin,
+        'sec-fetch-site': 'same-origin',
+        'x-forwarded-for': '6.6.6.6',
+      },
+      JSON.stringify({ url: cardQueryUrl(standIns.profile) }),
+    );
+    expect(answer.headers[':status']).toBe(200);
+    await expect
+      .poll(() => server.lines.find((line) => line.includes(cardServiceRoute)))
+      .toMatch(/ 127\.0\.0\.1 POST /);
+    expect(server.lines.join('\n')).not.toContain('6.6.6.6');
+  });
+
+  it('refuses a body beyond its limit and sends plain http to https', async () => {
+    const big = await request(
+      cardServiceRoute,
+      { 'content-type': 'application/json' },
+      'x'.repeat(64 * 1024),
+    );
+    expect(big.headers[':status']).toBe(413);
+    const plain = await call(`http://127.0.0.1:${nginx.httpPort}/x?y`, { headers: { Host: serverName } });
+    expect([plain.status, plain.headers.location]).toEqual([301, `https://${serverName}/x?y`]);
+    expect(nginx.errors()).not.toMatch(/\[(emerg|alert|crit)\]/);
+  });
+});
+
+const systemdAnalyze = '/usr/bin/systemd-analyze';
+
+it.skipIf(!existsSync(systemdAnalyze))('the service unit passes systemd-analyze verify', () => {
+  const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
+  const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
+  const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
+  expect(said).toEqual([]);
+  expect(run.status).toBe(0);
+});
