@@ -75,6 +75,21 @@ describe('the command line', () => {
     [['--redis', 'redis://127.0.0.1:6379'], /--redis needs --digest-key-file/],
     [['--digest-key-file', keyFile('ab'.repeat(31))], /--digest-key-file: not a key of 64/],
     [['--digest-key-file', keyFile('xy'.repeat(32))], /--digest-key-file: not a key of 64/],
+    // A file that cannot be read names its flag and its path.
+    [['--digest-key-file', join(keys, 'none')], /^--digest-key-file: not found: .*none$/],
+    [['--digest-key-file', keys], /^--digest-key-file: a folder: /],
+    [
+      [
+        '--redis',
+        'redis://127.0.0.1:6379',
+        '--redis-password-file',
+        join(keys, 'none'),
+        '--digest-key-file',
+        keyFile('ab'.repeat(32)),
+      ],
+      /^--redis-password-file: not found: /,
+    ],
+    [['--cert', join(keys, 'none'), '--key', join(keys, 'none')], /^--cert: not found: /],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
   });
