@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { writeLaunchPage } from '../scripts/launchPage';
-import { tempDir } from '../scripts/testSupport';
 import { startStack, type Stack } from './harness';
-import { untilLoaded } from './support';
+import { test, untilLoaded } from './support';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -57,28 +55,25 @@ test('the page holds a session its scripts cannot read; without its cookie API a
 test('a window opened on the launch page gets in, keeps its session over a reload, and the code is spent', async ({
   page,
   browser,
+  owned,
 }) => {
-  const folder = tempDir('launch');
-  try {
-    const entry = stack.host.newEntry();
-    // The window is started on a file: the navigation to the host begins on another site, which is when a
-    // browser would keep a SameSite=Strict cookie off a redirect.
-    const launch = writeLaunchPage(folder, entry);
-    await page.goto(launch.url);
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
-    expect(page.url()).toBe(`${stack.host.origin}/`);
-    const storeOpened = page.waitForResponse('**/api/prefs/load');
-    await page.reload();
-    expect((await storeOpened).status()).toBe(200);
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  const folder = owned.folder('launch');
+  const entry = stack.host.newEntry();
+  // The window is started on a file: the navigation to the host begins on another site, which is when a
+  // browser would keep a SameSite=Strict cookie off a redirect.
+  const launch = writeLaunchPage(folder, entry);
+  await page.goto(launch.url);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  expect(page.url()).toBe(`${stack.host.origin}/`);
+  const storeOpened = page.waitForResponse('**/api/prefs/load');
+  await page.reload();
+  expect((await storeOpened).status()).toBe(200);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
-    const other = await browser.newContext();
-    const again = await (await other.newPage()).goto(entry);
-    expect(again?.status()).toBe(401);
-    await other.close();
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const other = await browser.newContext();
+  const again = await (await other.newPage()).goto(entry);
+  expect(again?.status()).toBe(401);
+  await other.close();
 });
 
 test('the back action on the menu leaves the app: the page stays, the host stops', async ({ page }) => {

@@ -6,13 +6,13 @@ import { accessSync, constants, copyFileSync, existsSync, readFileSync, writeFil
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium';
 import { writeLaunchPage } from '../scripts/launchPage';
 import { prepareWindow, windowProfileDir } from '../scripts/windowProfile';
-import { startStack, type Stack } from './harness';
-import { errorSheet, screensDir, shownCard, signIn } from './support';
+import { startStack } from './harness';
+import { errorSheet, screensDir, shownCard, signIn, test, type Owned } from './support';
 
 const run = promisify(execFile);
 
@@ -42,14 +42,14 @@ test.skip(
 
 interface Display {
   name: string;
-  stop(): Promise<void>;
 }
 
-/** A virtual X display of its own: Xvfb picks a free number and names it on a descriptor. */
-async function startDisplay(): Promise<Display> {
+/** A virtual X display of its own, ended after the test: Xvfb picks a free number and names it on a descriptor. */
+async function startDisplay(owned: Owned): Promise<Display> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
+  owned.process(xvfb);
   let said = '';
   xvfb.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
   const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
@@ -61,13 +61,7 @@ async function startDisplay(): Promise<Display> {
     });
     void exited.then(() => reject(new Error(`Xvfb ended before it named its display: ${said}`)));
   });
-  return {
-    name: `:${number}`,
-    async stop() {
-      if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return { name: `:${number}` };
 }
 
 interface AppWindow {
@@ -81,13 +75,19 @@ interface AppWindow {
  * Opens the app as `npm start` does (on a launch page that leads to `entry`), with a debugging port on loopback that
  * the test drives the window through.
  */
-async function openWindow(entry: string, dataDir: string, display: Display): Promise<AppWindow> {
+async function openWindow(
+  owned: Owned,
+  entry: string,
+  dataDir: string,
+  display: Display,
+): Promise<AppWindow> {
   const launchPage = writeLaunchPage(dataDir, entry);
   const args = [`--app=${launchPage.url}`, ...prepareWindow(dataDir), '--remote-debugging-port=0'];
   const child = spawn(chromiumPath(), args, {
     env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: undefined },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  owned.process(child);
   let said = '';
   child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -255,21 +255,12 @@ async function lookAt(page: Page, display: Display, screen: string): Promise<voi
   await turn(page, 412, 860);
 }
 
-let display: Display | undefined;
-let stack: Stack | undefined;
-let appWindow: AppWindow | undefined;
-
-test.afterEach(async () => {
-  if (appWindow?.chromium.exitCode === null) appWindow.chromium.kill('SIGTERM');
-  await appWindow?.ended;
-  await stack?.stop();
-  await display?.stop();
-});
-
-test('the window shows every screen like a phone and its profile keeps no login', async () => {
-  display = await startDisplay();
-  stack = await startStack();
-  appWindow = await openWindow(stack.url, stack.dataDir, display);
+test('the window shows every screen like a phone and its profile keeps no login', async ({ owned }) => {
+  const display = await startDisplay(owned);
+  const stack = await startStack();
+  // Stopped after the window, which has its profile in the stack's data folder.
+  owned.defer(() => stack.stop());
+  const appWindow = await openWindow(owned, stack.url, stack.dataDir, display);
   const { page } = appWindow;
 
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
