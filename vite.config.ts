@@ -1,6 +1,6 @@
-/// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
@@ -10,6 +10,8 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
 // The platform the app starts on (TAVREL_PLATFORM): the desktop host's, or the web server's for phones.
 const web = process.env.TAVREL_PLATFORM === 'web';
+
+const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
 export default defineConfig({
   root: 'src',
@@ -50,17 +52,33 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'host/**/*.test.ts',
-      'node/**/*.test.ts',
-      'server/**/*.test.ts',
-      'stand-ins/**/*.test.ts',
-      'profiles/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'tests/**/*.test.ts',
-    ],
     environment: 'node',
     testTimeout: 20000,
+    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year, whatever the
+    // machine's; the summer-time cases need a zone that has summer time.
+    env: { TZ: 'Europe/Istanbul' },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'host/**/*.test.ts',
+            'node/**/*.test.ts',
+            'server/**/*.test.ts',
+            'stand-ins/**/*.test.ts',
+            'profiles/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'tests/**/*.test.ts',
+          ],
+          exclude: [...configDefaults.exclude, summerTimeTests],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'summer time', include: [summerTimeTests], env: { TZ: 'Europe/Berlin' } },
+      },
+    ],
   },
 });
