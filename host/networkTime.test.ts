@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTimeServer, type BadReply, type TimeServerHandle } from '../stand-ins/timeServer';
+import { badReplies, startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 import { networkTimeRoutes } from './networkTime';
 
 let server: TimeServerHandle;
@@ -8,20 +8,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it.each<{ reply: BadReply; reason: string }>([
-  { reply: 'leap3', reason: 'server unsynchronised (leap indicator 3)' },
-  { reply: 'otherPort', reason: 'sent from another address or port' },
-])('a time query that got only a $reply reply logs why it was rejected', async ({ reply, reason }) => {
-  server.setBehaviour({ kind: 'bad', reply });
-  const lines: string[] = [];
-  const routes = networkTimeRoutes(
-    { cardServiceOrigin: 'https://127.0.0.1', timeServerHost: '127.0.0.1', timeServerPort: server.port },
-    (line) => lines.push(line),
-    { timeoutMs: 300 },
-  );
-  const answer = await routes['/api/time/query']({ host: '127.0.0.1', port: server.port });
-  expect(answer.status).toBe(504);
-  expect(lines).toEqual([
-    `Time query failed: no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
-  ]);
-});
+it.each(badReplies.filter(({ reply }) => reply === 'leap3' || reply === 'otherPort'))(
+  'a time query that got only a $reply reply logs why it was rejected',
+  async ({ reply, reason }) => {
+    server.setBehaviour({ kind: 'bad', reply });
+    const lines: string[] = [];
+    const routes = networkTimeRoutes(
+      { cardServiceOrigin: 'https://127.0.0.1', timeServerHost: '127.0.0.1', timeServerPort: server.port },
+      (line) => lines.push(line),
+      { timeoutMs: 300 },
+    );
+    const answer = await routes['/api/time/query']({ host: '127.0.0.1', port: server.port });
+    expect(answer.status).toBe(504);
+    expect(lines).toEqual([
+      `Time query failed: no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
+    ]);
+  },
+);

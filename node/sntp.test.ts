@@ -1,6 +1,7 @@
+import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queryNetworkTime, readNtpTimestamp, writeNtpTimestamp } from './sntp';
-import { startTimeServer, type BadReply, type TimeServerHandle } from '../stand-ins/timeServer';
+import { badReplies, startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 
 // Both ends read the same frozen clock, so the measured offset is exactly the server's offset.
 const frozenNow = 1_741_130_130_000;
@@ -83,16 +84,7 @@ describe('offset over UDP', () => {
 });
 
 describe('hostile datagrams', () => {
-  const kinds: { reply: BadReply; reason: string }[] = [
-    { reply: 'short', reason: 'too short (40 bytes)' },
-    { reply: 'wrongMode', reason: 'not a server reply (mode 3)' },
-    { reply: 'stratum0', reason: "kiss-o'-death (stratum 0)" },
-    { reply: 'stratum16', reason: 'server unsynchronised (stratum 16)' },
-    { reply: 'leap3', reason: 'server unsynchronised (leap indicator 3)' },
-    { reply: 'zeroTransmit', reason: 'no transmit time' },
-    { reply: 'wrongOriginate', reason: 'originate time does not match the request' },
-    { reply: 'otherPort', reason: 'sent from another address or port' },
-  ];
+  const kinds = badReplies;
 
   it.each(kinds)('$reply alone is ignored until the limit, which says why', async ({ reply, reason }) => {
     server.setBehaviour({ kind: 'bad', reply });
@@ -134,4 +126,51 @@ describe('wait limit', () => {
     await expect(queryNetworkTime('127.0.0.1', 0, { timeoutMs: 3000 })).rejects.toThrow(/failed/);
     expect(performance.now() - started).toBeLessThan(1000);
   });
+});
+
+/** Whether a UDP socket can be bound to ::1 here (a host or namespace without IPv6 has no such address). */
+function canBindIpv6Loopback(): Promise<boolean> {
+  const socket = createSocket('udp6');
+  return new Promise((resolve) => {
+    socket.once('error', () => resolve(false));
+    socket.bind(0, '::1', () => resolve(true));
+  }).finally(() => socket.close()) as Promise<boolean>;
+}
+const ipv6 = await canBindIpv6Loopback();
+
+describe('the socket of a query', () => {
+  const udpSockets = () => process.getActiveResourcesInfo().filter((name) => name === 'UDPWrap').length;
+  /**
+   * The count once sockets closed earlier have left the list: a closed socket's handle goes in the loop's close
+   * phase, after the callbacks of its close have run, so the count is taken a timer turn later.
+   */
+  const settledCount = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return udpSockets();
+  };
+
+  it.for([
+    { family: 'IPv4', host: '127.0.0.1' },
+    { family: 'IPv6', host: '::1' },
+  ])(
+    '$family: answered, then timed out, and the open UDP sockets are back to where they were',
+    async ({ host }, ctx) => {
+      if (host === '::1' && !ipv6) ctx.skip('::1 cannot be bound here');
+      const own = await startTimeServer({ host, clock: frozen, offsetMs: 700 });
+      try {
+        const before = await settledCount();
+        expect(await queryNetworkTime(host, own.port, { timeoutMs: 1000, clock: frozen })).toBe(
+          frozenNow + 700,
+        );
+        await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
+        own.setBehaviour({ kind: 'never' });
+        await expect(queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen })).rejects.toThrow(
+          /no answer/,
+        );
+        await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

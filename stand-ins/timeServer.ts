@@ -12,7 +12,21 @@ export type BadReply =
   | 'leap3' // leap indicator 3: the server's clock is not synchronised
   | 'zeroTransmit' // no transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
-  | 'otherPort'; // a good-looking reply, but sent from another port
+  | 'otherPort' // a good-looking reply, but sent from another port
+  | 'otherAddress'; // a good-looking reply from the same port of another loopback address (IPv4 only)
+
+/** Each bad reply, and the reason the time client gives when it refused it. */
+export const badReplies: readonly { reply: BadReply; reason: string }[] = [
+  { reply: 'short', reason: 'too short (40 bytes)' },
+  { reply: 'wrongMode', reason: 'not a server reply (mode 3)' },
+  { reply: 'stratum0', reason: "kiss-o'-death (stratum 0)" },
+  { reply: 'stratum16', reason: 'server unsynchronised (stratum 16)' },
+  { reply: 'leap3', reason: 'server unsynchronised (leap indicator 3)' },
+  { reply: 'zeroTransmit', reason: 'no transmit time' },
+  { reply: 'wrongOriginate', reason: 'originate time does not match the request' },
+  { reply: 'otherPort', reason: 'sent from another address or port' },
+  { reply: 'otherAddress', reason: 'sent from another address or port' },
+];
 
 export type TimeServerBehaviour =
   | { kind: 'normal' }
@@ -108,6 +122,24 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
   }
   socket.on('error', () => undefined);
   otherSocket.on('error', () => undefined);
+  // Where the server has loopback's first address, a socket on the second at the same port: a reply from it
+  // differs from a good one by its address alone.
+  let otherAddressSocket: Socket | undefined;
+  if (host === '127.0.0.1') {
+    const candidate = createSocket('udp4');
+    otherAddressSocket = await new Promise<Socket | undefined>((resolve) => {
+      const unbound = () => {
+        candidate.close();
+        resolve(undefined);
+      };
+      candidate.once('error', unbound);
+      candidate.bind(socket.address().port, '127.0.0.2', () => {
+        candidate.off('error', unbound);
+        candidate.on('error', () => undefined);
+        resolve(candidate);
+      });
+    });
+  }
 
   const later = (ms: number, action: () => void): void => {
     const timer = setTimeout(() => {
@@ -135,8 +167,14 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
       case 'never':
         break;
       case 'bad': {
-        const badSender = current.reply === 'otherPort' ? otherSocket : socket;
-        const fault = current.reply === 'otherPort' ? undefined : current.reply;
+        const badSender =
+          current.reply === 'otherPort'
+            ? otherSocket
+            : current.reply === 'otherAddress'
+              ? otherAddressSocket!
+              : socket;
+        const fault =
+          current.reply === 'otherPort' || current.reply === 'otherAddress' ? undefined : current.reply;
         send(badSender, reply(request, receivedAt, clock() + offsetMs, fault), from);
         if (current.thenGood) {
           later(followUpDelayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
@@ -154,6 +192,8 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
       offsetMs = ms;
     },
     setBehaviour(next) {
+      if (next.kind === 'bad' && next.reply === 'otherAddress' && !otherAddressSocket)
+        throw new Error(`no second loopback address to reply from beside ${host}`);
       behaviour = next;
     },
     get requests() {
@@ -162,10 +202,11 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      await Promise.all([
-        new Promise<void>((resolve) => socket.close(() => resolve())),
-        new Promise<void>((resolve) => otherSocket.close(() => resolve())),
-      ]);
+      await Promise.all(
+        [socket, otherSocket, otherAddressSocket].map(
+          (s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())),
+        ),
+      );
     },
   };
 }
