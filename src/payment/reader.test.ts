@@ -127,6 +127,18 @@ describe('reading a token with the stand-in shifts', () => {
       reading: { kartNo: '1234567890', stamp: '2025-03-05T12:59:59', ageSeconds: 10, verdict: 'GEÇERLİ' },
     },
     {
+      title: 'hour 01',
+      token: `${card}~757:?58?5:?56?55?55`, // "2025:03:05:01:00:00"
+      network: '2025-03-04T22:00:10Z',
+      reading: { kartNo: '1234567890', stamp: '2025-03-05T01:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
+      title: 'a card code of 127 (DEL)',
+      token: `\u007f~${noon}`, // "|"
+      network: '2025-03-05T09:00:10Z',
+      reading: { kartNo: '|', stamp: '2025-03-05T12:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
       title: '29 February of a leap year',
       token: `${card}~7579?57?7>?67?55?55`, // "2024:02:29:12:00:00"
       network: '2024-02-29T09:00:01Z',
@@ -176,6 +188,10 @@ describe('reading a token with the stand-in shifts', () => {
     { title: 'a card code that unshifts below 0', token: `\u0001~${noon}` },
   ])('OKUNAMADI: $title', ({ token }) => {
     expect(readToken(token, shifts, Date.parse('2025-03-05T09:00:10Z'))).toEqual(unreadable);
+  });
+
+  it.each([NaN, Infinity])('throws on a network time of %s, the caller’s fault', (network) => {
+    expect(() => readToken(`${card}~${noon}`, shifts, network)).toThrow(RangeError);
   });
 
   it('reads back what the app builds, with age 0', () => {

@@ -1,0 +1,11 @@
+// The unit tests as the mutation run takes them. Mutants are switched inside the test process, so a test that
+// only drives other processes cannot kill one; the kill test is such a test, and the slowest of all. The runner
+// uses worker threads, which share their process's time zone whatever the runner's env says: `npm run mutation`
+// sets TZ for the whole process, and the summer-time tests skip themselves.
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
+import base from './vite.config';
+
+export default mergeConfig(
+  base,
+  defineConfig({ test: { exclude: [...configDefaults.exclude, 'host/kill.test.ts'] } }),
+);
