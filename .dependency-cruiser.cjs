@@ -6,6 +6,7 @@ const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
 const start = '^src/main\\.tsx$';
+const platforms = '^src/platforms\\.ts$';
 const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
 const screenParts = '^src/screens/';
@@ -17,7 +18,8 @@ const payment = '^src/payment/';
 const models = '^src/models/';
 // The frame every layer draws in: route stack and route table, layout units, build-time settings, colours, the
 // report of failures nobody waits for.
-const frame = '^src/(navigator\\.tsx|routes\\.ts|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
+const frame =
+  '^src/(navigator\\.tsx|navigation/[^/]+\\.tsx?|routes\\.ts|layout\\.ts|constants\\.ts|colors\\.ts|unhandled\\.ts)$';
 const settingsData = '^src/(constants|colors|layout)\\.ts$';
 const assets = '^src/(assets/|.+\\.css$)';
 const surfaces = '^src/platform/[^/]+\\.ts$';
@@ -38,6 +40,8 @@ const profiles = '^profiles/';
 const standIns = '^stand-ins/';
 const tooling = '^(scripts|e2e|bench)/|^[^/]+\\.(ts|js|cjs|mjs)$';
 const colors = '^src/colors\\.ts$';
+// What the app's tests and the browser tests both check against.
+const sharedFixtures = '^tests/shared/';
 
 // UI libraries, which no Node program of ours loads.
 const ui = '^node_modules/(preact|@preact|qrcode)/';
@@ -85,9 +89,15 @@ module.exports = {
   allowed: [
     // root → screens → widgets / login store / card query / payment → platform surfaces.
     {
-      comment: 'Start-up: the one place that picks a platform implementation (never the test double).',
+      comment: 'Start-up: the root, the surfaces and the table of platforms.',
       from: from(start),
-      to: { path: [root, surfaces, implementations, assets], pathNot: memory },
+      to: to(root, surfaces, platforms, assets),
+    },
+    {
+      comment:
+        'The table of platforms: the one place that names a platform implementation (never the test double).',
+      from: from(platforms),
+      to: { path: [surfaces, implementations], pathNot: memory },
     },
     {
       comment: 'The root fills the route table with the screens and hands the login store its card query.',
@@ -135,9 +145,10 @@ module.exports = {
       to: { ...packages('npm'), pathNot: nodeOnly },
     },
     {
-      comment: 'Tests of the app: anything of the app, the in-memory platform included.',
+      comment:
+        'Tests of the app: anything of the app, the in-memory platform included, and the shared fixtures.',
       from: { path: `^src/.*${test}` },
-      to: { path: '^src/' },
+      to: { path: ['^src/', sharedFixtures] },
     },
     { from: { path: `^src/.*${test}` }, to: packages('npm', 'npm-dev') },
 
@@ -172,7 +183,12 @@ module.exports = {
       comment:
         'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code.',
       from: { path: tooling },
-      to: to(tooling, host, node, server, profiles, standIns, payment, colors),
+      to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures),
+    },
+    {
+      comment: 'The shared fixtures name build settings, nothing that runs.',
+      from: from(sharedFixtures),
+      to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
     },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {

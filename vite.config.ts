@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
@@ -8,8 +9,13 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
 const profile = loadProfile(process.env.TAVREL_PROFILE || 'standin');
-// The platform the app starts on (TAVREL_PLATFORM): the desktop host's, or the web server's for phones.
-const web = process.env.TAVREL_PLATFORM === 'web';
+// The platform the app starts on (TAVREL_PLATFORM), by its name in src/platforms.ts: the desktop host's, or the
+// web server's for phones.
+const platform = process.env.TAVREL_PLATFORM || 'desktop';
+if (!existsSync(new URL(`src/platform/${platform}/index.ts`, import.meta.url))) {
+  throw new Error(`TAVREL_PLATFORM names no platform: "${platform}"`);
+}
+const web = platform === 'web';
 
 const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
@@ -36,7 +42,7 @@ export default defineConfig({
     },
     ...(web ? webAppPlugins() : []),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __WEB_PLATFORM__: JSON.stringify(web) },
+  define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
   build: {
     outDir: web ? '../dist-web' : '../dist',
     emptyOutDir: true,

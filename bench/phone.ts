@@ -1,7 +1,8 @@
 // Figures of the web app on an emulated phone over a phone network (150 ms round trip, 1.6 Mbps down, 750 kbps
 // up) against the web server and the stand-ins: a first visit to the menu's first frame, a repeat visit offline
-// with a warm service worker, a tap on the payment button to the painted code, and how far the phone's network
-// time lies from the stand-in time server's clock.
+// with a warm service worker, a tap on the payment button to the painted code (with the time route answering,
+// refused and stalled), and how far the phone's network time lies from the stand-in time server's clock, asked
+// afresh and made from a measurement a minute old.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,6 +19,9 @@ const network = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
+
+/** The age of the kept measurements that answer with the time route refused. */
+const keptAgeMs = 60_000;
 
 /** Far from this machine's clock, so an uncorrected time would be far off. */
 const timeOffsetMs = 3_600_000 + 417;
@@ -79,8 +83,16 @@ async function offlineVisits(browser: Browser, url: string, visits: number): Pro
   }
 }
 
+/** What the time route does during the taps: its ordinary answer, or the signal gone after the page measured. */
+type TimeRoute = 'answers' | 'refused' | 'stalled';
+
 /** Taps on "QR ile Öde", each on a fresh countdown, signed in and with a card chosen. */
-async function taps(browser: Browser, url: string, count: number): Promise<number[]> {
+async function taps(
+  browser: Browser,
+  url: string,
+  count: number,
+  time: TimeRoute = 'answers',
+): Promise<number[]> {
   const context = await browser.newContext(phone);
   try {
     const page = await phonePage(context);
@@ -89,6 +101,11 @@ async function taps(browser: Browser, url: string, count: number): Promise<numbe
     await signIn(page);
     const cardRow = page.getByRole('button', { name: /kart numarası/ }).first();
     await cardRow.click();
+    // By now the app has measured the network time once, at its start.
+    if (time !== 'answers')
+      await page.route('**/api/time', (route) =>
+        time === 'refused' ? route.abort('connectionrefused') : undefined,
+      );
     const samples: number[] = [];
     for (let i = 0; i < count; i++) {
       await page.getByRole('button', { name: 'QR ile Öde' }).waitFor();
@@ -97,17 +114,15 @@ async function taps(browser: Browser, url: string, count: number): Promise<numbe
       await page.getByRole('button', { name: 'Kartlarım' }).click();
       await cardRow.click();
     }
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     return samples;
   } finally {
     await context.close();
   }
 }
 
-/**
- * The app's own time client, run in the phone's page over the emulated network: each query's answer against the
- * stand-in's clock at the moment of the call (this machine's clock, which the page shares, plus the offset).
- */
-async function stampErrors(browser: Browser, url: string, count: number): Promise<number[]> {
+/** The app's network time module, bundled to be run in a page as `phoneTime`. */
+async function timeClientScript(): Promise<string> {
   const bundle = await build({
     entryPoints: [join(repoRoot, 'src/platform/web/networkTime.ts')],
     bundle: true,
@@ -116,23 +131,67 @@ async function stampErrors(browser: Browser, url: string, count: number): Promis
     write: false,
     logLevel: 'silent',
   });
-  const client = bundle.outputFiles[0]!.text;
+  return bundle.outputFiles[0]!.text;
+}
+
+/**
+ * A page script: each client that `clients` names queries once, in turn; the error of each answer against the
+ * stand-in's clock at the moment of the call (this machine's clock, which the page shares, plus the offset).
+ */
+function stampErrorsOf(clients: string): string {
+  return `(async () => {
+    const errors = [];
+    for (const time of ${clients}) {
+      const asked = Date.now();
+      const answer = await time.query('', 0);
+      errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
+    }
+    return errors;
+  })()`;
+}
+
+/** The app's own time client, run in the phone's page over the emulated network, asked `count` times. */
+async function stampErrors(browser: Browser, url: string, count: number): Promise<number[]> {
+  const client = await timeClientScript();
   const context = await browser.newContext(phone);
   try {
     const page = await phonePage(context);
     await page.goto(url);
     // The page's policy allows no script of ours, but the debugging protocol's evaluation is not a page script.
-    return await page.evaluate(`(async () => {
+    await page.evaluate(`${client}; window.timeClient = new phoneTime.WebNetworkTime();`);
+    return await page.evaluate(stampErrorsOf(`Array(${count}).fill(window.timeClient)`));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Answers made from kept measurements `ageMs` old, with the time route refused: `count` clients each measure once,
+ * one after the other, and after `ageMs` of real time each answers a query it cannot send.
+ */
+async function keptStampErrors(
+  browser: Browser,
+  url: string,
+  count: number,
+  ageMs: number,
+): Promise<number[]> {
+  const client = await timeClientScript();
+  const context = await browser.newContext(phone);
+  try {
+    const page = await phonePage(context);
+    await page.goto(url);
+    await page.evaluate(`(async () => {
       ${client}
-      const time = new phoneTime.WebNetworkTime();
-      const errors = [];
+      window.keptClients = [];
       for (let i = 0; i < ${count}; i++) {
-        const asked = Date.now();
-        const answer = await time.query('', 0);
-        errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
+        const time = new phoneTime.WebNetworkTime({ page: null });
+        await time.query('', 0);
+        window.keptClients.push(time);
       }
-      return errors;
     })()`);
+    await new Promise((resolve) => setTimeout(resolve, ageMs));
+    await page.route('**/api/time', (route) => route.abort('connectionrefused'));
+    return await page.evaluate(stampErrorsOf('window.keptClients'));
   } finally {
     await context.close();
   }
@@ -152,7 +211,10 @@ export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]
     const first = await firstVisits(browser, web.url, visits);
     const offline = await offlineVisits(browser, web.url, visits);
     const tapped = await taps(browser, web.url, tapCount);
+    const refused = await taps(browser, web.url, tapCount, 'refused');
+    const stalled = await taps(browser, web.url, tapCount, 'stalled');
     const errors = await stampErrors(browser, web.url, queries);
+    const keptErrors = await keptStampErrors(browser, web.url, queries, keptAgeMs);
     const how = 'Chromium emulating a phone (412×915 at 2.625, touch) on 150 ms round trip, 1.6 Mbps down';
     return [
       {
@@ -176,10 +238,31 @@ export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]
         `${how}: ${tapCount} taps, each on a fresh countdown, click event time → frame after the svg appears`,
       ),
       timeRow(
+        'phone: tap "QR ile Öde" → code painted, time route refused',
+        refused,
+        1020,
+        `${how}: the app measured at its start, then every request to the time route refused at once; ` +
+          `${tapCount} taps as above`,
+      ),
+      timeRow(
+        'phone: tap "QR ile Öde" → code painted, time route stalled',
+        stalled,
+        2020,
+        `${how}: the app measured at its start, then every request to the time route held unanswered; ` +
+          `${tapCount} taps as above`,
+      ),
+      timeRow(
         'phone: network time error against the stand-in',
         errors,
         100,
         `${how}: ${queries} queries of the app's time client in the page, against the stand-in set an hour ahead`,
+      ),
+      timeRow(
+        'phone: network time error from a measurement 60 s old, time route refused',
+        keptErrors,
+        100,
+        `${how}: ${queries} clients of the app's time module each measured once, then ${keptAgeMs / 1000} s of ` +
+          'real time, then each queried with the time route refused; against the stand-in set an hour ahead',
       ),
     ];
   } finally {

@@ -1,5 +1,6 @@
-// The reader page's figure: a camera frame to its verdict on screen, in Chromium with a fake camera that films the
-// app's own payment code, against the web server and the stand-ins.
+// The reader page's figures: a camera frame to its verdict on screen, in Chromium with a fake camera that films the
+// app's own payment code, and a scanner's typed code and Enter to its verdict on screen, against the web server and
+// the stand-ins.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,15 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
 import { appCodePicture, filmingArgs, readerUrl, writeStillY4m } from '../e2e/fakeCamera';
 import { phone, startWebStack } from '../e2e/phone';
+import { settings } from '../e2e/support';
+import { formatTimeStamp } from '../src/payment/timeStamp';
+import { buildToken } from '../src/payment/token';
 import { timeRow, type Row } from './figures';
 
-/** The name under which the page keeps its last frame-to-verdict measure. */
+/** The names under which the page keeps its last frame-to-verdict and typed-to-verdict measures. */
 const measureName = 'okuyucu-kare-karar';
+const typedMeasureName = 'okuyucu-yazi-karar';
+const typedCodes = 60;
 
 const frames = 200;
 const frameSize = { width: 640, height: 480 };
@@ -63,5 +69,53 @@ export async function benchReaderPage(): Promise<Row> {
   } finally {
     await web.close();
     rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/** A scanner on the till's computer: each code typed in a few milliseconds and Enter, every one a first reading. */
+export async function benchTypedReading(): Promise<Row> {
+  const web = await startWebStack();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(readerUrl(web));
+    await page.getByLabel('Kod metni').waitFor();
+    const samples: number[] = [];
+    for (let i = 0; i < typedCodes; i++) {
+      const code = buildToken(
+        String(3712845600 + i),
+        formatTimeStamp(Date.now()),
+        settings.cardNoShift,
+        settings.timeShift,
+      );
+      const measured = page.evaluate(
+        (name) =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list, observer) => {
+              const entry = list.getEntriesByName(name)[0];
+              if (!entry) return;
+              observer.disconnect();
+              resolve(entry.duration);
+            }).observe({ type: 'measure' });
+          }),
+        typedMeasureName,
+      );
+      // The observer is in place before the code comes.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await page.keyboard.insertText(code);
+      await page.keyboard.press('Enter');
+      samples.push(await measured);
+    }
+    return timeRow(
+      'reader page: typed code + Enter → verdict band painted',
+      samples,
+      50,
+      `Chromium as a till's computer (1280×800), the field focused by the page: ${typedCodes} codes of ` +
+        "different cards, each a first valid reading (so each asks the server), the Enter key's submit → the " +
+        'display frame after the DOM update (requestAnimationFrame)',
+    );
+  } finally {
+    await browser.close();
+    await web.close();
   }
 }

@@ -12,7 +12,8 @@ import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
 import { benchReader } from './reader';
-import { benchReaderPage } from './readerPage';
+import { benchReaderPage, benchTypedReading } from './readerPage';
+import { benchReadings } from './readings';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const readerPage = await benchReaderPage();
+  const typedReading = await benchTypedReading();
+  const readings = await benchReadings();
   const rows = [
     firstFrame!,
     ...host,
@@ -121,6 +124,8 @@ async function main(): Promise<void> {
     ...payingRows,
     ...phone,
     readerPage,
+    typedReading,
+    readings,
     launches,
   ];
   printTable(rows);

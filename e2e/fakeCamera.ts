@@ -1,6 +1,6 @@
 // Chromium's fake camera filming the app's own payment code: the code as the app shows it, turned into the video
-// file the fake camera plays (YUV4MPEG2, 4:2:0, one frame, which it repeats), and the flags of a browser that
-// films it. The flags hold for a whole launch, so the filming browser is a second one.
+// file the fake camera plays (YUV4MPEG2, 4:2:0, one frame or several, which it repeats), and the flags of a browser
+// that films it. The flags hold for a whole launch, so the filming browser is a second one.
 import { writeFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -37,13 +37,9 @@ export interface FrameSize {
   height: number;
 }
 
-/**
- * Writes `png` to `file` as one camera frame of `size`: the picture composited over white, scaled to fill
- * `fill` of the frame's height and centred, on a white ground (the quiet zone a reader needs around a code).
- */
-export function writeStillY4m(file: string, png: Buffer, size: FrameSize, fill = 0.8): void {
+/** The luma plane of one frame: `png` composited over white, scaled to `fill` of the height and centred. */
+function lumaOf(png: Buffer, size: FrameSize, fill: number): Buffer {
   const { width, height } = size;
-  if (width % 2 || height % 2) throw new Error('4:2:0 needs an even frame size');
   const picture = PNG.sync.read(png);
   const scale = (height * fill) / Math.max(picture.width, picture.height);
   const drawnWidth = Math.round(picture.width * scale);
@@ -66,7 +62,39 @@ export function writeStillY4m(file: string, png: Buffer, size: FrameSize, fill =
       luma[(top + y) * width + left + x] = Math.round(16 + (219 * (0.299 * r + 0.587 * g + 0.114 * b)) / 255);
     }
   }
+  return luma;
+}
+
+/**
+ * Writes a video of `frames` to `file`, played at `fps` and repeated by the fake camera: each frame a picture
+ * (see `lumaOf`, on a white ground: the quiet zone a reader needs around a code), or null for an empty white one.
+ */
+export function writeY4m(
+  file: string,
+  frames: readonly (Buffer | null)[],
+  size: FrameSize,
+  options: { fps?: number; fill?: number } = {},
+): void {
+  const { width, height } = size;
+  if (width % 2 || height % 2) throw new Error('4:2:0 needs an even frame size');
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
-  writeFileSync(file, Buffer.concat([Buffer.from(header), Buffer.from('FRAME\n'), luma, chroma, chroma]));
+  const blank = Buffer.alloc(width * height, 235);
+  const lumas = new Map<Buffer, Buffer>();
+  const parts: Buffer[] = [
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F${options.fps ?? 30}:1 Ip A1:1 C420jpeg\n`),
+  ];
+  for (const png of frames) {
+    let luma: Buffer = blank;
+    if (png) {
+      luma = lumas.get(png) ?? lumaOf(png, size, options.fill ?? 0.8);
+      lumas.set(png, luma);
+    }
+    parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
+  }
+  writeFileSync(file, Buffer.concat(parts));
+}
+
+/** Writes `png` to `file` as a video of one camera frame of `size`, which the fake camera repeats. */
+export function writeStillY4m(file: string, png: Buffer, size: FrameSize, fill = 0.8): void {
+  writeY4m(file, [png], size, { fill });
 }

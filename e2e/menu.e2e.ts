@@ -1,16 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { portalLinksOf } from '../tests/shared/portalLinks';
 import { startStack, type Stack } from './harness';
 import { settings, snap } from './support';
 
 /** How long after its script has started the app draws nothing. */
 const startDelayMs = 300;
-const links = [
-  ['Öğrenci Bilgi Sistemi', settings.studentInfoSystemUrl],
-  ['Yemekhane Bakiye Yükle', settings.balanceTopUpUrl],
-  ['Webmail Giriş', settings.webmailUrl],
-  ['Akademik Personel Bilgi Sistemi', settings.staffInfoSystemUrl],
-  ['BAP Otomasyonu', settings.researchProjectsUrl],
-] as const;
+const links = portalLinksOf(settings);
 
 async function openMenu(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);

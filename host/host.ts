@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkAddressing, cookieOf, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkAddressing, cookieOf, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
 import { securityHeaders, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -18,7 +18,7 @@ import {
   type HostRoute,
   type RequestOf,
 } from '../src/platform/desktop/hostApi';
-import { cardServiceRoutes } from './cardService';
+import { cardServiceRoutes } from './cardServiceRelay';
 import { credentialRoutes, openCredentialStore, type CredentialBackend } from './credentials';
 import { ensureDataDir } from './dataDir';
 import { debugConsoleRoutes } from './debugConsole';
@@ -103,12 +103,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      const refusal =
-        error instanceof Refusal
-          ? error
-          : error instanceof ShapeError
-            ? new Refusal(400, error.message)
-            : undefined;
+      const refusal = refusalFor(error, ShapeError);
       if (!refusal) log(`Request failed: ${errorText(error)}`);
       if (res.headersSent) {
         res.destroy();

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { cardKeys, Globals } from '../src/globals';
-import { StudentCardModel } from '../src/models/studentcardmodel';
+import { cardFields, StudentCardModel, type CardTexts } from '../src/models/studentcardmodel';
 import { HostClient } from '../src/platform/desktop/hostClient';
 import { DesktopPreferenceBackend } from '../src/platform/desktop/preferences';
 import { MemoryCredentialStore } from '../src/platform/memory/credentials';
@@ -19,17 +19,8 @@ afterAll(() => {
 });
 
 const card = (burst: number) =>
-  new StudentCardModel(
-    ...(cardKeys.map(([, field]) => `${field}-${burst}`) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ]),
+  StudentCardModel.fromFields(
+    Object.fromEntries(cardFields.map(({ field }) => [field, `${field}-${burst}`])) as CardTexts,
   );
 
 /** Signs out and chooses a card, again and again, the way the app does, until the host is gone. */

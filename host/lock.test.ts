@@ -23,15 +23,12 @@ describe('one host per data folder', () => {
     hosts.push(second, first);
   });
 
-  it('starts over what an earlier holder left: a pid file naming a live process, and its key', async () => {
+  it('starts over the key an earlier holder left', async () => {
     const dataDir = join(tempDir('stale'), 'app');
     mkdirSync(dataDir, { recursive: true });
-    // pid 1 always lives: an old pid file would have counted as a running host, for good.
-    writeFileSync(join(dataDir, 'host.lock'), JSON.stringify({ pid: 1, port: 9 }));
     writeFileSync(join(dataDir, 'lock.key'), 'ab'.repeat(32), { mode: 0o600 });
     const host = await testHost({ dataDir });
     hosts.push(host);
-    expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);
     expect(readFileSync(join(dataDir, 'lock.key'), 'utf8')).not.toBe('ab'.repeat(32));
     expect(statSync(join(dataDir, 'lock.key')).mode & 0o777).toBe(0o600);
   });

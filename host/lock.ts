@@ -2,7 +2,7 @@
 // real path, which the kernel binds for one process only and frees the moment that process ends, however it ends
 // (node opens it close-on-exec, so no program the host starts keeps it).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, rmSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../node/atomicFile';
@@ -47,8 +47,6 @@ export interface LockOptions {
 }
 
 const keyFileName = 'lock.key';
-/** The pid file of earlier versions: it decided nothing, so a host that holds the lock clears it away. */
-const oldLockFileName = 'host.lock';
 const challengeBytes = 32;
 const challengePattern = new RegExp(`^[0-9a-f]{${challengeBytes * 2}}$`);
 const retryPauseMs = 25;
@@ -141,11 +139,6 @@ class Holder {
     }
     this.keyOnDisk = true;
     this.answerAll();
-    try {
-      rmSync(join(dataDir, oldLockFileName), { force: true });
-    } catch {
-      // not a file: it still decides nothing
-    }
     return {
       setPort: (port) => {
         this.port ??= port;

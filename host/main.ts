@@ -1,6 +1,7 @@
 // Starts the host for a built app: tsx host/main.ts [--dist dist] [--data-dir DIR] [--port N]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { appDataDir } from './dataDir';
 import { startHost, type HostHandle, type HostOptions } from './host';
@@ -22,11 +23,7 @@ export async function runHost(options: Omit<HostOptions, 'hostProfile'>): Promis
     }
     throw error;
   }
-  const stop = () => {
-    void host.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => host.close());
   return host;
 }
 

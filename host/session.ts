@@ -11,8 +11,8 @@ const secret = () => randomBytes(32).toString('base64url');
 // Digests have one length whatever was sent, so a comparison tells nothing of the length either.
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Whether `candidate` is among `known`; every entry is compared, so the time taken says nothing of which. */
-function findIn(known: Buffer[], candidate: string): number {
+/** Where `candidate` is among `known`, or -1; every entry is compared, so the time taken says nothing of which. */
+function indexAmong(known: Buffer[], candidate: string): number {
   const given = digest(candidate);
   let found = -1;
   known.forEach((entry, index) => {
@@ -35,7 +35,7 @@ export class Sessions {
 
   /** A new session secret for an unused code, which is spent from now on; undefined for any other text. */
   redeem(code: string): string | undefined {
-    const index = findIn(this.codes, code);
+    const index = indexAmong(this.codes, code);
     if (index < 0) return undefined;
     this.codes.splice(index, 1);
     const session = secret();
@@ -45,7 +45,7 @@ export class Sessions {
 
   /** Whether `session` is the secret of one of the sessions opened here. */
   has(session: string): boolean {
-    return findIn(this.sessions, session) >= 0;
+    return indexAmong(this.sessions, session) >= 0;
   }
 }
 

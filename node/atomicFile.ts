@@ -12,7 +12,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // Process id and random bytes: two writers, in one process or in several, never share a temporary file, and the
@@ -28,61 +28,100 @@ function temporaryPathFor(file: string): string {
 const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**
- * Replaces `file` with `text`: a temporary file beside it (same directory, so the rename cannot cross file systems)
- * is written and flushed, renamed over the old one, and the directory is flushed so the rename itself survives a
- * power cut. The new file has mode `mode` whatever the umask. A write that fails removes its temporary file.
+ * The file operations of one write, on handles of type `H`: blocking ones answer their result, the others a
+ * promise of it. The steps of a write are written once, over either face.
  */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  const temp = temporaryPathFor(file);
-  const handle = await open(temp, createFlags, mode);
-  try {
-    try {
-      await handle.chmod(mode);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  const dir = await open(dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+interface FileFace<H> {
+  open(path: string, flags: number, mode?: number): H | Promise<H>;
+  chmod(handle: H, mode: number): unknown;
+  write(handle: H, text: string): unknown;
+  sync(handle: H): unknown;
+  close(handle: H): unknown;
+  rename(from: string, to: string): unknown;
+  remove(path: string): unknown;
 }
 
-/** `writeFileAtomic` for callers that cannot wait: the same steps, blocking. */
-export function writeFileAtomicSync(file: string, text: string, mode = 0o600): void {
+const waitingFace: FileFace<FileHandle> = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  chmod: (handle, mode) => handle.chmod(mode),
+  write: (handle, text) => handle.writeFile(text, 'utf8'),
+  sync: (handle) => handle.sync(),
+  close: (handle) => handle.close(),
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
+const blockingFace: FileFace<number> = {
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  chmod: (fd, mode) => fchmodSync(fd, mode),
+  write: (fd, text) => writeFileSync(fd, text, 'utf8'),
+  sync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => rmSync(path, { force: true }),
+};
+
+/**
+ * The steps of one write. Each operation's result is yielded to the driver, which hands back its value (a
+ * promise's once it has settled) or throws its failure in at the same place.
+ */
+function* writeSteps<H>(
+  face: FileFace<H>,
+  file: string,
+  text: string,
+  mode: number,
+): Generator<unknown, void, unknown> {
   const temp = temporaryPathFor(file);
-  const fd = openSync(temp, createFlags, mode);
+  const handle = (yield face.open(temp, createFlags, mode)) as H;
   try {
     try {
-      fchmodSync(fd, mode);
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
+      yield face.chmod(handle, mode);
+      yield face.write(handle, text);
+      yield face.sync(handle);
     } finally {
-      closeSync(fd);
+      yield face.close(handle);
     }
-    renameSync(temp, file);
+    yield face.rename(temp, file);
   } catch (error) {
     try {
-      rmSync(temp, { force: true });
+      yield face.remove(temp);
     } catch {
       // the write's own failure is the one to report
     }
     throw error;
   }
-  const dir = openSync(dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
+  const dir = (yield face.open(dirname(file), constants.O_RDONLY | constants.O_DIRECTORY)) as H;
   try {
-    fsyncSync(dir);
+    yield face.sync(dir);
   } finally {
-    closeSync(dir);
+    yield face.close(dir);
   }
+}
+
+/**
+ * Replaces `file` with `text`: a temporary file beside it (same directory, so the rename cannot cross file systems)
+ * is written and flushed, renamed over the old one, and the directory is flushed so the rename itself survives a
+ * power cut. The new file has mode `mode` whatever the umask. A write that fails removes its temporary file.
+ */
+export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+  const steps = writeSteps(waitingFace, file, text, mode);
+  let step = steps.next();
+  while (!step.done) {
+    let result: unknown;
+    try {
+      result = await step.value;
+    } catch (error) {
+      step = steps.throw(error);
+      continue;
+    }
+    step = steps.next(result);
+  }
+}
+
+/** `writeFileAtomic` for callers that cannot wait: the same steps, blocking. */
+export function writeFileAtomicSync(file: string, text: string, mode = 0o600): void {
+  const steps = writeSteps(blockingFace, file, text, mode);
+  for (let step = steps.next(); !step.done; step = steps.next(step.value));
 }
 
 /**

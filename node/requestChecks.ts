@@ -22,6 +22,20 @@ export class MethodRefusal extends Refusal {
 }
 
 /**
+ * What a failed request is refused with: a Refusal as it was thrown, and a request its contract's validator
+ * rejected (an instance of that contract's `shapeError`) as 400. Undefined for any other failure: the server's own,
+ * answered 500 without its message.
+ */
+export function refusalFor(
+  error: unknown,
+  shapeError: abstract new (...args: never[]) => Error,
+): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  if (error instanceof shapeError) return new Refusal(400, error.message);
+  return undefined;
+}
+
+/**
  * The Host header must be the server's own `host` (defeats DNS rebinding); an Origin, when sent, must be `origin`
  * (defeats other pages' requests).
  */

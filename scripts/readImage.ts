@@ -29,20 +29,20 @@ interface Rgba {
 
 /** Width and height from a PNG's header, which comes first in every PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes.length < 24) throw new ImageError('not a readable PNG image');
+  if (bytes.length < 24) throw new ImageError('okunabilir bir PNG resmi değil');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 async function pixels(bytes: Buffer): Promise<Rgba> {
   if (bytes.subarray(0, pngSignature.length).equals(pngSignature)) {
     const { width, height } = pngSize(bytes);
-    if (width * height > maxPixels) throw new ImageError('the PNG image is too large');
+    if (width * height > maxPixels) throw new ImageError('PNG resmi fazla büyük');
     try {
       const png = PNG.sync.read(bytes);
       return { data: png.data, width: png.width, height: png.height };
     } catch {
       // The decoder's own words are not fit to show (and not always spelt right).
-      throw new ImageError('not a readable PNG image');
+      throw new ImageError('okunabilir bir PNG resmi değil');
     }
   }
   if (bytes.subarray(0, jpegSignature.length).equals(jpegSignature)) {
@@ -53,10 +53,10 @@ async function pixels(bytes: Buffer): Promise<Rgba> {
         .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.height };
     } catch {
-      throw new ImageError('not a readable JPEG image, or too large');
+      throw new ImageError('okunabilir bir JPEG resmi değil ya da fazla büyük');
     }
   }
-  throw new ImageError('not a PNG or JPEG image');
+  throw new ImageError('PNG ya da JPEG resmi değil');
 }
 
 /** The picture scaled down to `width`, its aspect kept. */

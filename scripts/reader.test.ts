@@ -93,6 +93,27 @@ describe('npm run reader', () => {
     expect(json!.ageSeconds).toBeLessThan(11);
   });
 
+  it('takes a token without the white space around it, as the reader page does', async () => {
+    expect((await reader([` ${token} `])).json).toMatchObject({ kartNo: '1234567890', verdict: 'GEÇERLİ' });
+  });
+
+  it('--stream: one JSON line per line, a code read valid before in the run DAHA ÖNCE OKUNDU, exit 0 at the end', async () => {
+    const lines = [token, ` ${token}\r`, 'bir kod değil', '', '5'.repeat(10_000), '~757:?58?5:?67?55?55'];
+    const { code, out, err } = await reader(['--stream'], { stdin: Buffer.from(lines.join('\n')) });
+    expect({ code, err }).toEqual({ code: 0, err: [] });
+    const read = out.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(read.map(({ kartNo, verdict }) => [kartNo, verdict])).toEqual([
+      ['1234567890', 'GEÇERLİ'],
+      ['1234567890', 'DAHA ÖNCE OKUNDU'],
+      [null, 'OKUNAMADI'],
+      [null, 'OKUNAMADI'],
+      ['', 'GEÇERLİ'],
+    ]);
+    // The first reading's time, as the stamps are written: network time, here 10 s after the stamp.
+    expect(read[1]!.firstReadAt).toMatch(/^2025-03-05T12:00:1[01]$/);
+    expect(read[1]!.clock).toBe('network');
+  });
+
   it.each([
     {
       title: 'a token and a line end',
@@ -160,6 +181,7 @@ describe('npm run reader', () => {
   it.each([
     { title: 'an unknown option', args: ['--verbose', token], code: 2 },
     { title: 'no argument', args: [], code: 2 },
+    { title: 'a token beside --stream', args: ['--stream', token], code: 2 },
     {
       title: 'a file that is no picture',
       args: [file('notes.png', Buffer.from('not a picture\n'))],
@@ -183,9 +205,10 @@ describe('npm run reader', () => {
       ],
       code: 1,
     },
-  ])('refuses $title with one line', async ({ args, code }) => {
+  ])('refuses $title with one line, in Turkish', async ({ args, code }) => {
     const run = await reader(args);
     expect({ code: run.code, out: run.out, lines: run.err.length }).toEqual({ code, out: [], lines: 1 });
+    expect(run.err[0]).toMatch(/^okuyucu: .*(ğ|ı|ş|ç|ö|ü|değil|yok|bekleniyor)/);
   });
 
   it('without an answering time server: one line and a non-zero exit, or the local clock when allowed', async () => {
@@ -196,7 +219,9 @@ describe('npm run reader', () => {
     expect(refused.code).not.toBe(0);
     expect(refused.out).toEqual([]);
     expect(refused.err).toHaveLength(1);
-    expect(refused.err[0]).toMatch(/no network time from 127\.0\.0\.1:\d+ .*--local-clock/);
+    expect(refused.err[0]).toMatch(
+      /^okuyucu: 127\.0\.0\.1:\d+ zaman sunucusundan ağ zamanı alınamadı; --local-clock/,
+    );
     expect(allowed.code).toBe(0);
     expect(allowed.json).toMatchObject({ kartNo: '1234567890', clock: 'local' });
   });

@@ -1,17 +1,21 @@
 // npm run reader -- [--local-clock] <image file | token text | ->
+// npm run reader -- [--local-clock] --stream
 // Reads a payment code as a cafeteria reader does and prints one JSON line: kartNo, stamp, ageSeconds, verdict and
 // clock ("network" or "local"). An existing path is a PNG or JPEG picture of the code, "-" reads the token text from
-// standard input, anything else is the token text itself. The shifts and the time server come from the build profile
-// (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build; default the stand-in one).
-// It exits 0 whatever the verdict. Its age is judged on network time only: when no time server answers it says so
-// on one line and exits non-zero, unless --local-clock allows this machine's clock instead.
+// standard input, anything else is the token text itself; white space around the text is no part of it. With
+// --stream it reads standard input line by line (a scanner on a terminal) and prints one JSON line per line; a code
+// read valid before in the same run is then "DAHA ÖNCE OKUNDU". The shifts and the time server come from the build
+// profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build; default the stand-in
+// one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time server answers it says
+// so on one line and exits non-zero, unless --local-clock allows this machine's clock instead. Its error lines are
+// Turkish, as its verdicts are.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { queryNetworkTime } from '../node/sntp';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
-import { readToken, type TokenReading } from '../src/payment/reader';
+import { readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
 import { ImageError, readQrText } from './readImage';
 
 export interface ReaderIo {
@@ -36,6 +40,11 @@ const networkWaitMs = 5000;
 const standinWaitMs = 1000;
 /** Far longer than any token (a card number and 20 characters); more is no token and is not read on. */
 const maxTokenLength = 4096;
+/** How long a valid reading is remembered in a stream: well past the longest a code stays valid. */
+const memoryMs = 120_000;
+/** How long a stream judges on one measurement of network time, carried on the monotonic clock. */
+const remeasureMs = 60_000;
+const repeatedVerdict = 'DAHA ÖNCE OKUNDU';
 /** The largest picture file read. */
 const maxImageBytes = 64 * 1024 * 1024;
 // No token ends like a picture's name (its last characters are shifted digits and colons): such an argument that
@@ -71,23 +80,23 @@ const asToken = (text: string | null): string | null =>
 async function tokenText(argument: string, io: ReaderIo): Promise<string | null> {
   if (argument === '-') {
     const bytes = await readStdin(io.stdin);
-    // One line end, as `echo` or a terminal leaves it; no token ends in one.
-    return asToken(bytes && (utf8(bytes)?.replace(/\r?\n$/, '') ?? null));
+    // A line end, as `echo` or a terminal leaves it, or spaces: no token begins or ends with white space.
+    return asToken(bytes && (utf8(bytes)?.trim() ?? null));
   }
   // npm runs the command in the project's folder; a relative path names a file where it was typed.
   const path = resolve(io.env.INIT_CWD ?? '.', argument);
   const info = await stat(path).catch(() => undefined);
   if (info === undefined) {
-    if (imageName.test(argument)) throw new ReaderError(`${argument}: no such file`);
-    return asToken(argument);
+    if (imageName.test(argument)) throw new ReaderError(`${argument}: böyle bir dosya yok`);
+    return asToken(argument.trim());
   }
-  if (!info.isFile()) throw new ReaderError(`${argument} is not a file`);
-  if (info.size > maxImageBytes) throw new ReaderError(`${argument}: too large for a picture`);
+  if (!info.isFile()) throw new ReaderError(`${argument} bir dosya değil`);
+  if (info.size > maxImageBytes) throw new ReaderError(`${argument}: bir resim için fazla büyük`);
   const bytes = await readFile(path).catch((error: unknown) => {
-    throw new ReaderError(`${argument} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new ReaderError(`${argument} okunamadı (${(error as NodeJS.ErrnoException).code ?? 'hata'})`);
   });
   try {
-    return asToken(await readQrText(bytes));
+    return asToken((await readQrText(bytes))?.trim() ?? null);
   } catch (error) {
     if (error instanceof ImageError) throw new ReaderError(`${argument}: ${error.message}`);
     throw error;
@@ -121,31 +130,112 @@ async function clockFor(profile: Profile, standin: boolean, localClock: boolean)
   const askedAt = Date.now();
   try {
     return { timeMs: await networkTime(profile, standin), clock: 'network' };
-  } catch (error) {
+  } catch {
     if (localClock) return { timeMs: askedAt, clock: 'local' };
     const { timeServerHost: host, timeServerPort: port } = profile.settings;
     throw new ReaderError(
-      `no network time from ${host}:${port} (${(error as Error).message}); --local-clock judges by this machine's clock`,
+      `${host}:${port} zaman sunucusundan ağ zamanı alınamadı; --local-clock ile bu makinenin saatine göre ` +
+        'değerlendirilir',
     );
   }
 }
 
+/**
+ * The lines of standard input as text, without their line ends; a line longer than any token comes as null (it is
+ * not kept whole in memory), and so does one of bytes that are not text.
+ */
+async function* inputLines(stdin: ReaderIo['stdin']): AsyncGenerator<string | null> {
+  let pending: Buffer[] = [];
+  let length = 0;
+  let overlong = false;
+  const line = (): string | null => {
+    const bytes = Buffer.concat(pending);
+    const text = overlong ? null : utf8(bytes);
+    [pending, length, overlong] = [[], 0, false];
+    return text === null ? null : text.replace(/\r$/, '');
+  };
+  for await (const chunk of stdin) {
+    let bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    for (let end = bytes.indexOf(0x0a); end !== -1; end = bytes.indexOf(0x0a)) {
+      if (!overlong) pending.push(bytes.subarray(0, end));
+      yield line();
+      bytes = bytes.subarray(end + 1);
+    }
+    length += bytes.length;
+    if (length > maxTokenLength + 1) [pending, overlong] = [[], true];
+    else pending.push(bytes);
+  }
+  if (length > 0 || overlong) yield line();
+}
+
+/** Local civil time of an instant as the stamps are written: "2025-03-05T12:00:03". */
+function isoLocal(epochMs: number): string {
+  const d = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/**
+ * Reads standard input line by line and prints one JSON line for each line that holds anything; a code read valid
+ * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time.
+ */
+async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promise<Clock>): Promise<void> {
+  const firstReadings = new Map<string, number>();
+  let measured: { clock: Clock; at: number } | undefined;
+  for await (const raw of inputLines(io.stdin)) {
+    const text = raw?.trim() ?? null;
+    // A blank line (a scanner's extra line end) is no reading.
+    if (text === '') continue;
+    if (!measured || performance.now() - measured.at > remeasureMs) {
+      const at = performance.now();
+      measured = { clock: await clock(), at };
+    }
+    const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
+    const reading = text === null ? unreadable : readToken(text, shifts, timeMs);
+    for (const [kept, firstAt] of firstReadings) {
+      if (timeMs - firstAt < memoryMs) break;
+      firstReadings.delete(kept);
+    }
+    const firstAt = text === null ? undefined : firstReadings.get(text);
+    if (reading.verdict === 'GEÇERLİ' && firstAt !== undefined) {
+      const line = { ...reading, verdict: repeatedVerdict, clock: measured.clock.clock };
+      io.out(JSON.stringify({ ...line, firstReadAt: isoLocal(firstAt) }));
+      continue;
+    }
+    if (reading.verdict === 'GEÇERLİ' && text !== null) firstReadings.set(text, timeMs);
+    io.out(JSON.stringify({ ...reading, clock: measured.clock.clock }));
+  }
+}
+
+const usage = 'kullanım: npm run reader -- [--local-clock] <resim dosyası | kod metni | -> ya da --stream';
+
 /** Runs the command on `args`; answers its exit code. Every failure is one line on `io.err`. */
 export async function runReader(args: readonly string[], io: ReaderIo): Promise<number> {
-  let values: { 'local-clock'?: boolean };
+  let values: { 'local-clock'?: boolean; stream?: boolean };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: { 'local-clock': { type: 'boolean', default: false } },
+      options: {
+        'local-clock': { type: 'boolean', default: false },
+        stream: { type: 'boolean', default: false },
+      },
     }));
-  } catch (error) {
-    io.err(`reader: ${(error as Error).message}`);
+  } catch {
+    io.err(`okuyucu: bilinmeyen seçenek; ${usage}`);
     return 2;
   }
-  if (positionals.length !== 1) {
-    io.err('reader: one image file, token text or "-" expected');
+  const stream = values.stream === true;
+  if (positionals.length !== (stream ? 0 : 1)) {
+    io.err(
+      stream
+        ? 'okuyucu: --stream standart girdiyi okur, başka bağımsız değişken almaz'
+        : `okuyucu: bir resim dosyası, kod metni ya da "-" bekleniyor; ${usage}`,
+    );
     return 2;
   }
   try {
@@ -155,13 +245,18 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
       ? resolve(profileName)
       : resolve(repoRoot, 'profiles', `${profileName}.json`);
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
+    const clock = () => clockFor(profile, standin, values['local-clock'] === true);
+    if (stream) {
+      await readStream(io, profile.settings, clock);
+      return 0;
+    }
     const text = await tokenText(positionals[0]!, io);
-    const { timeMs, clock } = await clockFor(profile, standin, values['local-clock'] === true);
+    const { timeMs, clock: kind } = await clock();
     const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs);
-    io.out(JSON.stringify({ ...reading, clock }));
+    io.out(JSON.stringify({ ...reading, clock: kind }));
     return 0;
   } catch (error) {
-    io.err(`reader: ${error instanceof ReaderError ? error.message : String(error)}`);
+    io.err(`okuyucu: ${error instanceof ReaderError ? error.message : String(error)}`);
     return 1;
   }
 }

@@ -2,6 +2,7 @@
 // the stand-ins and the web server on 127.0.0.1, prints one line `Web: <address>` and serves until interrupted.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from '../server/server';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
@@ -68,9 +69,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
   const serving = await serve({ port });
-  const stop = () => void serving.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => serving.close());
   console.log(`Web: ${serving.url}`);
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
 import { acquireLock, HostRunningError, LockNotProvenError } from '../host/lock';
+import { stopOnSignals } from '../node/signals';
 import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
@@ -97,8 +98,7 @@ async function main(): Promise<void> {
   buildApp();
   timeServer = await startTimeServer({ port: 47123 });
   cardService = await startCardService({ port: 47443 });
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
+  stopOnSignals(() => stop(0));
   const entry = await startHost();
   const canShowWindow = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   // Printed for the user alone: the code opens one browser once, and the session it becomes is a cookie.

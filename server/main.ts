@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { parseOrigin } from './publicOrigin';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
@@ -59,11 +60,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
 /** Starts the server for the build in `options.distDir`; stops it cleanly on SIGINT and SIGTERM. */
 export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'>): Promise<WebServerHandle> {
   const server = await startWebServer({ ...options, hostProfile: readHostProfile(options.distDir) });
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => server.close());
   return server;
 }
 

@@ -14,6 +14,7 @@ import {
   type TestWebServer,
 } from '../scripts/webTestSupport';
 import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
+import { readerContentSecurityPolicy } from './answers';
 
 let standIns: StandIns;
 let server: TestWebServer;
@@ -137,19 +138,7 @@ describe('static files', () => {
     const page = await call(`${server.origin}/okuyucu/`);
     expect(page.status).toBe(200);
     expect(page.text).toContain('Kod okuyucu');
-    expect(String(page.headers['content-security-policy']).split('; ')).toEqual([
-      "default-src 'none'",
-      "script-src 'self'",
-      "style-src 'self'",
-      "img-src 'self'",
-      "connect-src 'self'",
-      "manifest-src 'none'",
-      "worker-src 'none'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ]);
+    expect(page.headers['content-security-policy']).toBe(readerContentSecurityPolicy);
     expect(page.headers['permissions-policy']).toBe('camera=(self)');
     // The app's own pages keep theirs, and are not allowed the camera by it.
     const app = await call(`${server.origin}/`);

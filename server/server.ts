@@ -6,13 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
 import { serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   apiPrefix,
   bodyLimit,
   cardServiceRoute as cardServicePath,
+  readingRoute as readingPath,
   readCardServiceRequest,
   readTimeRequest,
   ShapeError,
@@ -27,11 +28,12 @@ import {
   sendApi,
   type ApiAnswer,
 } from './answers';
-import { cardServiceRoute } from './cardService';
+import { cardServiceRoute } from './cardServiceRelay';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { queryLimits, type QueryLimitSettings } from './queryLimits';
+import { readingRoute, type ReadingRouteOptions } from './readings';
 import { pathOf, requestLine } from './requestLog';
 
 export interface WebServerOptions {
@@ -60,6 +62,8 @@ export interface WebServerOptions {
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
+  readings?: Omit<ReadingRouteOptions, 'now'>;
 }
 
 export interface WebServerHandle {
@@ -89,6 +93,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
 
+  // A reading is kept under the network time the reader pages judge by, while the server has it.
+  const readings = readingRoute({ ...options.readings, now: () => networkTime.now() ?? Date.now() });
+
   const server = createServer((req, res) => {
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
@@ -107,12 +114,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         })
       : files(req, res, path, secure);
     answered.catch((error: unknown) => {
-      const refusal =
-        error instanceof Refusal
-          ? error
-          : error instanceof ShapeError
-            ? new Refusal(400, error.message)
-            : undefined;
+      const refusal = refusalFor(error, ShapeError);
       note = refusal ? refusal.message : `failed: ${error instanceof Error ? error.name : 'error'}`;
       if (res.headersSent) {
         res.destroy();
@@ -175,6 +177,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
       return cardService(request, address);
     }
+    if (path === readingPath) return readings(req, address);
     throw new Refusal(404, 'unknown route');
   }
 

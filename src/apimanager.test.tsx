@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { ApiManager, noAnswerMessage, undecodableMessage } from './apimanager';
 import { decodeBody } from './cardquery/charset';
 import { Constants } from './constants';
-import { Globals, registerGetCards } from './globals';
-import { StudentCardModel } from './models/studentcardmodel';
+import { cardKeys, Globals, registerGetCards, storedCardOf } from './globals';
+import { StudentCardModel, type CardTexts } from './models/studentcardmodel';
 import { Navigator, popAbove, pushDialog, resetTo, useRoute, type RouteHandle } from './navigator';
 import { HttpAnswerTooLargeError, HttpRequestError, type HttpResponse } from './platform/http';
 import { memoryServices, type MemoryServices } from './platform/memory';
@@ -63,7 +63,18 @@ const storedCard: Record<string, PreferenceValue> = {
   tavrelapp_kartNo: '1002',
   isCardSelected: true,
 };
-const earlierCards = [new StudentCardModel('Eski', '', '', '', '', '1', '', '0999')];
+const earlierCards = [
+  StudentCardModel.fromFields({
+    ad: 'Eski',
+    soyad: '',
+    tcKimlikNo: '',
+    numara: '',
+    yemekgrup: '',
+    bakiye: '1',
+    aciklama: '',
+    kartNo: '0999',
+  }),
+];
 const earlierSelected = earlierCards[0]!;
 
 const answer = (
@@ -394,33 +405,23 @@ describe('the background refresh', () => {
 
 describe('the chosen card follows the card service', () => {
   const renamed = { ...cardJson('1002', '99,00', 'Ayşe'), aciklama: 'Burs Kartı', extra: 1 };
-  const followed = new StudentCardModel(
-    'Ayşe',
-    'Yıldırım',
-    '10000000146',
-    '20231234',
-    'Öğrenci',
-    '99,00',
-    'Burs Kartı',
-    '1002',
-  );
-  const storedAsIs = new StudentCardModel(
-    ...(Object.values(storedCard).slice(0, 8) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ]),
+  const followed = StudentCardModel.fromFields({
+    ad: 'Ayşe',
+    soyad: 'Yıldırım',
+    tcKimlikNo: '10000000146',
+    numara: '20231234',
+    yemekgrup: 'Öğrenci',
+    bakiye: '99,00',
+    aciklama: 'Burs Kartı',
+    kartNo: '1002',
+  });
+  const storedAsIs = StudentCardModel.fromFields(
+    Object.fromEntries(cardKeys.map(([key, field]) => [field, storedCard[key]])) as CardTexts,
   );
   const cardKeyNames = Object.keys(storedCard).filter((key) => key !== 'isCardSelected');
   const storedFields = () =>
     Object.fromEntries(cardKeyNames.map((key) => [key, platform.prefsBackend.persisted.get(key)]));
-  const asStored = (card: StudentCardModel) =>
-    Object.fromEntries(cardKeyNames.map((key, i) => [key, Object.values(card)[i]]));
+  const asStored = storedCardOf;
   /** The card keys and the flag written, in order, whatever else went with them. */
   const cardWrites = () =>
     platform.prefsBackend.batches
@@ -460,7 +461,16 @@ describe('the chosen card follows the card service', () => {
 
   it('waits for a card being chosen meanwhile, so the stored card is never made of two', async () => {
     await setup({ chosen: true, answer: json(JSON.stringify([renamed, cardJson('1001', '7', 'Deniz')])) });
-    const chosen = new StudentCardModel('Deniz', 'Ak', '2', '3', 'Personel', '7', 'Personel Kartı', '1001');
+    const chosen = StudentCardModel.fromFields({
+      ad: 'Deniz',
+      soyad: 'Ak',
+      tcKimlikNo: '2',
+      numara: '3',
+      yemekgrup: 'Personel',
+      bakiye: '7',
+      aciklama: 'Personel Kartı',
+      kartNo: '1001',
+    });
     const release = platform.prefsBackend.holdApply();
     const choosing = Globals.setSelectedData(chosen);
     await runs.refresh();

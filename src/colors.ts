@@ -46,6 +46,8 @@ export const colors = {
   verdictAhead: 0xffffb300,
   /** The reader's verdict band: not a code of this format, and no network time (white text, contrast 6.2). */
   verdictUnreadable: 0xff616161,
+  /** The reader's verdict band: a code read valid before, on this page or another (white text, contrast 9.4). */
+  verdictRepeated: 0xff6a1b9a,
 } as const;
 
 export type ColorName = keyof typeof colors;

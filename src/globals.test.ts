@@ -5,26 +5,26 @@ import { MemoryCredentialStore, memoryServices, type MemoryServices } from './pl
 import type { PreferenceValue } from './platform/preferences';
 import { setServices } from './platform/services';
 
-const card = new StudentCardModel(
-  'Ayşe',
-  'Kaya',
-  '11111111111',
-  '20231234',
-  'Öğrenci',
-  '45,00',
-  'Öğrenci',
-  '0001',
-);
-const other = new StudentCardModel(
-  'Can',
-  'Ak',
-  '22222222222',
-  '20239999',
-  'Personel',
-  '7',
-  'Personel',
-  '0002',
-);
+const card = StudentCardModel.fromFields({
+  ad: 'Ayşe',
+  soyad: 'Kaya',
+  tcKimlikNo: '11111111111',
+  numara: '20231234',
+  yemekgrup: 'Öğrenci',
+  bakiye: '45,00',
+  aciklama: 'Öğrenci',
+  kartNo: '0001',
+});
+const other = StudentCardModel.fromFields({
+  ad: 'Can',
+  soyad: 'Ak',
+  tcKimlikNo: '22222222222',
+  numara: '20239999',
+  yemekgrup: 'Personel',
+  bakiye: '7',
+  aciklama: 'Personel',
+  kartNo: '0002',
+});
 
 const storedCard: Record<string, PreferenceValue> = {
   tavrelapp_ad: 'Ayşe',
@@ -126,6 +126,23 @@ describe('setSelectedData and getSelectedCardData', () => {
     await Globals.setPrefs();
     Globals.getSelectedCardData();
     expect(Globals.selectedCard).toEqual(card);
+  });
+
+  it('looks the stored card up under its eight keys, in their order', async () => {
+    await setUp({ ...storedCard, isCardSelected: true });
+    await Globals.setPrefs();
+    const lookUp = vi.spyOn(Globals.prefs!, 'getString');
+    Globals.getSelectedCardData();
+    expect(lookUp.mock.calls.map(([key]) => key)).toEqual([
+      'tavrelapp_ad',
+      'tavrelapp_soyad',
+      'tavrelapp_tcKimlikNo',
+      'tavrelapp_numara',
+      'tavrelapp_yemekgrup',
+      'tavrelapp_bakiye',
+      'tavrelapp_aciklama',
+      'tavrelapp_kartNo',
+    ]);
   });
 
   it('fails on a missing key and keeps the previous card', async () => {

@@ -1,4 +1,4 @@
-import { StudentCardModel } from './models/studentcardmodel';
+import { cardFields, StudentCardModel, type CardField, type CardTexts } from './models/studentcardmodel';
 import type { PreferenceStore } from './platform/preferences';
 import { service } from './platform/services';
 
@@ -14,17 +14,19 @@ export const prefKeys = {
 /** Name of the password in the credential store. */
 export const passwordCredential = 'tavrelapp_login_password';
 
+/** The preference key of one field of the chosen card. */
+type CardKey = `tavrelapp_${CardField}`;
+
 /** The chosen card's keys, in the order they are written and read, with the record field each holds. */
-export const cardKeys = [
-  ['tavrelapp_ad', 'ad'],
-  ['tavrelapp_soyad', 'soyad'],
-  ['tavrelapp_tcKimlikNo', 'tcKimlikNo'],
-  ['tavrelapp_numara', 'numara'],
-  ['tavrelapp_yemekgrup', 'yemekgrup'],
-  ['tavrelapp_bakiye', 'bakiye'],
-  ['tavrelapp_aciklama', 'aciklama'],
-  ['tavrelapp_kartNo', 'kartNo'],
-] as const;
+export const cardKeys: readonly (readonly [CardKey, CardField])[] = cardFields.map(({ field }) => [
+  `tavrelapp_${field}`,
+  field,
+]);
+
+/** The chosen card as it is stored: its eight keys with their texts, in the order they are written. */
+export function storedCardOf(card: CardTexts): Record<CardKey, string> {
+  return Object.fromEntries(cardKeys.map(([key, field]) => [key, card[field]])) as Record<CardKey, string>;
+}
 
 /** The card query's background form, which `getCardList` starts with the stored credentials. */
 export type GetCards = (email: string, password: string, studentNo: string) => Promise<void>;
@@ -92,9 +94,6 @@ export async function readCardSelectedFlag(): Promise<boolean> {
 /**
  * The login state, shared by every screen: the open preference store, the card list of the last accepted card
  * query and the chosen card in memory; credentials, chosen card and flag persisted.
- *
- * The flag is written only after the eight card keys have been persisted, so a stored true flag always comes
- * with a complete card.
  */
 export class Globals {
   static prefs: PreferenceStore | undefined;
@@ -146,12 +145,12 @@ export class Globals {
   /** Makes the stored card `selectedCard`, from memory, before it returns; throws at the first missing key. */
   static getSelectedCardData(): void {
     const prefs = openedPrefs();
-    const texts = cardKeys.map(([key]) => {
+    const texts = cardKeys.map(([key, field]) => {
       const text = prefs.getString(key);
       if (text === undefined) throw new Error(`stored card is missing "${key}"`);
-      return text;
-    }) as CardTexts;
-    Globals.selectedCard = new StudentCardModel(...texts);
+      return [field, text];
+    });
+    Globals.selectedCard = StudentCardModel.fromFields(Object.fromEntries(texts) as CardTexts);
   }
 
   /**
@@ -174,14 +173,13 @@ export class Globals {
       .filter(([key]) => key !== chosenNumberKey)
       .map(([key, field]) => prefs.setString(key, fresh[field]));
     void Promise.all(writes);
-    Globals.selectedCard = copyOf(fresh);
+    Globals.selectedCard = StudentCardModel.fromFields(fresh);
     return true;
   }
 
   /**
    * Forgets a stored card that cannot be read whole, so that it counts as no card chosen: removes the flag, then
-   * the eight card keys, from memory at once; resolves when persisted. The flag goes first, so that a persisted
-   * true flag still always comes with the eight keys. `selectedCard` is left as it is.
+   * the eight card keys, from memory at once; resolves when persisted. `selectedCard` is left as it is.
    */
   static async forgetSelectedCard(): Promise<void> {
     const prefs = openedPrefs();
@@ -189,17 +187,20 @@ export class Globals {
     await Promise.all(removals);
   }
 
-  /** Persists the chosen card, then the flag, then makes a copy of the card `selectedCard`. */
+  /**
+   * Persists the chosen card, then the flag, then makes a copy of the card `selectedCard`. With the flag written
+   * after the eight card keys, and removed before them, a persisted true flag always comes with a complete card.
+   */
   static async setSelectedData(card: StudentCardModel): Promise<void> {
     const prefs = openedPrefs();
     choosing += 1;
     try {
-      for (const [key, field] of cardKeys) await prefs.setString(key, card[field]);
+      for (const [key, text] of Object.entries(storedCardOf(card))) await prefs.setString(key, text);
       await prefs.setBool(prefKeys.cardSelected, true);
     } finally {
       choosing -= 1;
     }
-    Globals.selectedCard = copyOf(card);
+    Globals.selectedCard = StudentCardModel.fromFields(card);
   }
 
   /**
@@ -216,14 +217,8 @@ export class Globals {
   }
 }
 
-type CardTexts = [string, string, string, string, string, string, string, string];
-
 /** The key of the chosen card's number, which identifies it among the cards of an answer. */
-const chosenNumberKey: (typeof cardKeys)[number][0] = 'tavrelapp_kartNo';
-
-function copyOf(card: StudentCardModel): StudentCardModel {
-  return new StudentCardModel(...(cardKeys.map(([, field]) => card[field]) as CardTexts));
-}
+const chosenNumberKey: CardKey = 'tavrelapp_kartNo';
 
 function openedPrefs(): PreferenceStore {
   if (!Globals.prefs) throw new Error('the preference store has not been opened');

@@ -1,12 +1,8 @@
 import './app.css';
 import { render } from 'preact';
-import { desktopServiceFactories } from './platform/desktop';
 import { registerServices, service } from './platform/services';
-import { startInstalledApp, webServiceFactories } from './platform/web';
+import { platform } from './platforms';
 import { MyApp, wireApp } from './myapp';
-
-/** Set by the build: the web server's build for phones, or the desktop host's. */
-declare const __WEB_PLATFORM__: boolean;
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -36,7 +32,7 @@ function reportUncaught(): void {
 export function main(): void {
   performance.mark('main-start');
   reportUncaught();
-  registerServices(__WEB_PLATFORM__ ? webServiceFactories : desktopServiceFactories);
+  registerServices(platform.services);
   wireApp();
   setTimeout(() => {
     const root = document.getElementById('app');
@@ -45,7 +41,7 @@ export function main(): void {
     requestAnimationFrame(() => {
       performance.mark('menu-first-frame');
       // Only now: what installing the app downloads must not hold up the menu.
-      if (__WEB_PLATFORM__) startInstalledApp();
+      platform.afterFirstFrame?.();
     });
   }, startDelayMs);
 }

@@ -12,6 +12,9 @@ const full = {
   kart_no: '0004512345',
 };
 
+/** The JSON members in the order they are looked up and written. */
+const memberOrder = ['ad', 'soyad', 'tc_kimlik_no', 'numara', 'yemekgrup', 'bakiye', 'aciklama', 'kart_no'];
+
 describe('StudentCardModel.fromJson', () => {
   it('takes the eight texts and ignores other members, whatever their order', () => {
     const { kart_no, ...rest } = full;
@@ -30,16 +33,14 @@ describe('StudentCardModel.fromJson', () => {
       ),
     );
     expect(card.toJson()).toEqual(full);
-    expect(Object.keys(card.toJson())).toEqual([
-      'ad',
-      'soyad',
-      'tc_kimlik_no',
-      'numara',
-      'yemekgrup',
-      'bakiye',
-      'aciklama',
-      'kart_no',
-    ]);
+    expect(Object.keys(card.toJson())).toEqual(memberOrder);
+  });
+
+  it("looks the eight members up in the record's order", () => {
+    const read: (string | symbol)[] = [];
+    const watched = new Proxy(full, { get: (target, key) => (read.push(key), Reflect.get(target, key)) });
+    StudentCardModel.fromJson(watched);
+    expect(read).toEqual(memberOrder);
   });
 
   it('accepts empty and odd texts as they are', () => {

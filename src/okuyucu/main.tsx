@@ -1,5 +1,6 @@
-// The cafeteria's reader page: no sign-in, nothing stored; it reads payment codes through the camera or from a
-// pasted text and judges them against the web server's network time.
+// The cafeteria's reader page: no sign-in, nothing stored but its sound and scanner switches; it reads payment codes
+// through the camera or from a typed or pasted text, judges them against the web server's network time and asks the
+// server whether a valid one was read before.
 import './reader.css';
 import { render } from 'preact';
 import { Constants } from '../constants';
@@ -9,9 +10,11 @@ import { cameraReader } from './camera';
 import { qrDecoder } from './qrDecoder';
 import { ReaderClock } from './readerClock';
 import { ReaderPage } from './readerPage';
+import { repeatCheck, serverReadings } from './repeatCheck';
 
 // The page lies one folder below the app, whose server answers the API.
-const clock = new ReaderClock({ endpoint: apiUrl(timeRoute, new URL('..', document.baseURI).href) });
+const apiBase = new URL('..', document.baseURI).href;
+const clock = new ReaderClock({ endpoint: apiUrl(timeRoute, apiBase) });
 clock.start();
 // A phone that slept, or a tab that was hidden, may come back with a clock that has moved.
 document.addEventListener('visibilitychange', () => {
@@ -25,6 +28,7 @@ render(
     shifts={{ cardNoShift: Constants.cardNoShift, timeShift: Constants.timeShift }}
     time={clock}
     camera={cameraReader(qrDecoder)}
+    check={repeatCheck(serverReadings(apiBase))}
   />,
   root,
 );

@@ -1,7 +1,7 @@
 // The reader judges a code's age against the web server's network time, never against the device's own clock: the
 // device's offset from that time is measured now and then, and while no measurement is fresh the reader has no
 // time to judge by at all.
-import { WebNetworkTime, type Clocks } from '../platform/web/networkTime';
+import { ServerTimeClient, type Clocks } from '../platform/web/networkTime';
 
 export type ClockStatus = 'pending' | 'ok' | 'failed';
 
@@ -38,7 +38,7 @@ export class ReaderClock implements ReaderTime {
   private readonly retryMs: number;
   private readonly trustMs: number;
   private readonly deviceNow: () => number;
-  private readonly client: WebNetworkTime;
+  private readonly client: ServerTimeClient;
   /** The device's clock at the moment the client read it for the current query. */
   private asked = 0;
 
@@ -51,7 +51,7 @@ export class ReaderClock implements ReaderTime {
       now: () => (this.asked = this.deviceNow()),
       monotonic: () => performance.now(),
     };
-    this.client = new WebNetworkTime(options.endpoint, clocks);
+    this.client = new ServerTimeClient(options.endpoint, clocks);
   }
 
   now(): number | undefined {

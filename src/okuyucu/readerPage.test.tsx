@@ -1,64 +1,231 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTimeStamp } from '../payment/timeStamp';
 import { buildToken } from '../payment/token';
 import { CameraError, type CameraReader } from './camera';
 import type { ReaderTime } from './readerClock';
 import { ReaderPage } from './readerPage';
+import { repeatCheck, type RepeatCheck } from './repeatCheck';
 
 const shifts = { cardNoShift: 3, timeShift: 5 };
-// 5 March 2025 10:00:00.000, the network time the page judges by.
-const networkNow = new Date(2025, 2, 5, 10, 0, 0).getTime();
+// 5 March 2025 10:00:00.000, the network time the page judges by; tests move it on.
+const start = new Date(2025, 2, 5, 10, 0, 0).getTime();
+let networkNow = start;
 const time: ReaderTime = { status: 'ok', now: () => networkNow, subscribe: () => () => undefined };
-const freshCode = buildToken('3712845601', formatTimeStamp(networkNow - 2000), 3, 5);
+const code = (kartNo: string, ageMs = 2000) =>
+  buildToken(kartNo, formatTimeStamp(start - ageMs), shifts.cardNoShift, shifts.timeShift);
+const codeA = code('3712845601');
+const codeB = code('3712845602');
 
+/** What the page asked its audio to play: one line per note, "wave hz". */
+let played: string[];
+
+/** Records the notes it is asked for; nothing is heard. */
+class RecordingAudioContext {
+  state = 'running';
+  currentTime = 0;
+  destination = {};
+  resume = () => Promise.resolve();
+  createGain() {
+    const param = { setValueAtTime: () => param, linearRampToValueAtTime: () => param };
+    return { gain: param, connect: (next: unknown) => next };
+  }
+  createOscillator() {
+    const oscillator = {
+      type: 'sine',
+      frequency: { setValueAtTime: (hz: number) => played.push(`${oscillator.type} ${hz}`) },
+      connect: (next: unknown) => next,
+      start: () => undefined,
+      stop: () => undefined,
+    };
+    return oscillator;
+  }
+}
+
+beforeEach(() => {
+  networkNow = start;
+  played = [];
+  localStorage.clear();
+  vi.stubGlobal('AudioContext', RecordingAudioContext);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
-const band = () => screen.getByRole('status');
-const field = (name: string) => document.querySelector(`[data-field="${name}"]`)?.textContent;
+const band = () => screen.getByRole('status').textContent;
+const field = (name: string) => document.querySelector(`[data-field="${name}"]`)?.textContent ?? null;
+const readingNo = () => document.querySelector('[data-reading]')?.getAttribute('data-reading');
+const input = () => screen.getByLabelText('Kod metni') as HTMLInputElement;
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
-it('shows a camera reading while its code is seen, and clears it once the code has been out of view a while', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+/** A page whose camera the test holds: `see` hands it a code as from a frame. */
+async function page(check: RepeatCheck = repeatCheck()) {
   let seen!: (text: string, presentedAt: number) => void;
   const camera: CameraReader = async (_video, onCode) => {
     seen = onCode;
     return () => undefined;
   };
-  render(<ReaderPage shifts={shifts} time={time} camera={camera} />);
-  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-  expect(screen.getByText('Kodu kameraya gösterin.')).toBeTruthy();
+  render(<ReaderPage shifts={shifts} time={time} camera={camera} check={check} />);
+  await settle();
+  return {
+    see: async (text: string) => {
+      seen(text, performance.now());
+      await settle();
+    },
+  };
+}
 
-  await act(() => seen(freshCode, 0));
-  expect(band().textContent).toBe('GEÇERLİ');
-  expect([field('kartNo'), field('stamp'), field('age')]).toEqual([
-    '3712845601',
-    '05.03.2025 09:59:58',
-    '2,0 sn',
-  ]);
-  // Seen again just before the reading would leave: it stays.
-  await act(() => void vi.advanceTimersByTime(2900));
-  await act(() => seen(freshCode, 2900));
-  await act(() => void vi.advanceTimersByTime(2900));
-  expect(band().textContent).toBe('GEÇERLİ');
-  await act(() => void vi.advanceTimersByTime(100));
-  expect(band().textContent).toBe('Kod bekleniyor');
-  expect(field('kartNo')).toBe('—');
+async function type(text: string) {
+  fireEvent.input(input(), { target: { value: text } });
+  fireEvent.submit(input().closest('form')!);
+  await settle();
+}
+
+describe('a camera reading', () => {
+  it('stays while its code is seen, through missed frames, and leaves 1 s after it was last seen', async () => {
+    const { see } = await page();
+    expect(screen.getByText('Kodu kameraya gösterin.')).toBeTruthy();
+    await see(codeA);
+    expect(band()).toBe('GEÇERLİ');
+    expect([field('kartNo'), field('stamp'), field('age'), field('readAt')]).toEqual([
+      '3712845601',
+      '05.03.2025 09:59:58',
+      '2,0 sn',
+      'Okundu 10:00:00',
+    ]);
+    // Frames the decoder misses for up to a second: the same reading, never the waiting band.
+    for (const gap of [900, 600, 950]) {
+      await wait(gap);
+      expect(band()).toBe('GEÇERLİ');
+      networkNow += gap;
+      await see(codeA);
+    }
+    expect(readingNo()).toBe('1');
+    expect(field('age')).toBe('4,5 sn');
+    await wait(999);
+    expect(band()).toBe('GEÇERLİ');
+    await wait(1);
+    expect(band()).toBe('Kod bekleniyor');
+    expect(field('kartNo')).toBe('—');
+    expect(field('last')).toBe('Son okuma: 3712845601 · GEÇERLİ · 10:00:00');
+  });
+
+  it('a code read valid before, with another between, is DAHA ÖNCE OKUNDU with its first reading time', async () => {
+    const { see } = await page();
+    await see(codeA);
+    networkNow += 3000;
+    await see(codeB);
+    expect([band(), field('kartNo'), readingNo()]).toEqual(['GEÇERLİ', '3712845602', '2']);
+    networkNow += 4000;
+    await see(` ${codeA}\n`);
+    expect([band(), field('kartNo'), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '3712845601', '3']);
+    expect(field('readAt')).toBe('Okundu 10:00:07 · İlk okuma 10:00:00');
+    // Too old says more than read before.
+    networkNow = start + 40_000;
+    await type(codeB);
+    expect(band()).toBe('SÜRESİ DOLMUŞ');
+  });
+
+  it('asks the server of a first valid reading, and without it decides on its own memory', async () => {
+    const asked: string[] = [];
+    let serverUp = true;
+    const server = (token: string) => {
+      asked.push(token);
+      return serverUp
+        ? Promise.resolve({ repeated: true, firstAt: start - 20_000 })
+        : Promise.reject(new Error('gone'));
+    };
+    const { see } = await page(repeatCheck(server));
+    await see(codeA);
+    expect(band()).toBe('DAHA ÖNCE OKUNDU');
+    expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
+    serverUp = false;
+    await see(codeB);
+    expect(band()).toBe('GEÇERLİ');
+    await see(code('9'));
+    await see(codeB);
+    expect(band()).toBe('DAHA ÖNCE OKUNDU');
+    // Only first valid readings are told, never one the page knew.
+    expect(asked).toEqual([codeA, codeB, code('9')]);
+  });
 });
 
-it('with the camera refused it says so, and a pasted code is read and stays', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const camera: CameraReader = () => Promise.reject(new CameraError('refused'));
-  render(<ReaderPage shifts={shifts} time={time} camera={camera} />);
-  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-  expect(screen.getByText(/^Kamera izni verilmedi\./)).toBeTruthy();
-  fireEvent.input(screen.getByLabelText('Kod metni'), { target: { value: freshCode } });
-  fireEvent.submit(screen.getByLabelText('Kod metni').closest('form')!);
-  expect(band().textContent).toBe('GEÇERLİ');
-  expect(field('kartNo')).toBe('3712845601');
-  await act(() => void vi.advanceTimersByTime(10_000));
-  expect(band().textContent).toBe('GEÇERLİ');
+describe('a typed code', () => {
+  it('is read at Enter and stays; the field is emptied and keeps the focus; an empty Enter is no reading', async () => {
+    await page();
+    expect(document.activeElement).toBe(input());
+    await type(`${codeA}\r\n`);
+    expect(band()).toBe('GEÇERLİ');
+    expect(input().value).toBe('');
+    expect(document.activeElement).toBe(input());
+    await type('');
+    expect(readingNo()).toBe('1');
+    await wait(10_000);
+    expect(band()).toBe('GEÇERLİ');
+  });
+
+  it('while a camera reading waits for the server, is shown after it, each in turn', async () => {
+    let answer!: () => void;
+    const slow = (token: string) =>
+      token === codeA
+        ? new Promise<{ repeated: boolean; firstAt: number }>(
+            (resolve) => (answer = () => resolve({ repeated: false, firstAt: start })),
+          )
+        : Promise.resolve({ repeated: false, firstAt: start });
+    const { see } = await page(repeatCheck(slow));
+    await see(codeA);
+    await type(codeB);
+    expect(band()).toBe('Kod bekleniyor');
+    await act(async () => answer());
+    await settle();
+    expect([band(), field('kartNo'), readingNo()]).toEqual(['GEÇERLİ', '3712845602', '2']);
+    expect(field('last')).toBe('Önceki okuma: 3712845601 · GEÇERLİ · 10:00:00');
+  });
+
+  it('with the camera refused, the page says so and still reads', async () => {
+    const camera: CameraReader = () => Promise.reject(new CameraError('refused'));
+    render(<ReaderPage shifts={shifts} time={time} camera={camera} />);
+    await settle();
+    expect(screen.getByText(/^Kamera izni verilmedi\./)).toBeTruthy();
+    await type(codeA);
+    expect(band()).toBe('GEÇERLİ');
+  });
+});
+
+describe('the tone of a reading', () => {
+  const chime = ['sine 880', 'sine 1320'];
+  const buzz = ['square 196', 'square 196', 'square 196'];
+
+  it('sounds only after the first tap: one for GEÇERLİ, another for every other verdict; none with Ses off', async () => {
+    const { see } = await page();
+    expect(screen.getByText('Ses, sayfaya ilk dokunuşta açılır.')).toBeTruthy();
+    await see(codeA);
+    expect(played).toEqual([]);
+
+    fireEvent.pointerDown(document.body);
+    await settle();
+    expect(screen.queryByText('Ses, sayfaya ilk dokunuşta açılır.')).toBeNull();
+    for (const [text, tone] of [
+      [codeB, chime],
+      [codeA, buzz],
+      ['bir kod değil', buzz],
+      [code('5', 60_000), buzz],
+    ] as const) {
+      played = [];
+      await type(text);
+      expect(played).toEqual(tone);
+    }
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Ses' }));
+    played = [];
+    await type(code('6'));
+    expect(band()).toBe('GEÇERLİ');
+    expect(played).toEqual([]);
+    expect(localStorage.getItem('tavrel-okuyucu-ses')).toBe('0');
+  });
 });

@@ -1,14 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
+import type { TokenShifts } from '../payment/reader';
 import { CameraError, type CameraFailure, type CameraReader } from './camera';
+import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
 import type { ClockStatus, ReaderTime } from './readerClock';
-import { shownReading } from './readingText';
+import { clockText, shownReading } from './readingText';
+import { repeatCheck, type RepeatCheck } from './repeatCheck';
+import { Till, type Reading, type TillView } from './till';
+import { Tones } from './tones';
 
 /** The measure, kept one at a time, from a camera frame to the first display frame that shows its verdict. */
 export const frameToVerdictMeasure = 'okuyucu-kare-karar';
-
-/** How long a camera reading stays on screen once its code is no longer seen. */
-const cameraReadingShownMs = 3000;
+/** The same from a typed code handed in (Enter) to its verdict on screen. */
+export const typedToVerdictMeasure = 'okuyucu-yazi-karar';
 
 type CameraState = 'starting' | 'running' | CameraFailure;
 
@@ -29,59 +32,88 @@ const timeTexts: Record<ClockStatus, string> = {
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
 
-interface Reading {
-  token: string;
-  reading: TokenReading;
-  timeKnown: boolean;
-  /** Read through the camera, not from the text field. */
-  fromCamera: boolean;
-  /** The presentation time of the camera frame it was just read from; absent when judged again, or pasted. */
-  frameAt?: number;
+/** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
+const soundKey = 'tavrel-okuyucu-ses';
+const scannerKey = 'tavrel-okuyucu-tarayici';
+
+function remembered(key: string, fallback: boolean): boolean {
+  try {
+    const value = localStorage.getItem(key);
+    return value === null ? fallback : value === '1';
+  } catch {
+    return fallback;
+  }
+}
+
+function remember(key: string, value: boolean): void {
+  try {
+    localStorage.setItem(key, value ? '1' : '0');
+  } catch {
+    // Storage refused (a private window): the choice holds while the page is open.
+  }
+}
+
+/** A touch screen: the field taking the focus by itself would open the keyboard over the camera. */
+const coarsePointer = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+
+/** A reading in one line: number, verdict and reading time. */
+function readingLine(reading: Reading): string {
+  const { kartNo, bandText } = shownReading(
+    reading.reading,
+    reading.timeKnown,
+    reading.readBeforeAt !== undefined,
+  );
+  return `${kartNo} · ${bandText} · ${clockText(reading.readAt)}`;
 }
 
 export interface ReaderPageProps {
   shifts: TokenShifts;
   time: ReaderTime;
   camera: CameraReader;
+  /** Whether a code was read valid before; default this page's own memory. */
+  check?: RepeatCheck;
 }
 
-/** Reads a token against network time only; without it, judges nothing but its format. */
-function judge(
-  token: string,
-  shifts: TokenShifts,
-  time: ReaderTime,
-): Omit<Reading, 'frameAt' | 'fromCamera'> {
-  const now = time.now();
-  // The device's clock serves only to read the format: the page shows no age and no verdict based on it.
-  return { token, reading: readToken(token, shifts, now ?? Date.now()), timeKnown: now !== undefined };
-}
-
-export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
+export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const readButton = useRef<HTMLButtonElement>(null);
   const [cameraState, setCameraState] = useState<CameraState>('starting');
   const [clockStatus, setClockStatus] = useState(time.status);
-  const [current, setCurrent] = useState<Reading | null>(null);
+  const [view, setView] = useState<TillView>({ shown: null, last: null, previous: null, arrivals: 0 });
   const [text, setText] = useState('');
+  const [sound, setSound] = useState(() => remembered(soundKey, true));
+  const [touch] = useState(coarsePointer);
+  const [scannerChosen, setScannerChosen] = useState(() => remembered(scannerKey, false));
+  const scanner = !touch || scannerChosen;
+  const [tones] = useState(() => new Tones());
+  const [activated, setActivated] = useState(
+    () =>
+      (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive ?? false,
+  );
+  /** When the last typed code was handed in, for the measure of its verdict on screen. */
+  const typedAt = useRef<number | undefined>(undefined);
+  const [till] = useState(
+    () => new Till({ shifts, time, check: check ?? repeatCheck(), onChange: (next) => setView(next) }),
+  );
+  useEffect(() => () => till.dispose(), [till]);
 
   useEffect(() => {
     const unsubscribe = time.subscribe(() => {
       setClockStatus(time.status);
       // What is on screen was judged with the time as it was; judge it again with the time as it is.
-      setCurrent((shown) =>
-        shown ? { ...judge(shown.token, shifts, time), fromCamera: shown.fromCamera } : shown,
-      );
+      till.rejudge();
     });
     // The first measurement may have ended before the page was drawn.
     setClockStatus(time.status);
     return unsubscribe;
-  }, [time, shifts]);
+  }, [time, till]);
 
   useEffect(() => {
     let stop: (() => void) | undefined;
     let left = false;
-    camera(video.current!, (token, frameAt) =>
-      setCurrent({ ...judge(token, shifts, time), fromCamera: true, frameAt }),
-    )
+    camera(video.current!, (token, frameAt) => till.read(token, 'camera', frameAt))
       .then((stopCamera) => {
         if (left) return stopCamera();
         stop = stopCamera;
@@ -92,58 +124,168 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
       left = true;
       stop?.();
     };
-  }, [camera, shifts, time]);
+  }, [camera, till]);
 
   useEffect(() => {
-    if (!current?.fromCamera) return;
-    // A code that has left the camera's view must not stand on screen for the next person's.
-    const timer = setTimeout(() => setCurrent(null), cameraReadingShownMs);
-    return () => clearTimeout(timer);
-  }, [current]);
+    // Sound is allowed only after a user activation; the first tap or key starts it.
+    const activate = () => {
+      tones.unlock();
+      setActivated(true);
+    };
+    if (activated) tones.unlock();
+    window.addEventListener('pointerdown', activate, { capture: true });
+    window.addEventListener('keydown', activate, { capture: true });
+    return () => {
+      window.removeEventListener('pointerdown', activate, { capture: true });
+      window.removeEventListener('keydown', activate, { capture: true });
+    };
+  }, [tones, activated]);
+
+  useEffect(() => keepScreenAwake(), []);
+
+  useEffect(() => {
+    if (!scanner) return;
+    field.current?.focus();
+    // A scanner types into whatever has the focus: with none, its keys are led into the field.
+    const lead = (event: KeyboardEvent) => {
+      if (document.activeElement === document.body && !event.ctrlKey && !event.metaKey && !event.altKey)
+        field.current?.focus();
+    };
+    document.addEventListener('keydown', lead, { capture: true });
+    return () => document.removeEventListener('keydown', lead, { capture: true });
+  }, [scanner]);
+
+  useEffect(() => {
+    const shown = view.shown;
+    if (view.arrivals === 0 || !shown) return;
+    const valid = !shown.readBeforeAt && shown.timeKnown && shown.reading.verdict === 'GEÇERLİ';
+    if (sound) tones.play(valid ? 'valid' : 'alarm');
+    try {
+      navigator.vibrate?.(valid ? 60 : [120, 80, 120]);
+    } catch {
+      // No vibration here.
+    }
+    // Back to the field after each reading, unless the user has put the focus somewhere else.
+    const focused = document.activeElement;
+    if (scanner && (focused === null || focused === document.body || focused === readButton.current))
+      field.current?.focus();
+    // Only a new arrival plays and vibrates; the sound and scanner switches do not replay it.
+  }, [view.arrivals]);
 
   useLayoutEffect(() => {
-    const frameAt = current?.frameAt;
-    if (frameAt === undefined) return;
+    const shown = view.shown;
+    const frameAt = shown?.frameAt;
+    const typed = shown?.source === 'typed' ? typedAt.current : undefined;
+    if (typed !== undefined) typedAt.current = undefined;
+    const start = frameAt ?? typed;
+    if (start === undefined) return;
+    const name = frameAt === undefined ? typedToVerdictMeasure : frameToVerdictMeasure;
     // The display frame after this DOM update is the first that can show the verdict. Its callbacks' time stamp is
     // when that frame began, which may precede this update (a frame's callbacks run in the same frame), so the end
     // is read when the callback runs, just before that frame's paint.
     requestAnimationFrame(() => {
-      performance.clearMeasures(frameToVerdictMeasure);
-      performance.measure(frameToVerdictMeasure, { start: frameAt, end: performance.now() });
+      performance.clearMeasures(name);
+      performance.measure(name, { start, end: performance.now() });
     });
-  }, [current]);
+  }, [view]);
 
-  const shown = shownReading(current?.reading ?? null, current?.timeKnown ?? false);
+  const shownAt = view.shown;
+  const shown = shownReading(
+    shownAt?.reading ?? null,
+    shownAt?.timeKnown ?? false,
+    shownAt?.readBeforeAt !== undefined,
+  );
+  // While a reading is on the band, the one before it; once the band waits, the last one.
+  const earlier = shownAt ? view.previous : view.last;
   const cameraOn = cameraState === 'running' || cameraState === 'starting';
 
   return (
     <main class="reader">
-      <h1>Kod okuyucu</h1>
+      <header class="top">
+        <h1>Kod okuyucu</h1>
+        {canFillScreen() && (
+          <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
+            Tam ekran
+          </button>
+        )}
+        <div class="controls">
+          <label class="switch">
+            <input
+              type="checkbox"
+              role="switch"
+              checked={sound}
+              onChange={(event) => {
+                setSound(event.currentTarget.checked);
+                remember(soundKey, event.currentTarget.checked);
+              }}
+            />
+            Ses
+          </label>
+          {touch && (
+            <label class="switch">
+              <input
+                type="checkbox"
+                role="switch"
+                checked={scannerChosen}
+                onChange={(event) => {
+                  setScannerChosen(event.currentTarget.checked);
+                  remember(scannerKey, event.currentTarget.checked);
+                }}
+              />
+              Barkod okuyucu modu
+            </label>
+          )}
+        </div>
+        {sound && !activated && (
+          <p class="status-line" data-status="sound">
+            Ses, sayfaya ilk dokunuşta açılır.
+          </p>
+        )}
+      </header>
       <div class={cameraOn ? 'camera' : 'camera off'}>
         <video ref={video} aria-label="Kamera görüntüsü" muted playsInline />
       </div>
-      <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
-        {cameraTexts[cameraState]}
-      </p>
       <section class="result" aria-label="Okunan kod">
-        <div class={`verdict-band band-${shown.band}`} role="status">
-          {shown.bandText}
+        <div
+          key={view.arrivals}
+          class={`verdict-band band-${shown.band}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
+          data-reading={shownAt?.id ?? 0}
+        >
+          <div class="verdict" role="status">
+            {shown.bandText}
+          </div>
+          {shownAt && (
+            <div class="read-at" data-field="readAt">
+              Okundu {clockText(shownAt.readAt)}
+              {shownAt.readBeforeAt !== undefined && shown.band === 'repeated' && (
+                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt)}</span>
+              )}
+            </div>
+          )}
         </div>
         <dl class="fields">
-          <div>
+          <div class="key">
             <dt>Kart numarası</dt>
             <dd data-field="kartNo">{shown.kartNo}</dd>
+          </div>
+          <div class="key">
+            <dt>Geçen süre</dt>
+            <dd data-field="age">{shown.age}</dd>
           </div>
           <div>
             <dt>Zaman damgası</dt>
             <dd data-field="stamp">{shown.stamp}</dd>
           </div>
-          <div>
-            <dt>Geçen süre</dt>
-            <dd data-field="age">{shown.age}</dd>
-          </div>
         </dl>
+        {earlier && (
+          <p class="last-reading" data-field="last">
+            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier)}
+          </p>
+        )}
       </section>
+      <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
+        {cameraTexts[cameraState]}
+      </p>
       <p class={clockStatus === 'failed' ? 'status-line problem' : 'status-line'} data-status="time">
         {timeTexts[clockStatus]}
       </p>
@@ -151,13 +293,17 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
         class="paste"
         onSubmit={(event) => {
           event.preventDefault();
-          // A pasted text often brings spaces or a line end along; no token begins or ends with one.
-          setCurrent({ ...judge(text.trim(), shifts, time), fromCamera: false });
+          // A scanner's second line end, or Enter on an empty field, is no reading.
+          if (text.trim() === '') return;
+          typedAt.current = event.timeStamp;
+          till.read(text, 'typed');
+          setText('');
         }}
       >
         <label for="token-text">Kod metni</label>
         <div class="paste-row">
           <input
+            ref={field}
             id="token-text"
             type="text"
             value={text}
@@ -167,7 +313,9 @@ export function ReaderPage({ shifts, time, camera }: ReaderPageProps) {
             spellcheck={false}
             enterkeyhint="done"
           />
-          <button type="submit">Oku</button>
+          <button ref={readButton} type="submit">
+            Oku
+          </button>
         </div>
       </form>
       <p class="note">

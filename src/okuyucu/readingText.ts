@@ -3,7 +3,10 @@
 import type { TokenReading, Verdict } from '../payment/reader';
 
 /** How the band is coloured: one per verdict, no network time, and nothing read yet. */
-export type BandKind = 'valid' | 'expired' | 'ahead' | 'unreadable' | 'no-time' | 'waiting';
+export type BandKind = 'valid' | 'expired' | 'ahead' | 'unreadable' | 'repeated' | 'no-time' | 'waiting';
+
+/** A code whose text was read valid at an earlier reading, on this page or on another of the same server. */
+export const repeatedText = 'DAHA ÖNCE OKUNDU';
 
 const bandOf: Record<Verdict, BandKind> = {
   GEÇERLİ: 'valid',
@@ -36,6 +39,12 @@ export function stampText(stamp: string): string {
   return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
 }
 
+/** The local time of day of an instant, as "12:03:27". */
+export function clockText(epochMs: number): string {
+  const d = new Date(epochMs);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
 /** Seconds with one decimal and a Turkish decimal comma; a code from the future has a minus sign. */
 export function ageText(seconds: number): string {
   return `${tenths.format(seconds)} sn`;
@@ -45,7 +54,11 @@ export function ageText(seconds: number): string {
  * A reading as the page shows it. `timeKnown`: whether the reading was judged against network time; without it only
  * a code that is no token at all is judged, and the band says that the time is missing.
  */
-export function shownReading(reading: TokenReading | null, timeKnown: boolean): ShownReading {
+export function shownReading(
+  reading: TokenReading | null,
+  timeKnown: boolean,
+  readBefore = false,
+): ShownReading {
   if (!reading) return { band: 'waiting', bandText: waitingText, kartNo: dash, stamp: dash, age: dash };
   if (reading.verdict === 'OKUNAMADI')
     return { band: 'unreadable', bandText: 'OKUNAMADI', kartNo: dash, stamp: dash, age: dash };
@@ -53,5 +66,8 @@ export function shownReading(reading: TokenReading | null, timeKnown: boolean): 
   const stamp = reading.stamp === null ? dash : stampText(reading.stamp);
   if (!timeKnown) return { band: 'no-time', bandText: noTimeText, kartNo, stamp, age: dash };
   const age = reading.ageSeconds === null ? dash : ageText(reading.ageSeconds);
+  // Too old, too far ahead and unreadable say more than "read before": only a valid code is a repeat.
+  if (readBefore && reading.verdict === 'GEÇERLİ')
+    return { band: 'repeated', bandText: repeatedText, kartNo, stamp, age };
   return { band: bandOf[reading.verdict], bandText: reading.verdict, kartNo, stamp, age };
 }

@@ -8,14 +8,8 @@ import {
 } from './countdown';
 import { qrDrawingFor } from './qrDrawing';
 import { formatTimeStamp } from './timeStamp';
-import { buildToken, TokenError } from './token';
+import { buildToken, TokenError, type TokenShifts } from './token';
 import { Constants } from '../constants';
-
-/** The byte offsets the cafeteria readers undo. */
-export interface TokenShifts {
-  cardNoShift: number;
-  timeShift: number;
-}
 
 /**
  * The payment code of the payment screen and its 30-second countdown. A code is shown only while its own

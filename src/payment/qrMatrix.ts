@@ -18,6 +18,7 @@ export function centreMargin(version: number): number {
   return version + 9;
 }
 
+/** Whether the module at `row`, `column` is dark; outside the matrix, light. Exported for tests only. */
 export function isDark(matrix: QrMatrix, row: number, column: number): boolean {
   if (row < 0 || column < 0 || row >= matrix.size || column >= matrix.size) return false;
   return matrix.modules[row * matrix.size + column] === 1;

@@ -1,7 +1,9 @@
 // Reads a payment token back: undoes the two shifts, reads the stamp as local civil time and judges its age against
 // a network time the caller gives. It has no clock of its own and touches no DOM or Node API, so the reader page and
 // the reader command judge a token the same way.
-import { tokenSeparator } from './token';
+import { tokenSeparator, type TokenShifts } from './token';
+
+export type { TokenShifts } from './token';
 
 export type Verdict = 'GEÇERLİ' | 'SÜRESİ DOLMUŞ' | 'İLERİ TARİHLİ' | 'OKUNAMADI';
 
@@ -13,11 +15,6 @@ export interface TokenReading {
   /** Network time − stamp in seconds, rounded to one decimal; null when OKUNAMADI. */
   ageSeconds: number | null;
   verdict: Verdict;
-}
-
-export interface TokenShifts {
-  cardNoShift: number;
-  timeShift: number;
 }
 
 /** How far a stamp may lag the network time: the 30-second window and a margin for the reader's own delay. */

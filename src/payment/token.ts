@@ -1,6 +1,12 @@
 /** Joins the card segment and the time segment; it is never shifted. */
 export const tokenSeparator = '~';
 
+/** The byte offsets the cafeteria readers undo: one for the card segment, one for the time segment. */
+export interface TokenShifts {
+  cardNoShift: number;
+  timeShift: number;
+}
+
 export class TokenError extends Error {
   override name = 'TokenError';
 }

@@ -30,6 +30,13 @@ export function service<K extends keyof Services>(name: K): Services[K] {
 
 export type ServiceFactories = { [K in keyof Services]: () => Services[K] };
 
+/** One platform the app can start on: its services, and what it starts once the first screen has been drawn. */
+export interface Platform {
+  services: ServiceFactories;
+  /** Work that must not hold up the first screen. */
+  afterFirstFrame?: () => void;
+}
+
 /**
  * Registers each service on its own: a failing factory is reported on the debug console with its error and the
  * next registration still runs. The debug console is registered first so that it can carry those reports; if it

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Globals } from '../globals';
+import { Globals, storedCardOf } from '../globals';
 import { StudentCardModel } from '../models/studentcardmodel';
 import { wireApp } from '../myapp';
 import { Navigator, resetTo, tapGuardMs } from '../navigator';
@@ -10,36 +10,26 @@ import type { PreferenceValue } from '../platform/preferences';
 import { setServices } from '../platform/services';
 import type { ScreenName } from '../routes';
 
-const first = new StudentCardModel(
-  'Çağrı',
-  'Yılmaz',
-  '1',
-  '20231234',
-  'Öğrenci',
-  '45,50',
-  'Öğrenci Kartı',
-  '1000000001',
-);
-const second = new StudentCardModel(
-  'Çağrı',
-  'Yılmaz',
-  '1',
-  '20231234',
-  'Misafir',
-  '12,50',
-  'Misafir Kartı',
-  '2000000002',
-);
+const first = StudentCardModel.fromFields({
+  ad: 'Çağrı',
+  soyad: 'Yılmaz',
+  tcKimlikNo: '1',
+  numara: '20231234',
+  yemekgrup: 'Öğrenci',
+  bakiye: '45,50',
+  aciklama: 'Öğrenci Kartı',
+  kartNo: '1000000001',
+});
+const second = StudentCardModel.fromFields({
+  ...first,
+  yemekgrup: 'Misafir',
+  bakiye: '12,50',
+  aciklama: 'Misafir Kartı',
+  kartNo: '2000000002',
+});
 
 const stored = (card: StudentCardModel): Record<string, PreferenceValue> => ({
-  tavrelapp_ad: card.ad,
-  tavrelapp_soyad: card.soyad,
-  tavrelapp_tcKimlikNo: card.tcKimlikNo,
-  tavrelapp_numara: card.numara,
-  tavrelapp_yemekgrup: card.yemekgrup,
-  tavrelapp_bakiye: card.bakiye,
-  tavrelapp_aciklama: card.aciklama,
-  tavrelapp_kartNo: card.kartNo,
+  ...storedCardOf(card),
   isCardSelected: true,
 });
 

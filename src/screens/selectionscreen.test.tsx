@@ -9,6 +9,7 @@ import { Navigator, resetTo } from '../navigator';
 import { memoryServices } from '../platform/memory';
 import type { MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
+import { portalLinksOf } from '../../tests/shared/portalLinks';
 import { loadUrl } from './selectionscreen';
 
 let platform: MemoryServices;
@@ -27,13 +28,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const links = [
-  ['Öğrenci Bilgi Sistemi', Constants.studentInfoSystemUrl],
-  ['Yemekhane Bakiye Yükle', Constants.balanceTopUpUrl],
-  ['Webmail Giriş', Constants.webmailUrl],
-  ['Akademik Personel Bilgi Sistemi', Constants.staffInfoSystemUrl],
-  ['BAP Otomasyonu', Constants.researchProjectsUrl],
-] as const;
+const links = portalLinksOf(Constants);
 
 describe('SelectionScreen', () => {
   it('hands each link its own address, unchanged', async () => {

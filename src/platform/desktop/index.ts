@@ -1,4 +1,4 @@
-import type { ServiceFactories } from '../services';
+import type { Platform, ServiceFactories } from '../services';
 import { DesktopBackAction } from './backAction';
 import { DesktopCredentialStore } from './credentials';
 import { DesktopDebugConsole } from './debugConsole';
@@ -25,5 +25,8 @@ export const desktopServiceFactories: ServiceFactories = {
   backAction: () => new DesktopBackAction(host()),
   wakeLock: () => new DesktopWakeLock(),
 };
+
+/** The desktop: the local host that served the page. */
+export const desktopPlatform: Platform = { services: desktopServiceFactories };
 
 export { HostClient, HostCallError } from './hostClient';

@@ -90,3 +90,17 @@ describe('a card-service GET through the server', () => {
     await expect(new WebHttpClient(endpoint).get(cardQuery)).rejects.toBeInstanceOf(error);
   });
 });
+
+it('a request the network holds ends, at the limit, as one that got no answer', async () => {
+  // Like the browser's fetch: nothing comes back until the request's signal ends it.
+  vi.stubGlobal(
+    'fetch',
+    (_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      }),
+  );
+  const startedAt = Date.now();
+  await expect(new WebHttpClient(endpoint, 200).get(cardQuery)).rejects.toBeInstanceOf(HttpRequestError);
+  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(150);
+});

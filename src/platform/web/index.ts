@@ -1,9 +1,10 @@
 import type { OpenPreferences } from '../preferences';
-import type { ServiceFactories } from '../services';
+import type { Platform, ServiceFactories } from '../services';
 import { WebBackAction } from './backAction';
 import { WebCredentialStore } from './credentials';
 import { WebDebugConsole } from './debugConsole';
 import { WebHttpClient } from './http';
+import { startInstalledApp } from './installation';
 import { WebNetworkTime } from './networkTime';
 import { webPreferences } from './preferences';
 import { WebUrlOpener } from './urlOpener';
@@ -33,4 +34,8 @@ export const webServiceFactories: ServiceFactories = {
   wakeLock: () => new WebWakeLock(),
 };
 
-export { startInstalledApp } from './installation';
+/** A phone's browser; what installing the app downloads starts only once the menu is drawn. */
+export const webPlatform: Platform = {
+  services: webServiceFactories,
+  afterFirstFrame: () => startInstalledApp(),
+};

@@ -29,6 +29,13 @@ export const cardServiceRoute = '/api/http/get';
  */
 export const timeRoute = '/api/time';
 
+/**
+ * A reader page's first valid reading of a payment code, kept so that any reader page of this server tells a code
+ * used again. Request: POST, `Content-Type: application/json`, a `ReadingRequest` body. Answer: 200 with a
+ * `ReadingAnswer`; `tooManyReadingsStatus` over the limit per client address; 400 for a body that is not one token.
+ */
+export const readingRoute = '/api/okuyucu/okundu';
+
 /** The header that says what became of a card-service GET; see `cardServiceRoute`. */
 export const outcomeHeader = 'X-Card-Outcome';
 
@@ -41,6 +48,11 @@ export const staleTimeStatus = 503;
 /** The server's own answer over the card-query limit; the app shows it as it shows any refusal. */
 export const tooManyQueriesText = 'Çok fazla deneme yapıldı. Lütfen biraz sonra tekrar deneyiniz.';
 export const tooManyQueriesContentType = 'text/plain; charset=utf-8';
+
+export const tooManyReadingsStatus = 429;
+
+/** Far longer than any token (a card number and 20 characters); a longer text is no token. */
+export const maxTokenLength = 4096;
 
 /** How old the server's last good time-server answer may be before `/api/time` answers `staleTimeStatus`. */
 export const timeFreshnessMs = 64_000;
@@ -60,6 +72,18 @@ export interface CardServiceRequest {
 export interface TimeAnswer {
   /** Epoch milliseconds. */
   time: number;
+}
+
+export interface ReadingRequest {
+  /** The token text as read, without the white space around it. */
+  token: string;
+}
+
+export interface ReadingAnswer {
+  /** Whether the code had been read valid before. */
+  repeated: boolean;
+  /** When it was first read valid, epoch milliseconds; for a first reading, now. */
+  firstAt: number;
 }
 
 /** A body not in its route's shape; the server answers 400. */
@@ -91,6 +115,24 @@ export function readTimeAnswer(body: unknown): TimeAnswer {
   const time = object(body).time;
   if (typeof time !== 'number' || !Number.isFinite(time)) throw new ShapeError('"time" must be a number');
   return { time };
+}
+
+/** A reading's request in its shape, its token trimmed; a ShapeError for anything but one token. */
+export function readReadingRequest(body: unknown): ReadingRequest {
+  const token = object(body).token;
+  if (typeof token !== 'string') throw new ShapeError('"token" must be a text');
+  const trimmed = token.trim();
+  if (trimmed === '' || trimmed.length > maxTokenLength)
+    throw new ShapeError(`"token" must be one token of at most ${maxTokenLength} characters`);
+  return { token: trimmed };
+}
+
+/** A reading's answer in its shape, or a ShapeError. */
+export function readReadingAnswer(body: unknown): ReadingAnswer {
+  const { repeated, firstAt } = object(body);
+  if (typeof repeated !== 'boolean' || typeof firstAt !== 'number' || !Number.isFinite(firstAt))
+    throw new ShapeError('"repeated" must be a boolean and "firstAt" a number');
+  return { repeated, firstAt };
 }
 
 /** The outcome an answer's `outcomeHeader` names; undefined (no answer) when absent or unknown. */

@@ -7,7 +7,7 @@ import { tempDir } from '../scripts/testSupport';
 import { generateStandinCerts, type StandinCerts } from '../stand-ins/certs';
 import { startCardService, type CardServiceAnswer, type CardServiceHandle } from '../stand-ins/cardService';
 import { answerTooLargeStatus } from '../src/platform/desktop/hostApi';
-import { cardServiceRoutes } from './cardService';
+import { cardServiceRoutes } from './cardServiceRelay';
 
 const query = '?user=ogrenci%40tavrel.edu.tr&pass=Gizli-Sifre-42&ogrNo=20231234';
 const dir = tempDir('card-ca');

@@ -1,0 +1,162 @@
+// The web app on a phone whose signal stalls or drops: a login that always ends with a message, and a payment
+// code from the last measured network time when the time query gets no answer at the till.
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { tapToCodeMs } from '../bench/app';
+import { phone, startWebStack, tapToPayment, type WebStack } from './phone';
+import { decodeQr, errorSheet, loginHints, openLogin, readToken, signIn, student } from './support';
+
+test.use(phone);
+
+/** What the login shows when the card service gave no answer at all. */
+const noAnswerMessage =
+  'Kart servisine ulaşılamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
+/** The phone's own limit on a card request. */
+const phoneLimitMs = 20_000;
+
+// Far from this machine's clock, so a code stamped with the device clock would fail the time check.
+const timeOffsetMs = 3 * 3600_000 + 2718;
+
+let web: WebStack | undefined;
+
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await web?.close();
+  web = undefined;
+});
+
+const code = (page: Page) => page.getByRole('img', { name: 'Ödeme QR kodu' });
+const qrButton = (page: Page) => page.getByRole('button', { name: 'QR ile Öde' });
+
+test.describe('a stalled card request ends the login with the fixed message, and the form works after', () => {
+  const cases: { name: string; withinMs: number; hold: (page: Page, web: WebStack) => Promise<void> }[] = [
+    // The card service takes the request and never answers: the server's own limit ends it, before the phone's.
+    {
+      name: 'held at the server',
+      withinMs: phoneLimitMs,
+      hold: async (_page, stack) =>
+        stack.cardService.setAnswer({ status: 200, headers: {}, body: '', hang: true }),
+    },
+    // The request never leaves the phone's network: the phone's limit ends it.
+    {
+      name: "held at the phone's side",
+      withinMs: phoneLimitMs + 1000,
+      hold: async (page) => {
+        await page.route('**/api/http/get', () => undefined);
+      },
+    },
+  ];
+  for (const { name, withinMs, hold } of cases) {
+    test(name, async ({ page }) => {
+      test.setTimeout(90_000);
+      web = await startWebStack();
+      await openLogin(page, web.url);
+      await hold(page, web);
+      const startedAt = Date.now();
+      await signIn(page);
+      await expect(page.getByAltText('Yükleniyor')).toBeVisible();
+      await expect(errorSheet(page)).toContainText(noAnswerMessage, { timeout: withinMs });
+      expect(Date.now() - startedAt).toBeLessThan(withinMs);
+      await expect(page.getByAltText('Yükleniyor')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Tamam' }).tap();
+      await expect(errorSheet(page)).toHaveCount(0);
+      await expect(page.getByLabel(loginHints.password)).toHaveValue(student.password);
+      // The signal is back: the same form signs in.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      web.cardService.setAnswer(null);
+      await page.getByRole('button', { name: 'Giriş Yap' }).tap();
+      await expect(page.getByRole('button', { name: /kart numarası/ })).toHaveCount(2);
+    });
+  }
+});
+
+/** Waits for the app's measurement at start, which the server answered. */
+async function openMeasured(page: Page, url: string): Promise<void> {
+  const measured = page.waitForResponse((r) => r.url().endsWith('/api/time') && r.ok());
+  await page.goto(url);
+  await measured;
+}
+
+/** From now on the time route fails every request at once, or holds it unanswered; gives the count asked. */
+async function timeRouteGoes(page: Page, how: 'refused' | 'stalled'): Promise<() => number> {
+  let asked = 0;
+  await page.route('**/api/time', (route: Route) => {
+    asked++;
+    if (how === 'refused') return route.abort('connectionrefused');
+    return undefined;
+  });
+  return () => asked;
+}
+
+test.describe('with the time route gone after one good answer, a tap still gives a code of the tap', () => {
+  // The code is painted at the countdown's first tick after the answer: the refused query answers at once, the
+  // stalled one after its second's wait, so at the first tick or, should that tick come first, at the second.
+  for (const { how, withinMs } of [
+    { how: 'refused', withinMs: 1100 },
+    { how: 'stalled', withinMs: 2100 },
+  ] as const) {
+    test(how, async ({ page }) => {
+      web = await startWebStack({ timeOffsetMs });
+      await openMeasured(page, web.url);
+      await tapToPayment(page, 0);
+      const asked = await timeRouteGoes(page, how);
+
+      const tappedAt = Date.now();
+      const tookMs = await tapToCodeMs(page);
+      expect(tookMs).toBeLessThan(withinMs);
+      expect(asked(), 'the tap asked the server first').toBe(1);
+      const token = decodeQr(await code(page).screenshot());
+      expect(token, 'the code reads back').not.toBeNull();
+      const { kartNo, time } = readToken(token!);
+      expect(kartNo).toBe('3712845601');
+      // The stamp is the second of the tap on the stand-in's clock.
+      expect(time).toBeGreaterThan(tappedAt + timeOffsetMs - 1000);
+      expect(time).toBeLessThanOrEqual(tappedAt + timeOffsetMs + 1000);
+      await expect(errorSheet(page)).toHaveCount(0);
+    });
+  }
+});
+
+test("on the page's clock: no code from a measurement over ten minutes old, nor after the wall clock was set", async ({
+  page,
+}) => {
+  web = await startWebStack({ timeOffsetMs });
+  await page.clock.install();
+  await openMeasured(page, web.url);
+  await tapToPayment(page, 0);
+  const asked = await timeRouteGoes(page, 'refused');
+  const minutes = (n: number) => n * 60_000;
+
+  // Nine minutes on the measurement still answers.
+  await page.clock.fastForward(minutes(9));
+  await qrButton(page).tap();
+  await expect(code(page)).toBeVisible({ timeout: 3000 });
+  await page.clock.runFor(30_000);
+  await expect(qrButton(page)).toBeVisible();
+
+  // Past ten minutes it does not: the query fails as without one, and nothing is shown.
+  await page.clock.fastForward(minutes(1.5));
+  const before = asked();
+  await qrButton(page).tap();
+  await expect.poll(asked).toBe(before + 1);
+  await page.clock.runFor(3000);
+  await expect(code(page)).toHaveCount(0);
+  await expect(errorSheet(page)).toHaveCount(0);
+  await page.clock.runFor(30_000);
+
+  // The signal comes back: a fresh answer gives a code, and is the new measurement.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await qrButton(page).tap();
+  await expect(code(page)).toBeVisible({ timeout: 3000 });
+  await page.clock.runFor(30_000);
+  await expect(qrButton(page)).toBeVisible();
+
+  // Gone again, and the wall clock set two minutes ahead while the monotonic one went on as before.
+  await timeRouteGoes(page, 'refused');
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(pageNow + minutes(2));
+  await qrButton(page).tap();
+  await page.clock.runFor(3000);
+  await expect(code(page)).toHaveCount(0);
+  await expect(qrButton(page)).toBeVisible();
+});

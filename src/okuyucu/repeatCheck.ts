@@ -1,0 +1,58 @@
+// Whether a code read valid was read valid before: this page remembers its own valid readings, and the server
+// remembers those of every reader page it serves. Without the server (network gone, refused, slow) the page still
+// catches repeats of its own.
+import { readReadingAnswer, readingRoute, type ReadingAnswer } from '../platform/web/serverApi';
+import { apiUrl } from '../platform/web/serverClient';
+
+/** Whether the token was read valid before, and when first; a first reading is kept under `at`. */
+export type RepeatCheck = (token: string, at: number) => Promise<ReadingAnswer>;
+
+/** How long a valid reading is remembered: well past the longest a code stays valid. */
+export const memoryMs = 120_000;
+/** How long the server's answer is waited for before the page decides on its own memory. */
+export const serverWaitMs = 1500;
+
+/** Tells the server of a valid reading; rejects when it cannot be reached or does not answer in its shape. */
+export function serverReadings(
+  base: string,
+  waitMs = serverWaitMs,
+): (token: string) => Promise<ReadingAnswer> {
+  const endpoint = apiUrl(readingRoute, base);
+  return async (token) => {
+    const response = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(waitMs),
+    });
+    if (!response.ok) throw new Error(`readings: ${response.status}`);
+    return readReadingAnswer(await response.json());
+  };
+}
+
+/** The page's memory first, then the server's; `server` absent: the page's alone. */
+export function repeatCheck(server?: (token: string) => Promise<ReadingAnswer>): RepeatCheck {
+  const firstReadings = new Map<string, number>();
+  return async (token, at) => {
+    // Kept in the order read, so the forgotten ones are at the front.
+    for (const [kept, firstAt] of firstReadings) {
+      if (at - firstAt < memoryMs) break;
+      firstReadings.delete(kept);
+    }
+    const own = firstReadings.get(token);
+    if (own !== undefined) return { repeated: true, firstAt: own };
+    firstReadings.set(token, at);
+    try {
+      const answer = await server?.(token);
+      if (answer?.repeated) {
+        firstReadings.set(token, answer.firstAt);
+        return answer;
+      }
+    } catch {
+      // Decided on the page's own memory.
+    }
+    return { repeated: false, firstAt: at };
+  };
+}

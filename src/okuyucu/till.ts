@@ -1,0 +1,223 @@
+// The readings of one reader page, in the order they were made: every code read (camera, typed or pasted) is one
+// reading, judged at once and shown once the repeat check has answered, each after the one before, so two codes
+// read close together are both shown, in order. The camera's code continues its reading while it stays in view: the
+// same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
+// the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
+import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
+import type { ReaderTime } from './readerClock';
+import type { RepeatCheck } from './repeatCheck';
+
+export type ReadingSource = 'camera' | 'typed';
+
+export interface Reading {
+  /** Counts the page's readings from 1. */
+  id: number;
+  token: string;
+  reading: TokenReading;
+  timeKnown: boolean;
+  /** When it was read: network time where known, else the device's. */
+  readAt: number;
+  /** When the code was first read valid, for a code read valid before; undefined otherwise. */
+  readBeforeAt: number | undefined;
+  source: ReadingSource;
+  /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
+  frameAt?: number;
+}
+
+export interface TillView {
+  /** The reading on the band; null while the band waits for a code. */
+  shown: Reading | null;
+  /** The last reading shown, also once it has left the band. */
+  last: Reading | null;
+  /** The reading shown before the last one: two codes read in quick succession both stay on screen. */
+  previous: Reading | null;
+  /** Grows each time a reading comes onto the band: a new one, or one whose code came back. */
+  arrivals: number;
+}
+
+export interface TillOptions {
+  shifts: TokenShifts;
+  time: ReaderTime;
+  check: RepeatCheck;
+  onChange: (view: TillView) => void;
+  /** How long a camera reading stays once its code is no longer seen. */
+  holdMs?: number;
+}
+
+/** A camera reading stays this long after its code was last seen: frames the decoder misses must not clear it. */
+export const cameraHoldMs = 1000;
+
+interface Entry extends Reading {
+  /** The repeat check was asked for (the reading was valid against network time at some judging). */
+  checked: boolean;
+  /** Not yet shown: its repeat check is under way, or a reading before it is. */
+  pending: boolean;
+}
+
+export class Till {
+  private view: TillView = { shown: null, last: null, previous: null, arrivals: 0 };
+  private latest: Entry | undefined;
+  private count = 0;
+  /** Readings are shown in the order they were made. */
+  private queue: Promise<void> = Promise.resolve();
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The code the camera sees, and when it last saw it (the page's clock). */
+  private cameraCode: { token: string; seenAt: number } | undefined;
+  private readonly holdMs: number;
+  private disposed = false;
+
+  constructor(private readonly options: TillOptions) {
+    this.holdMs = options.holdMs ?? cameraHoldMs;
+  }
+
+  /** A code the camera or the keyboard gave; `frameAt` is the camera frame's presentation time. */
+  read(text: string, source: ReadingSource, frameAt?: number): void {
+    // No token begins or ends with white space; a paste or a scanner often brings some along.
+    const token = text.trim();
+    if (token === '') return;
+    const now = performance.now();
+    const latest = this.latest;
+    if (source === 'camera') {
+      const inView =
+        this.cameraCode?.token === token &&
+        now - this.cameraCode.seenAt <= this.holdMs &&
+        latest?.token !== token;
+      this.cameraCode = { token, seenAt: now };
+      // Still in view while a typed reading came after it: that one stays on the band.
+      if (inView) return;
+    }
+    if (latest?.token === token) {
+      this.continueReading(latest, source, frameAt);
+      return;
+    }
+    this.newReading(token, source, frameAt);
+  }
+
+  /** Judges what is on the band again with the time as it is now (the network time came, or went). */
+  rejudge(): void {
+    const latest = this.latest;
+    if (!latest || latest.pending || this.view.shown?.id !== latest.id) return;
+    this.judge(latest, undefined);
+    delete latest.frameAt;
+    this.settle(latest, false);
+  }
+
+  /** Nothing more is shown once the page has gone. */
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.leaveTimer);
+  }
+
+  private newReading(token: string, source: ReadingSource, frameAt: number | undefined): void {
+    const entry: Entry = {
+      id: ++this.count,
+      token,
+      reading: { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' },
+      timeKnown: false,
+      readAt: this.options.time.now() ?? Date.now(),
+      readBeforeAt: undefined,
+      source,
+      checked: false,
+      pending: true,
+      ...(frameAt === undefined ? {} : { frameAt }),
+    };
+    this.judge(entry, frameAt);
+    this.latest = entry;
+    this.enqueue(entry, async () => {
+      await this.checkRepeat(entry);
+      entry.pending = false;
+      this.publish(entry, true);
+    });
+  }
+
+  private continueReading(entry: Entry, source: ReadingSource, frameAt: number | undefined): void {
+    if (entry.pending) return;
+    this.judge(entry, frameAt);
+    if (frameAt === undefined) delete entry.frameAt;
+    entry.source = source;
+    // Its code back in view after it had left, or typed again: it comes onto the band anew.
+    this.settle(entry, this.view.shown?.id !== entry.id || source === 'typed');
+  }
+
+  /** Shows a reading judged again; one that has just come into its window is checked for a repeat first. */
+  private settle(entry: Entry, arriving: boolean): void {
+    if (entry.reading.verdict === 'GEÇERLİ' && entry.timeKnown && !entry.checked) {
+      // Stamped ahead, or read without network time, it must not pass unchecked now that it is valid.
+      entry.pending = true;
+      this.enqueue(entry, async () => {
+        await this.checkRepeat(entry);
+        entry.pending = false;
+        this.publish(entry, true);
+      });
+      return;
+    }
+    this.publish(entry, arriving);
+  }
+
+  private judge(entry: Entry, frameAt: number | undefined): void {
+    const now = this.options.time.now();
+    // The device's clock serves only to read the format: no age and no verdict is shown on it.
+    entry.reading = readToken(entry.token, this.options.shifts, now ?? Date.now());
+    entry.timeKnown = now !== undefined;
+    if (frameAt !== undefined) entry.frameAt = frameAt;
+  }
+
+  private async checkRepeat(entry: Entry): Promise<void> {
+    if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
+    entry.checked = true;
+    const { repeated, firstAt } = await this.options.check(entry.token, entry.readAt).catch(() => ({
+      repeated: false,
+      firstAt: entry.readAt,
+    }));
+    if (repeated) entry.readBeforeAt = firstAt;
+  }
+
+  private enqueue(entry: Entry, step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {
+      entry.pending = false;
+    });
+  }
+
+  private publish(entry: Entry, arriving: boolean): void {
+    if (this.disposed) return;
+    const reading: Reading = {
+      id: entry.id,
+      token: entry.token,
+      reading: entry.reading,
+      timeKnown: entry.timeKnown,
+      readAt: entry.readAt,
+      readBeforeAt: entry.readBeforeAt,
+      source: entry.source,
+      ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
+    };
+    // Only the newest reading may take the band: an older one finishing late must not cover it.
+    if (this.latest !== entry && !arriving) return;
+    const before = this.view.last;
+    this.view = {
+      shown: reading,
+      last: reading,
+      previous: before && before.id !== reading.id ? before : this.view.previous,
+      arrivals: this.view.arrivals + (arriving ? 1 : 0),
+    };
+    clearTimeout(this.leaveTimer);
+    if (entry.source === 'camera') {
+      // A code that has left the camera's view must not stand on screen for the next person's.
+      const seenAt = this.cameraCode?.token === entry.token ? this.cameraCode.seenAt : performance.now();
+      const left = Math.max(0, seenAt + this.holdMs - performance.now());
+      this.leaveTimer = setTimeout(() => this.leave(entry), left);
+    }
+    this.options.onChange(this.view);
+  }
+
+  private leave(entry: Entry): void {
+    const seenAt = this.cameraCode?.token === entry.token ? this.cameraCode.seenAt : 0;
+    const wait = seenAt + this.holdMs - performance.now();
+    if (wait > 0) {
+      this.leaveTimer = setTimeout(() => this.leave(entry), wait);
+      return;
+    }
+    if (this.disposed || this.view.shown?.id !== entry.id) return;
+    this.view = { ...this.view, shown: null };
+    this.options.onChange(this.view);
+  }
+}
