@@ -241,9 +241,13 @@ async function lookAt(page: Page, display: Display, screen: string): Promise<voi
     expect(await frameFaults(page), state).toEqual([]);
     for (const area of await tallAreas(page)) {
       await page.mouse.move(area.x, area.y);
-      await page.mouse.wheel(0, 200);
+      // Turned a moment ago, the window may pass over a wheel that comes before its new layout: each look wheels
+      // again, so a busy machine is given time and a page that cannot scroll still fails.
       await expect
-        .poll(() => scrolledAt(page, area.x, area.y), `${state}: ${area.name} scrolls`)
+        .poll(async () => {
+          await page.mouse.wheel(0, 200);
+          return scrolledAt(page, area.x, area.y);
+        }, `${state}: ${area.name} scrolls`)
         .toBeGreaterThan(0);
       await scrollAllBack(page);
     }
