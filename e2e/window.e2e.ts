@@ -108,7 +108,9 @@ async function openWindow(
   const pages = async () => {
     alive();
     const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Target[];
-    return targets.filter((t) => t.type === 'page').map((t) => `${new URL(t.url).origin} ${t.title}`);
+    // A page still starting up has no address yet.
+    const originOf = (url: string) => (URL.canParse(url) ? new URL(url).origin : url);
+    return targets.filter((t) => t.type === 'page').map((t) => `${originOf(t.url)} ${t.title}`);
   };
   await expect.poll(pages, { timeout: 30_000 }).toEqual([`${origin} Tavrel Üniversitesi`]);
   launchPage.remove();
