@@ -2,10 +2,17 @@
 // only drives other processes cannot kill one; the kill test is such a test, and the slowest of all. The runner
 // uses worker threads, which share their process's time zone whatever the runner's env says: `npm run mutation`
 // sets TZ for the whole process, and the summer-time tests skip themselves.
-import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
-import base from './vite.config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import base, { unitTests } from './vite.config';
 
-export default mergeConfig(
-  base,
-  defineConfig({ test: { exclude: [...configDefaults.exclude, 'host/kill.test.ts'] } }),
-);
+// One project, the unit tests: split into projects, the run's coverage of each test lost some of the code it
+// reaches, and the summer-time tests skip themselves here anyway.
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    projects: undefined,
+    include: unitTests,
+    exclude: [...configDefaults.exclude, 'host/kill.test.ts'],
+  },
+});

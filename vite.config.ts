@@ -17,6 +17,16 @@ if (!existsSync(new URL(`src/platform/${platform}/index.ts`, import.meta.url))) 
 }
 const web = platform === 'web';
 
+export const unitTests = [
+  'src/**/*.test.{ts,tsx}',
+  'host/**/*.test.ts',
+  'node/**/*.test.ts',
+  'server/**/*.test.ts',
+  'stand-ins/**/*.test.ts',
+  'profiles/**/*.test.ts',
+  'scripts/**/*.test.ts',
+  'tests/**/*.test.ts',
+];
 const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
 export default defineConfig({
@@ -68,16 +78,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: [
-            'src/**/*.test.{ts,tsx}',
-            'host/**/*.test.ts',
-            'node/**/*.test.ts',
-            'server/**/*.test.ts',
-            'stand-ins/**/*.test.ts',
-            'profiles/**/*.test.ts',
-            'scripts/**/*.test.ts',
-            'tests/**/*.test.ts',
-          ],
+          include: unitTests,
           exclude: [...configDefaults.exclude, summerTimeTests],
         },
       },
