@@ -14,5 +14,8 @@ export default defineConfig({
     projects: undefined,
     include: unitTests,
     exclude: [...configDefaults.exclude, 'host/kill.test.ts'],
+    // A name pattern that takes every test. Without one the runner lost part of some tests' coverage, and with it
+    // their kills: the qrDrawing.ts reading fell from 74 % to 67 % with the same tests.
+    testNamePattern: /^/,
   },
 });
