@@ -28,7 +28,7 @@ export async function benchHost(distDir: string, rounds = 2000): Promise<Row[]> 
     const rssAtStart = rssMb(child.pid!);
     // node:http with one kept-alive socket, as a browser keeps one to its origin: a light client, so the
     // figure is mostly the host and loopback.
-    const client = appClient(host.origin, host.cookie);
+    const client = appClient(host.origin, host.session);
     for (let i = 0; i < 200; i++) await client.timed();
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) times.push(await client.timed());

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startHostProcess } from '../scripts/launcher';
 import { tempDir } from '../scripts/testSupport';
 import { formatMs, median, quantile, type Row } from './figures';
+import { sessionHeader } from '../host/session';
 
 const idleCount = 1000;
 // Longer than the host's idle limit, so the figure includes the moments the host closes the idle connections and
@@ -15,7 +16,7 @@ const floodMs = 12_000;
 const plainRounds = 2000;
 
 /** Round trips to the app's route over one kept-alive socket, as the browser keeps one to its origin. */
-export function appClient(origin: string, cookie: string) {
+export function appClient(origin: string, session: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const call = () =>
     new Promise<void>((resolve, reject) => {
@@ -24,7 +25,7 @@ export function appClient(origin: string, cookie: string) {
         {
           method: 'POST',
           agent,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': 2, Cookie: cookie },
+          headers: { 'Content-Type': 'application/json', 'Content-Length': 2, [sessionHeader]: session },
         },
         (res) => {
           res.resume();
@@ -71,7 +72,7 @@ function idleFlood(port: number, count: number) {
 export async function benchIdleConnections(distDir: string): Promise<Row> {
   const dataDir = tempDir('bench-idle');
   const host = await startHostProcess(['--dist', distDir, '--data-dir', join(dataDir, 'app')]);
-  const app = appClient(host.origin, host.cookie);
+  const app = appClient(host.origin, host.session);
   try {
     for (let i = 0; i < 1000; i++) await app.timed();
     const plain: number[] = [];

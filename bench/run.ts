@@ -11,11 +11,13 @@ import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
 import { benchPhone } from './phone';
+import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
 import { benchReadings } from './readings';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
+import { benchSquattedLaunch } from './squattedLaunch';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -105,9 +107,11 @@ async function main(): Promise<void> {
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
   const launches = await benchSimultaneousLaunches();
+  const squatted = await benchSquattedLaunch();
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
+  const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const readerPage = await benchReaderPage();
@@ -118,6 +122,7 @@ async function main(): Promise<void> {
     ...host,
     idleConnections,
     ...webServer,
+    ...pipelining,
     initialJavaScript(),
     ...payment,
     benchReader(),
@@ -127,6 +132,7 @@ async function main(): Promise<void> {
     typedReading,
     readings,
     launches,
+    squatted,
   ];
   printTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;

@@ -2,6 +2,7 @@
 // leaves the application; the login screen says "Will pop" first; a sheet closes; the loading dialog keeps it.
 import { expect, test, type Page } from '@playwright/test';
 import { openSession } from '../scripts/launcher';
+import { sessionHeader } from '../host/session';
 import { startStack, type Stack } from './harness';
 import {
   errorSheet,
@@ -33,7 +34,10 @@ async function hostAnswers(): Promise<boolean> {
   try {
     const answer = await fetch(`${stack.host.origin}/api/prefs/load`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: await openSession(stack.host.newEntry()) },
+      headers: {
+        'Content-Type': 'application/json',
+        [sessionHeader]: await openSession(stack.host.newEntry()),
+      },
       body: '{}',
     });
     return answer.ok;

@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect } from '@playwright/test';
 import { writeLaunchPage } from '../scripts/launchPage';
 import { startStack, type Stack } from './harness';
@@ -26,41 +28,35 @@ test('the page loads under the host without a blocked resource or a page error',
   expect(await page.title()).toBe('Tavrel Üniversitesi');
 });
 
-test('the page holds a session its scripts cannot read; without its cookie API and files are refused', async ({
+test('the page keeps its session in its own tab, in no cookie; the API refuses a call without it', async ({
   page,
+  context,
 }) => {
   await page.goto(stack.url);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
   // The spent code has left the address.
   expect(page.url()).toBe(`${stack.host.origin}/`);
-  const seen = await page.evaluate(async () => {
-    const call = (credentials: RequestCredentials) =>
-      fetch('/api/prefs/load', {
-        method: 'POST',
-        credentials,
-        headers: { 'Content-Type': 'application/json' },
-        body: '{}',
-      }).then((r) => r.status);
-    const file = (credentials: RequestCredentials) =>
-      fetch('/index.html', { credentials }).then((r) => r.status);
-    return {
-      cookie: document.cookie,
-      api: [await call('same-origin'), await call('omit')],
-      file: [await file('same-origin'), await file('omit')],
-    };
-  });
-  expect(seen).toEqual({ cookie: '', api: [200, 401], file: [200, 401] });
+  const seen = await page.evaluate(async () => ({
+    cookie: document.cookie,
+    api: await fetch('/api/prefs/load', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then((r) => r.status),
+    file: await fetch('/index.html', { credentials: 'omit' }).then((r) => r.status),
+  }));
+  expect(seen).toEqual({ cookie: '', api: 401, file: 200 });
+  expect(await context.cookies()).toEqual([]);
 });
 
-test('a window opened on the launch page gets in, keeps its session over a reload, and the code is spent', async ({
+test('a window opened on the launch page gets in, keeps its session over a reload but not in another tab, and the code is spent', async ({
   page,
   browser,
   owned,
 }) => {
   const folder = owned.folder('launch');
   const entry = stack.host.newEntry();
-  // The window is started on a file: the navigation to the host begins on another site, which is when a
-  // browser would keep a SameSite=Strict cookie off a redirect.
+  // The window is started on a file, as the launcher opens it.
   const launch = writeLaunchPage(folder, entry);
   await page.goto(launch.url);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
@@ -70,10 +66,79 @@ test('a window opened on the launch page gets in, keeps its session over a reloa
   expect((await storeOpened).status()).toBe(200);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
+  // Another tab of the same browser keeps nothing of the session: the tab's storage is its own.
+  const tab = await page.context().newPage();
+  const tabStore = tab.waitForResponse('**/api/prefs/load');
+  await tab.goto(`${stack.host.origin}/`);
+  expect((await tabStore).status()).toBe(401);
+  await tab.close();
+
   const other = await browser.newContext();
   const again = await (await other.newPage()).goto(entry);
   expect(again?.status()).toBe(401);
   await other.close();
+});
+
+/** A plain server on a free loopback port that records every request and answers `html`. */
+async function recordingServer(host: string, html: (url: string) => string) {
+  const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html(req.url ?? ''));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    seen,
+    origin: `http://${host}:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+test('another program on a loopback port, loaded by the same browser, receives nothing that opens the host', async ({
+  page,
+  context,
+}) => {
+  await page.goto(stack.url);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  // Whatever the browser keeps for the app: its cookies and the tab's storage.
+  const kept = [
+    ...(await context.cookies()).map((cookie) => cookie.value),
+    ...(await page.evaluate(() => Object.values(sessionStorage))),
+  ].filter((value) => value.length >= 16);
+
+  const other = await recordingServer(
+    '127.0.0.1',
+    () => '<!doctype html><title>other</title><img src="/img">',
+  );
+  const linking = await recordingServer(
+    'localhost',
+    () => `<!doctype html><title>links</title><a href="${other.origin}/linked">on</a>`,
+  );
+  try {
+    const tab = await context.newPage();
+    await tab.goto(`${other.origin}/typed`);
+    await tab.goto(`${linking.origin}/`);
+    await tab.getByRole('link', { name: 'on' }).click();
+    await expect.poll(() => other.seen.map((r) => r.url)).toContain('/linked');
+    await tab.close();
+
+    const received = [...other.seen, ...linking.seen];
+    const text = JSON.stringify(received);
+    for (const secret of kept) expect(text).not.toContain(secret);
+    // Each request replayed to the host with all it carried: none opens the stored password.
+    for (const { headers } of received) {
+      const { host: _host, 'content-length': _length, ...carried } = headers;
+      const answer = await fetch(`${stack.host.origin}/api/credentials/read`, {
+        method: 'POST',
+        headers: { ...(carried as Record<string, string>), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'password' }),
+      });
+      expect(answer.status).toBe(401);
+    }
+  } finally {
+    await Promise.all([other.close(), linking.close()]);
+  }
 });
 
 test('the back action on the menu leaves the app: the page stays, the host stops', async ({ page }) => {

@@ -1,6 +1,6 @@
 // Another user of the machine, played by `nobody`: started as root, it gives up root before it reads anything,
 // then gathers every string that could be a secret from every command line and every file it can read under the
-// given folders, and tries each on the host as an entry code and as a session cookie.
+// given folders, and tries each on the host as an entry code and as a session secret.
 // node --import tsx e2e/otheruserScan.ts <host origin> <root-only file> <folder>...
 // Prints one JSON line: what it read and what opened the host (which must be nothing).
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';

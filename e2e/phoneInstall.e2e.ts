@@ -81,7 +81,8 @@ test('a store the browser evicted is a fresh installation: menu, then login', as
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
   await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
   await expect(page.getByRole('heading', { name: 'Giriş Yap' })).toBeVisible();
-  expect(lines).toEqual([]);
+  // Chromium's own note that the menu, not its banner, makes the install offer is no line of the app's.
+  expect(lines.filter((line) => !line.startsWith('Banner not shown: beforeinstallpromptevent'))).toEqual([]);
 });
 
 test('a new build waits while the app is open and takes over at the next launch, asking nothing', async ({

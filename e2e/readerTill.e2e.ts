@@ -186,6 +186,9 @@ test('two reader pages on one server: a code read on the first is DAHA ÖNCE OKU
   const [other, third] = [codeNow('3712845602'), codeNow('3712845603')];
   await scan(two, other);
   await expect(band(two)).toHaveText('GEÇERLİ');
+  // The other tills could not be asked: the page says so beside its GEÇERLİ.
+  await expect(two.locator('[data-status="repeat"]')).toHaveText(/^Sunucuya ulaşılamadı: /);
+  await snap(two, 'reader-till-alone');
   await scan(two, third);
   await expect(band(two)).toHaveText('GEÇERLİ');
   await scan(two, other);
@@ -218,6 +221,22 @@ test('a scanner on the till: the field has the focus from the start and after ea
   await expect(band(reader)).toHaveText('OKUNAMADI');
   await expect(readingNo(reader)).toHaveAttribute('data-reading', '2');
   await expect(field(reader, 'last')).toHaveText(/^Önceki okuma: 3712845601 · GEÇERLİ · \d\d:\d\d:\d\d$/);
+  // A switch or a button clicked with the mouse keeps the focus; the next scan still goes to the field, and its
+  // Enter does not press that button.
+  await reader.getByRole('switch', { name: 'Ses' }).click();
+  await scan(reader, codeNow('3712845602'));
+  await expect(readingNo(reader)).toHaveAttribute('data-reading', '3');
+  await reader.getByRole('button', { name: 'Tam ekran' }).click();
+  await reader.getByRole('button', { name: 'Tam ekran' }).click();
+  await scan(reader, codeNow('3712845603'));
+  await expect(readingNo(reader)).toHaveAttribute('data-reading', '4');
+  expect(await reader.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(input).toBeFocused();
+  // With the keyboard alone, Space still works the switch it is on.
+  await reader.keyboard.press('Shift+Tab');
+  await expect(reader.getByRole('switch', { name: 'Ses' })).toBeFocused();
+  await reader.keyboard.press('Space');
+  await expect(reader.getByRole('switch', { name: 'Ses' })).toBeChecked();
   await snap(reader, 'reader-till-scanner');
 });
 

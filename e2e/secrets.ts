@@ -1,6 +1,6 @@
-// What another user would do with strings that might be secrets: try each on the host as the code of an entry
-// address and as the session cookie.
-import { sessionCookieName } from '../host/session';
+// What another user would do with strings that might be secrets: try each on the host as an entry code and as the
+// session secret.
+import { sessionHeader } from '../host/session';
 
 /** Secrets are 32 random bytes in base64url. */
 const secretLength = 43;
@@ -20,7 +20,7 @@ export function candidates(bytes: Buffer): Set<string> {
 }
 
 export interface Opened {
-  as: 'entry code' | 'session cookie';
+  as: 'entry code' | 'session';
   candidate: string;
 }
 
@@ -28,14 +28,22 @@ export interface Opened {
 export async function tryOnHost(origin: string, list: readonly string[]): Promise<Opened[]> {
   const opened: Opened[] = [];
   const tryOne = async (candidate: string) => {
-    const asCode = await fetch(`${origin}/?code=${encodeURIComponent(candidate)}`);
+    const json = { 'Content-Type': 'application/json' };
+    const asCode = await fetch(`${origin}/api/session/open`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ code: candidate }),
+    });
     await asCode.arrayBuffer();
     if (asCode.status === 200) opened.push({ as: 'entry code', candidate });
-    const asCookie = await fetch(`${origin}/`, {
-      headers: { Cookie: `${sessionCookieName}=${encodeURIComponent(candidate)}` },
+    // Header values are Latin-1: a candidate is base64url text, so it goes as it is.
+    const asSession = await fetch(`${origin}/api/prefs/load`, {
+      method: 'POST',
+      headers: { ...json, [sessionHeader]: candidate },
+      body: '{}',
     });
-    await asCookie.arrayBuffer();
-    if (asCookie.status === 200) opened.push({ as: 'session cookie', candidate });
+    await asSession.arrayBuffer();
+    if (asSession.status === 200) opened.push({ as: 'session', candidate });
   };
   let next = 0;
   const worker = async () => {

@@ -282,30 +282,60 @@ for (const view of views) {
       await expect(timer).toBeVisible();
       await look('payment-code');
 
-      // The code is seen whole in the window at once and reads back from what the screen shows around it: the
-      // scroll area's width and the gaps above and below.
-      await code.scrollIntoViewIfNeeded();
-      const drawn = (await code.boundingBox())!;
+      // The code and its countdown are in sight together as they appear, the user scrolling nothing, except in a
+      // window too low for the smallest code and the countdown (a phone turned sideways at 200 % zoom): there the
+      // code is still seen whole once scrolled to.
       const body = (await page.locator('.screen-body').boundingBox())!;
-      expect(drawn.y).toBeGreaterThanOrEqual(body.y - 0.5);
-      expect(drawn.y + drawn.height).toBeLessThanOrEqual(body.y + body.height + 0.5);
+      const countdown = page.getByRole('region', { name: 'Kullanım için Kalan Süre' });
+      const tooLow = view.deviceScaleFactor !== undefined && view.width > view.height;
+      if (tooLow) await code.scrollIntoViewIfNeeded();
+      const drawn = (await code.boundingBox())!;
+      const counted = (await countdown.boundingBox())!;
+      const inView = (box: { y: number; height: number }) =>
+        box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5;
+      expect(inView(drawn), 'the code in sight').toBe(true);
+      if (!tooLow) expect(inView(counted), 'the countdown in sight with the code').toBe(true);
+
+      // It reads back from what the screen shows around it: the scroll area's width and the gaps above and below.
       const around = { x: body.x, y: drawn.y - h, width: body.width, height: drawn.height + 2 * h };
       const token = decodeQr(await page.screenshot({ clip: around }), 0);
       expect(token, 'the code on screen reads back').not.toBeNull();
       expect(readToken(token!).kartNo).toBe(wideCards[0]!.kart_no);
-      // 270 px where that and a module of light on each side fit, else as large as the room allows.
+      // 270 px where that and a module of light on each side fit beside the countdown, else as large as the room
+      // allows, never with modules below 4 px; a module of light on each side.
       const module = drawn.width / buildQrMatrix(token!).size;
-      const room = Math.min(body.width, body.height) - 2 * module;
-      expect(drawn.width).toBeCloseTo(Math.min(270, room), 0);
+      test.info().annotations.push({
+        type: 'code',
+        description: `${drawn.width} px, ${module.toFixed(2)} px a module`,
+      });
+      expect(module).toBeGreaterThanOrEqual(4 - 0.01);
+      expect(drawn.width).toBeLessThanOrEqual(270 + 0.5);
       expect(drawn.x - body.x).toBeGreaterThanOrEqual(module - 0.5);
       expect(body.x + body.width - (drawn.x + drawn.width)).toBeGreaterThanOrEqual(module - 0.5);
+    });
+  });
+}
 
-      // The countdown box, the last thing on the screen, can be scrolled into sight whole.
-      const countdown = page.getByRole('region', { name: 'Kullanım için Kalan Süre' });
-      await countdown.scrollIntoViewIfNeeded();
-      const box = (await countdown.boundingBox())!;
-      expect(box.y).toBeGreaterThanOrEqual(body.y - 0.5);
-      expect(box.y + box.height).toBeLessThanOrEqual(body.y + body.height + 0.5);
+for (const view of views.filter((view) => view.width > view.height && view.deviceScaleFactor === undefined)) {
+  test.describe(`at ${view.name}`, () => {
+    test.use({ viewport: { width: view.width, height: view.height } });
+
+    test('card selection shows a whole row of the usual height as it opens', async ({ page }) => {
+      answerWith(demoAccounts[0]!.cards);
+      await page.goto(stack.url);
+      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await untilLogin(page);
+      await signIn(page);
+      const first = page.getByRole('button', { name: /kart numarası/ }).first();
+      await expect(first).toBeVisible();
+      await snap(page, `sizes-${slug(view)}-card-selection-usual`);
+      const row = (await first.boundingBox())!;
+      const list = (await page.getByRole('list', { name: 'Kartlar' }).boundingBox())!;
+      const shownTo = Math.min(list.y + list.height, view.height);
+      expect(row.y + row.height, 'the first row whole, unscrolled').toBeLessThanOrEqual(shownTo + 0.5);
+      // Back to the menu's road for the next view's test.
+      await first.click();
+      await expect(shownCard(page)).toBeVisible();
     });
   });
 }

@@ -228,3 +228,56 @@ test.describe('keys', () => {
     expect(stack.hasExited()).toBe(false);
   });
 });
+
+test.describe('the title bar’s buttons', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  const offsets = [
+    { way: 'above', dx: 0, dy: -21 },
+    { way: 'below', dx: 0, dy: 21 },
+    { way: 'left of', dx: -21, dy: 0 },
+    { way: 'right of', dx: 21, dy: 0 },
+  ];
+
+  /**
+   * A tap `offset` away from the centre of `target`, once the screen takes taps. Made with the mouse: Chromium
+   * moves a touch onto a target near it, which other engines do not.
+   */
+  async function tapBeside(page: Page, target: Locator, offset: { dx: number; dy: number }): Promise<void> {
+    await expect(target).toBeVisible();
+    await expect(page.locator('.tap-guard')).toHaveCount(0);
+    const centre = await centreOf(target);
+    await page.mouse.click(centre.x + offset.dx, centre.y + offset.dy);
+  }
+
+  test('take a tap 21 px from their centre, in each direction', async ({ page }) => {
+    const menuHeading = page.getByRole('heading', { name: 'Menü' });
+    const loginHeading = page.getByRole('heading', { name: 'Giriş Yap' });
+    const cardsHeading = page.getByRole('heading', { name: 'Kartlarım' });
+    await openLogin(page, stack.url);
+    for (const offset of offsets) {
+      await tapBeside(page, page.getByRole('button', { name: 'Menüye dön' }), offset);
+      await expect(menuHeading, `"Menüye dön", ${offset.way} it`).toBeVisible();
+      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await expect(loginHeading).toBeVisible();
+    }
+
+    await fillLogin(page);
+    await loginButton(page).click();
+    await cardRows(page).first().click();
+    for (const offset of offsets) {
+      await tapBeside(page, page.getByRole('button', { name: 'Kartlarım' }), offset);
+      await expect(cardsHeading, `"Kartlarım", ${offset.way} it`).toBeVisible();
+      await tapBeside(page, cardRows(page).first(), { dx: 0, dy: 0 });
+      await expect(shownCard(page)).toBeVisible();
+    }
+    for (const offset of offsets) {
+      await tapBeside(page, page.getByRole('button', { name: 'Çıkış yap' }), offset);
+      await expect(loginHeading, `"Çıkış yap", ${offset.way} it`).toBeVisible();
+      await fillLogin(page);
+      await tapBeside(page, loginButton(page), { dx: 0, dy: 0 });
+      await tapBeside(page, cardRows(page).first(), { dx: 0, dy: 0 });
+      await expect(shownCard(page)).toBeVisible();
+    }
+  });
+});

@@ -2,15 +2,15 @@
 // virtual X display. Headed, so the desktop's classic scroll bars are drawn; what the display shows is compared
 // with what the page paints, so a browser bubble over the page shows up as well.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium';
 import { writeLaunchPage } from '../scripts/launchPage';
 import { prepareWindow, windowProfileDir } from '../scripts/windowProfile';
+import { onPath, startDisplay, type Display } from './display';
 import { startStack } from './harness';
 import { errorSheet, screensDir, shownCard, signIn, test, type Owned } from './support';
 
@@ -23,46 +23,11 @@ const tools = [
   ['import', 'imagemagick'],
 ] as const;
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 const missing = tools.filter(([command]) => !onPath(command));
 test.skip(
   missing.length > 0,
   `the real window needs ${missing.map(([c]) => c).join(', ')} (Debian: apt-get install ${missing.map(([, p]) => p).join(' ')})`,
 );
-
-interface Display {
-  name: string;
-}
-
-/** A virtual X display of its own, ended after the test: Xvfb picks a free number and names it on a descriptor. */
-async function startDisplay(owned: Owned): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  owned.process(xvfb);
-  let said = '';
-  xvfb.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
-  const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    void exited.then(() => reject(new Error(`Xvfb ended before it named its display: ${said}`)));
-  });
-  return { name: `:${number}` };
-}
 
 interface AppWindow {
   page: Page;
@@ -262,7 +227,8 @@ async function lookAt(page: Page, display: Display, screen: string): Promise<voi
 }
 
 test('the window shows every screen like a phone and its profile keeps no login', async ({ owned }) => {
-  const display = await startDisplay(owned);
+  const display = await startDisplay();
+  owned.defer(() => display.stop());
   const stack = await startStack();
   // Stopped after the window, which has its profile in the stack's data folder.
   owned.defer(() => stack.stop());

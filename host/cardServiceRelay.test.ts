@@ -35,6 +35,7 @@ async function ask(origin: string, caPem: string | undefined, timeoutMs = 15_000
   const routes = cardServiceRoutes(
     {
       cardServiceOrigin: origin,
+      cardServicePath: '/kgsKartGetir.php',
       timeServerHost: '127.0.0.1',
       timeServerPort: 123,
       ...(caPem ? { trustedCaFile: caFile(caPem) } : {}),
@@ -136,3 +137,23 @@ describe('every failed card request leaves one line with its reason and nothing 
     expect([status, lines]).toEqual([200, []]);
   });
 });
+
+it.each(['/admin/', '/kgsKartGetir.php/../admin', '/%6bgsKartGetir.php', '/KGSKARTGETIR.PHP'])(
+  'refuses %s of the card service host before any connection',
+  async (path) => {
+    const routes = cardServiceRoutes(
+      {
+        cardServiceOrigin: 'https://127.0.0.1:1',
+        cardServicePath: '/kgsKartGetir.php',
+        timeServerHost: '127.0.0.1',
+        timeServerPort: 123,
+      },
+      () => undefined,
+    );
+    await expect(routes['/api/http/get']({ url: `https://127.0.0.1:1${path}?user=a` })).rejects.toMatchObject(
+      {
+        status: 403,
+      },
+    );
+  },
+);

@@ -1,4 +1,4 @@
-// The host fetches for the app only addresses of the build's card-service origin, over TLS verified against the
+// The host fetches for the app only the build's card query (its origin and path, any query), over TLS verified against the
 // build's trusted authority (or the system's roots), hands back status, headers and body bytes untouched, and
 // never logs the address: its query carries the password. Each failed request leaves one line with its reason.
 import { cardServiceClient, failureReason } from '../node/cardServiceClient';
@@ -18,7 +18,11 @@ export function cardServiceRoutes(
   options: CardServiceOptions = {},
 ): RouteTable<'/api/http/get'> {
   const cardService = cardServiceClient(
-    { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
+    {
+      origin: profile.cardServiceOrigin,
+      path: profile.cardServicePath,
+      trustedCaFile: profile.trustedCaFile,
+    },
     { timeoutMs: options.timeoutMs ?? 15_000 },
   );
 

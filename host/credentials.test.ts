@@ -17,7 +17,7 @@ afterEach(async () => {
 
 /** Writes, reads and deletes the password through the app's store, next to a preference write. */
 async function roundTrip(host: TestHost) {
-  const client = new HostClient(host.origin, host.cookie);
+  const client = new HostClient(host.origin, host.session);
   const store = new DesktopCredentialStore(client);
   const prefs = await desktopPreferences(client)();
   await prefs.setString('tavrelapp_login_email', 'ali@tavrel.edu.tr');
@@ -48,7 +48,7 @@ describe('credential store', () => {
     hosts.push(host);
     expect(host.credentialStoreKind).toBe('file');
     expect(host.lines.filter((l) => l.startsWith('Warning'))).toHaveLength(1);
-    const client = new HostClient(host.origin, host.cookie);
+    const client = new HostClient(host.origin, host.session);
     await new DesktopCredentialStore(client).write(entry, password);
     expect(statSync(join(host.dataDir, 'credentials.json')).mode & 0o777).toBe(0o600);
     await roundTrip(host);

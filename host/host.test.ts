@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDist, post, tempDir, testHost, type TestHost } from '../scripts/testSupport';
+import { sessionHeader } from '../src/platform/desktop/hostApi';
 
 /**
  * A request with full control over the headers (fetch would set Host and refuse some itself) and over the path,
@@ -66,7 +67,7 @@ describe('host API', () => {
 
   const write = JSON.stringify({ changes: [{ op: 'set', key: 'k', value: 'v' }] });
   const good = () => ({
-    Cookie: host.cookie,
+    [sessionHeader]: host.session,
     'Content-Type': 'application/json',
     Host: `127.0.0.1:${host.port}`,
   });
@@ -242,42 +243,48 @@ describe('the way in', () => {
   const at = () => ({ Host: `127.0.0.1:${host.port}` });
   const freshCode = () => new URL(host.newEntry()).searchParams.get('code')!;
 
-  it('exchanges a code once for a session cookie that scripts cannot read and other sites cannot send', async () => {
-    const code = freshCode();
-    const first = await raw(host, { path: `/?code=${code}`, headers: at() });
-    expect(first.status).toBe(200);
-    expect(first.body).toContain('<title>Tavrel</title>');
-    const setCookie = first.headers['set-cookie'] ?? [];
-    expect(setCookie).toHaveLength(1);
-    const [pair, ...attributes] = setCookie[0]!.split(/;\s*/);
-    const [name, session] = pair!.split('=');
-    expect(name).toBe('tavrel_session');
-    expect(session).toMatch(/^[\w-]{43}$/);
-    expect(session).not.toBe(code);
-    // No Expires or Max-Age: the session ends with the browser.
-    expect(attributes.map((a) => a.toLowerCase()).sort()).toEqual(['httponly', 'path=/', 'samesite=strict']);
-
-    const cookie = { ...at(), Cookie: `tavrel_session=${session}` };
-    expect((await raw(host, { path: '/assets/app.js', headers: cookie })).status).toBe(200);
-    const api = await raw(host, {
+  const open = (code: string) =>
+    raw(host, {
+      method: 'POST',
+      path: '/api/session/open',
+      headers: { ...at(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+  const load = (headers: Record<string, string>) =>
+    raw(host, {
       method: 'POST',
       path: '/api/prefs/load',
-      headers: { ...cookie, 'Content-Type': 'application/json' },
+      headers: { ...at(), 'Content-Type': 'application/json', ...headers },
       body: '{}',
     });
-    expect(api.status).toBe(200);
 
-    const again = await raw(host, { path: `/?code=${code}`, headers: at() });
-    expect([again.status, again.headers['set-cookie']]).toEqual([401, undefined]);
+  it('exchanges a code once for a session secret that goes in a header, never in a cookie', async () => {
+    const code = freshCode();
+    const page = await raw(host, { path: `/?code=${code}`, headers: at() });
+    expect([page.status, page.headers['set-cookie']]).toEqual([200, undefined]);
+    expect(page.body).toContain('<title>Tavrel</title>');
+    const first = await open(code);
+    expect([first.status, first.headers['set-cookie']]).toEqual([200, undefined]);
+    const { session } = JSON.parse(first.body) as { session: string };
+    expect(session).toMatch(/^[\w-]{43}$/);
+    expect(session).not.toBe(code);
+    expect((await load({ [sessionHeader]: session })).status).toBe(200);
+
+    expect((await open(code)).status).toBe(401);
+    expect((await raw(host, { path: `/?code=${code}`, headers: at() })).status).toBe(401);
     expect(host.lines.join('\n')).not.toContain(code);
     expect(host.lines.join('\n')).not.toContain(session);
   });
 
+  it("serves the app's files to anyone addressing it by its own address: they hold no secret", async () => {
+    for (const path of ['/', '/index.html', '/assets/app.js']) {
+      expect((await raw(host, { path, headers: at() })).status).toBe(200);
+    }
+  });
+
   const refused: [string, () => Parameters<typeof raw>[1]][] = [
-    ['the page without a cookie', () => ({ path: '/', headers: at() })],
-    ['an asset without a cookie', () => ({ path: '/assets/app.js', headers: at() })],
     [
-      'the API without a cookie',
+      'the API without a session',
       () => ({
         method: 'POST',
         path: '/api/prefs/load',
@@ -285,32 +292,67 @@ describe('the way in', () => {
         body: '{}',
       }),
     ],
-    ['a wrong code', () => ({ path: `/?code=${'x'.repeat(43)}`, headers: at() })],
-    ['an empty code', () => ({ path: '/?code=', headers: at() })],
     [
       'a wrong session',
-      () => ({ path: '/assets/app.js', headers: { ...at(), Cookie: `tavrel_session=${'x'.repeat(43)}` } }),
-    ],
-    [
-      'a code as the session',
-      () => ({ path: '/assets/app.js', headers: { ...at(), Cookie: `tavrel_session=${freshCode()}` } }),
-    ],
-    // A code opens the page only, so it cannot be spent on anything but a browser's first load.
-    ['a code on an asset', () => ({ path: `/assets/app.js?code=${freshCode()}`, headers: at() })],
-    ['a code by HEAD', () => ({ method: 'HEAD', path: `/?code=${freshCode()}`, headers: at() })],
-    [
-      'a code on the API',
       () => ({
         method: 'POST',
-        path: `/api/prefs/load?code=${freshCode()}`,
-        headers: { ...at(), 'Content-Type': 'application/json' },
+        path: '/api/prefs/load',
+        headers: { ...at(), [sessionHeader]: 'x'.repeat(43), 'Content-Type': 'application/json' },
         body: '{}',
       }),
     ],
+    [
+      'a code as the session',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/load',
+        headers: { ...at(), [sessionHeader]: freshCode(), 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+    ],
+    // What a browser would send to any port of 127.0.0.1 is worth nothing here.
+    [
+      'the session as a cookie',
+      () => ({
+        method: 'POST',
+        path: '/api/prefs/load',
+        headers: { ...at(), Cookie: `tavrel_session=${host.session}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+    ],
+    [
+      'a wrong code',
+      () => ({
+        method: 'POST',
+        path: '/api/session/open',
+        headers: { ...at(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: 'x'.repeat(43) }),
+      }),
+    ],
+    [
+      'an empty code',
+      () => ({
+        method: 'POST',
+        path: '/api/session/open',
+        headers: { ...at(), 'Content-Type': 'application/json' },
+        body: '{"code":""}',
+      }),
+    ],
+    [
+      'a session as the code',
+      () => ({
+        method: 'POST',
+        path: '/api/session/open',
+        headers: { ...at(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: host.session }),
+      }),
+    ],
+    ['the page with a wrong code', () => ({ path: `/?code=${'x'.repeat(43)}`, headers: at() })],
   ];
 
-  it.each(refused)('refuses %s with 401 and opens no session', async (_title, make) => {
+  it.each(refused)('refuses %s with 401', async (_title, make) => {
     const answer = await raw(host, make());
     expect([answer.status, answer.headers['set-cookie']]).toEqual([401, undefined]);
+    expect(answer.body).not.toContain('"session"');
   });
 });

@@ -1,12 +1,13 @@
-// A request reaches a service or a file only when it was addressed to this host's own loopback address, comes
-// from no foreign page and carries the cookie of a session opened here (or, for the page alone, an unused entry
-// code); an API call also needs a JSON body of at most the contract's limit in its route's shape. Anything else
-// is answered 4xx before any store is touched.
+// A request is answered only when it was addressed to this host's own loopback address and comes from no foreign
+// page. The built app's files are public (they hold no secret; the host's own profile stays hidden); an API call
+// needs the secret of a session opened here in its header (but the one that spends an entry code for it) and a
+// JSON body of at most the contract's limit in its route's shape. Anything else is answered 4xx before any store
+// is touched.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkAddressing, cookieOf, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
+import { checkAddressing, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
 import { securityHeaders, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -14,6 +15,7 @@ import {
   entryParameter,
   isHostRoute,
   requestShapes,
+  sessionHeader,
   ShapeError,
   type HostRoute,
   type RequestOf,
@@ -26,8 +28,8 @@ import { exitRoutes } from './exit';
 import { acquireLock, type LockOptions } from './lock';
 import { networkTimeRoutes } from './networkTime';
 import { openPrefsFile, preferenceRoutes, type PrefsFile } from './preferences';
-import { errorText, type RouteAnswer, type RouteTable } from './route';
-import { sessionCookieName, Sessions, sessionSetCookie } from './session';
+import { errorText, failed, type RouteAnswer, type RouteTable } from './route';
+import { Sessions } from './session';
 import { openWithSystem, urlOpenerRoutes } from './urlOpener';
 
 export interface HostOptions {
@@ -92,6 +94,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | undefined;
 
   const routes: RouteTable = {
+    '/api/session/open': async ({ code }) => {
+      const session = sessions.redeem(code);
+      return session === undefined ? failed('entry code not valid', 401) : { json: { session } };
+    },
     ...preferenceRoutes(prefs, log),
     ...credentialRoutes(credentials, log),
     ...cardServiceRoutes(profile, log),
@@ -102,6 +108,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 
   const server = createServer((req, res) => {
+    // A request of a connection closed already (one over its limit of requests in flight) gets no work.
+    if (req.socket.destroyed) return;
     handle(req, res).catch((error: unknown) => {
       const refusal = refusalFor(error, ShapeError);
       if (!refusal) log(`Request failed: ${errorText(error)}`);
@@ -125,9 +133,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     securityHeaders(res);
     checkAddressing(req, `127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
     const address = new URL(req.url ?? '/', 'http://127.0.0.1');
-    admit(req, address, res);
     const pathname = address.pathname;
     if (pathname.startsWith('/api/')) {
+      if (pathname !== '/api/session/open' && !hasSession(req)) throw new Refusal(401, 'no session');
       if (!isHostRoute(pathname)) throw new Refusal(404, 'unknown route');
       if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
       const answer = await dispatch(pathname, await readJsonBody(req, bodyLimit));
@@ -135,27 +143,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'GET expected');
+    // An entry address given to a second browser, or opened again, is refused at once rather than with a page
+    // that cannot get in; the code itself is spent only by the page's call.
+    const code = address.searchParams.get(entryParameter);
+    if (code !== null && !sessions.isUnused(code)) throw new Refusal(401, 'entry code not valid');
     await serveStatic(options.distDir, pathname, req.method === 'HEAD', res);
   }
 
   function hasSession(req: IncomingMessage): boolean {
-    const session = cookieOf(req, sessionCookieName);
-    return session !== undefined && sessions.has(session);
-  }
-
-  /** Passes a request of an open session; opens one for the page's address with an unused entry code. */
-  function admit(req: IncomingMessage, address: URL, res: ServerResponse): void {
-    if (hasSession(req)) return;
-    const code = address.searchParams.get(entryParameter);
-    // The code is answered with the page itself, never a redirect: a browser leaves a SameSite=Strict cookie off
-    // a navigation whose redirect chain began on another site (the launch page is a file).
-    if (code !== null && req.method === 'GET' && address.pathname === '/') {
-      const opened = sessions.redeem(code);
-      if (opened === undefined) throw new Refusal(401, 'entry code not valid');
-      res.setHeader('Set-Cookie', sessionSetCookie(opened));
-      return;
-    }
-    throw new Refusal(401, 'no session');
+    const session = req.headers[sessionHeader.toLowerCase()];
+    return typeof session === 'string' && sessions.has(session);
   }
 
   function dispatch<R extends HostRoute>(route: R, body: unknown): Promise<RouteAnswer<R>> {

@@ -23,10 +23,13 @@ const card = (burst: number) =>
     Object.fromEntries(cardFields.map(({ field }) => [field, `${field}-${burst}`])) as CardTexts,
   );
 
-/** Signs out and chooses a card, again and again, the way the app does, until the host is gone. */
-async function bursts(origin: string, cookie: string): Promise<void> {
+/**
+ * Signs out and chooses a card, again and again, the way the app does, until the host is gone; `firstDone` is called
+ * once the first card has been stored.
+ */
+async function bursts(origin: string, session: string, firstDone: () => void): Promise<void> {
   setServices({
-    preferences: createPreferenceOpener(new DesktopPreferenceBackend(new HostClient(origin, cookie))),
+    preferences: createPreferenceOpener(new DesktopPreferenceBackend(new HostClient(origin, session))),
     credentials: new MemoryCredentialStore(),
   });
   Globals.prefs = undefined;
@@ -34,6 +37,7 @@ async function bursts(origin: string, cookie: string): Promise<void> {
   for (let burst = 0; ; burst += 1) {
     await Globals.clearAll();
     await Globals.setSelectedData(card(burst));
+    if (burst === 0) firstDone();
     // The card screen moves on a moment after the card is stored; a kill may land in that pause too.
     await new Promise((r) => setTimeout(r, Math.random() * 60));
   }
@@ -47,7 +51,12 @@ it('leaves a whole file, never a true flag without the eight card keys, when kil
   while (runs < 8 || Date.now() - started < 15_000) {
     runs += 1;
     const host = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
-    const writing = bursts(host.origin, host.cookie).catch(() => undefined);
+    let firstDone = () => {};
+    const first = new Promise<void>((r) => (firstDone = r));
+    const writing = bursts(host.origin, host.session, firstDone).catch(() => undefined);
+    // Every other run waits for one card to be stored before its random moment, so that a slow machine, where the
+    // kill would always come first, still sees a flag; the others kill from the host's start.
+    if (runs % 2 === 0) await Promise.race([first, writing]);
     await new Promise((r) => setTimeout(r, 50 + Math.random() * 600));
     host.child.kill('SIGKILL');
     await host.exited;

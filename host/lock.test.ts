@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchHost, startHostProcess, spawnHost } from '../scripts/launcher';
-import { acquireLock, HostRunningError, lockName, LockNotProvenError } from './lock';
+import { acquireLock, HostRunningError, lockName } from './lock';
 import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
@@ -57,7 +59,7 @@ describe('one host per data folder', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^Tavrel Üniversitesi zaten çalışıyor: http:\/\/127\.0\.0\.1:\d+\//),
     ]);
-    expect(lines[0]).not.toContain(first.cookie.slice(first.cookie.indexOf('=') + 1));
+    expect(lines[0]).not.toContain(first.session);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     const third = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
@@ -123,20 +125,23 @@ describe('launches at the same moment', () => {
 });
 
 describe('a holder that does not prove it is this user’s host', () => {
-  const squatters: Server[] = [];
-  afterEach(() => squatters.splice(0).forEach((s) => s.close()));
+  const servers: Server[] = [];
+  afterEach(() => servers.splice(0).forEach((s) => s.close()));
 
+  let squatted = '';
+  /** Binds the name a launch would take now, as one who saw it bound before would. */
   async function squat(dataDir: string, behave: (socket: Socket) => void): Promise<void> {
     const squatter = createServer((socket) => {
       socket.on('error', () => undefined);
       behave(socket);
     });
-    squatters.push(squatter);
-    squatter.listen({ path: lockName(dataDir) });
+    servers.push(squatter);
+    squatted = lockName(dataDir);
+    squatter.listen({ path: squatted });
     await once(squatter, 'listening');
   }
 
-  it.each<[string, (socket: Socket) => void]>([
+  const squatters: [string, (socket: Socket) => void][] = [
     ['says nothing', () => undefined],
     ['closes at once', (socket) => socket.destroy()],
     [
@@ -144,20 +149,121 @@ describe('a holder that does not prove it is this user’s host', () => {
       (socket) => socket.end(`${JSON.stringify({ pid: 4242, proof: 'ab'.repeat(32), port: 8080 })}\n`),
     ],
     ['talks without end', (socket) => socket.write('{"pid":4242,"proof":"'.padEnd(1 << 20, 'a'))],
-  ])('one that %s is refused within the time limit', async (_title, behave) => {
-    const dataDir = tempDir('squat');
-    await squat(dataDir, behave);
-    const started = Date.now();
-    await expect(acquireLock(dataDir, { proofTimeoutMs: 300 })).rejects.toBeInstanceOf(LockNotProvenError);
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
+  ];
 
-  it('a launch says so in one line naming the folder, and exits', async () => {
+  it.each(squatters)(
+    'one that %s costs a launch only the moment it takes to notice',
+    async (_title, behave) => {
+      const dataDir = tempDir('squat');
+      await squat(dataDir, behave);
+      const started = performance.now();
+      const lock = await acquireLock(dataDir);
+      expect(performance.now() - started).toBeLessThan(1000);
+      lock.setPort(8080);
+      // The launch holds the lock under another name; a second launch finds it there, not the squatter.
+      expect(lockName(dataDir)).not.toBe(squatted);
+      await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
+      lock.release();
+    },
+  );
+
+  it('a launch with a squatter present serves, and a second names it', async () => {
     const dataDir = join(tempDir('squat-cli'), 'app');
     mkdirSync(dataDir, { recursive: true });
     await squat(dataDir, () => undefined);
-    const launch = spawnHost(['--dist', fixtureDist(), '--data-dir', dataDir]);
-    expect(await launch.exited).toBe(1);
-    expect(launch.output()).toBe(`${new LockNotProvenError(dataDir).message}\n`);
+    const dist = fixtureDist();
+    const first = await startHostProcess(['--dist', dist, '--data-dir', dataDir]);
+    const second = spawnHost(['--dist', dist, '--data-dir', dataDir]);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(/^Tavrel Üniversitesi zaten çalışıyor: http:\/\/127\.0\.0\.1:\d+\//);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
+});
+
+// Another user sees every bound abstract name in /proc/net/unix and may bind any that is free: here `nobody`, started
+// by a test that runs as root, takes the names it saw the host bind.
+const asRoot = process.getuid?.() === 0;
+const squatterScript = `
+const name = Buffer.from(process.argv[1], 'hex').toString('latin1');
+const kind = process.argv[2];
+const server = require('node:net').createServer((socket) => {
+  socket.on('error', () => undefined);
+  if (kind === 'garbage') socket.end('{"pid":1,"proof":"' + 'ab'.repeat(32) + '"}\\n');
+  else if (kind === 'closing') socket.destroy();
+});
+server.on('error', (error) => { console.log('failed ' + error.code); process.exit(1); });
+server.listen({ path: name }, () => console.log('ready'));
+`;
+
+/** The abstract names of this program bound now, as any user reads them. */
+function boundNames(): Set<string> {
+  const names = readFileSync('/proc/net/unix', 'latin1')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[7])
+    .filter((path): path is string => path?.startsWith('@tavrel-yemek-host-') ?? false);
+  // Shown with each NUL as `@`, padded with NULs to the full address length as node binds it.
+  return new Set(names.map((path) => `\0${path.slice(1).replace(/@+$/, '')}`));
+}
+
+describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; skipped otherwise)', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
+
+  async function squatAs(name: string, kind: string): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['-e', squatterScript, Buffer.from(name, 'latin1').toString('hex'), kind],
+      {
+        uid: 65534,
+        gid: 65534,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(child);
+    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+    expect(line).toBe('ready');
+  }
+
+  /** A launch that says where it serves at once, as a host does once it listens; its time in ms. */
+  async function launch(dataDir: string) {
+    const started = performance.now();
+    const lock = await acquireLock(dataDir);
+    lock.setPort(8080);
+    return { lock, ms: performance.now() - started };
+  }
+
+  it.each(['silent', 'garbage', 'closing'])(
+    'one %s on the name it saw bound costs a launch under a second',
+    async (kind) => {
+      const unsquatted = await launch(tempDir('unsquatted'));
+      unsquatted.lock.release();
+      const dataDir = tempDir('squatted');
+      const before = boundNames();
+      const first = await launch(dataDir);
+      const seen = [...boundNames()].filter((name) => !before.has(name));
+      expect(seen).toHaveLength(1);
+      first.lock.release();
+      await squatAs(seen[0]!, kind);
+      const squatted = await launch(dataDir);
+      expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
+      squatted.lock.release();
+    },
+  );
+
+  it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
+    const dataDir = tempDir('rounds');
+    const kinds = ['silent', 'garbage', 'closing'];
+    for (let round = 0; round < 20; round++) {
+      const before = boundNames();
+      const outcomes = await Promise.allSettled([launch(dataDir), launch(dataDir)]);
+      const held = outcomes.filter((o) => o.status === 'fulfilled');
+      expect(held).toHaveLength(1);
+      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
+      const seen = [...boundNames()].filter((name) => !before.has(name));
+      held[0]!.value.lock.release();
+      // The name the holder was seen under is taken the moment it is free.
+      await squatAs(seen[0]!, kinds[round % kinds.length]!);
+    }
+  }, 30_000);
 });

@@ -1,8 +1,26 @@
-// Exactly one host per data folder: the holder owns an abstract Unix socket named from the user and the folder's
-// real path, which the kernel binds for one process only and frees the moment that process ends, however it ends
-// (node opens it close-on-exec, so no program the host starts keeps it).
+// Exactly one host per data folder: the holder owns an abstract Unix socket, which the kernel binds for one process
+// only and frees the moment that process ends, however it ends (node opens it close-on-exec, so no program the host
+// starts keeps it).
+// Node has no flock and cannot tell a socket peer's user, and an abstract name has no owner or mode: any local user
+// may bind it, and sees every bound name in /proc/net/unix. So the name is made from a secret kept in the data
+// folder (0700: this user's alone), and a holder that cannot prove it knows the folder's key (one squatting a name
+// it saw, or a stray that hangs) only costs the launch the moment it takes to notice: the launch then makes the
+// secret's next generation and binds the name made from it. A generation's file is created exclusively, so two
+// launches that both notice make and use the same one, and one of them holds it.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../node/atomicFile';
@@ -19,7 +37,7 @@ export class HostRunningError extends Error {
   }
 }
 
-/** The data folder's lock is held by a process that could not show it is this user's own host. */
+/** The data folder's lock is held, generation after generation, by processes that cannot show they are this user's host. */
 export class LockNotProvenError extends Error {
   override name = 'LockNotProvenError';
   constructor(readonly dataDir: string) {
@@ -35,7 +53,10 @@ export interface HostLock {
 }
 
 export interface LockOptions {
-  /** How long a second launch waits for the holder to prove itself (default 5 s). */
+  /**
+   * How long a launch waits for a holder to prove itself before it takes the name's next generation (default
+   * 600 ms): a host proves itself within moments of binding, a squatter never does.
+   */
   proofTimeoutMs?: number;
   /** How long it then waits for a proven holder that is still starting to say where it serves (default 30 s). */
   portTimeoutMs?: number;
@@ -47,6 +68,11 @@ export interface LockOptions {
 }
 
 const keyFileName = 'lock.key';
+/** `lock.name.<generation>`: the secret the socket's name is made from; the highest generation is the one in use. */
+const namePrefix = 'lock.name.';
+const namePattern = /^lock\.name\.(\d{1,9})$/;
+/** Generations a launch may move on through before it gives up: each costs a squatter a name it saw bound. */
+const generationLimit = 64;
 const challengeBytes = 32;
 const challengePattern = new RegExp(`^[0-9a-f]{${challengeBytes * 2}}$`);
 const retryPauseMs = 25;
@@ -58,33 +84,94 @@ const askTimeoutMs = 2000;
 const connectionCap = 32;
 
 /**
- * The socket's name: the same for every launch of this user on this folder, however the folder is spelt. Abstract
- * names live outside the file system, so no file is left behind for a later launch to judge or remove.
+ * The socket's name for a generation's secret: the same for every launch of this user on this folder, however the
+ * folder is spelt, and unknown to anyone who cannot read the folder. Abstract names live outside the file system,
+ * so no file is left behind for a later launch to judge or remove.
  */
+function nameOf(dataDir: string, secret: string): string {
+  const digest = createHash('sha256').update(realpathSync(dataDir)).update('\0').update(secret).digest('hex');
+  return `\0tavrel-yemek-host-${process.getuid?.() ?? 0}-${digest.slice(0, 32)}`;
+}
+
+/** The generation in use and its secret: the highest one whose file reads whole; the first is made when none is. */
+function currentGeneration(dataDir: string): { generation: number; secret: string } {
+  for (;;) {
+    const generations = readdirSync(dataDir)
+      .map((name) => namePattern.exec(name)?.[1])
+      .filter((g): g is string => g !== undefined)
+      .map(Number)
+      .sort((a, b) => b - a);
+    for (const generation of generations) {
+      const secret = readSecret(join(dataDir, `${namePrefix}${generation}`));
+      if (secret !== undefined) return { generation, secret };
+    }
+    // None yet (or none readable): the next, made exclusively, so that launches at the same moment share it.
+    makeGeneration(dataDir, (generations[0] ?? -1) + 1);
+  }
+}
+
+/** Creates the generation's file with a fresh secret unless it exists; either way, one secret per generation. */
+function makeGeneration(dataDir: string, generation: number): void {
+  const file = join(dataDir, `${namePrefix}${generation}`);
+  // The temporary name is the atomic writer's pattern, so that a kill leaves nothing the next start keeps.
+  const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
+  const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    writeSync(fd, randomBytes(32).toString('hex'));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    // A link is made only where nothing is: whoever links first has made the generation, whole.
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/** The name a launch on `dataDir` tries now (for tests: what a squatter who saw it bound would take). */
 export function lockName(dataDir: string): string {
-  const folder = createHash('sha256').update(realpathSync(dataDir)).digest('hex').slice(0, 32);
-  return `\0tavrel-yemek-host-${process.getuid?.() ?? 0}-${folder}`;
+  return nameOf(dataDir, currentGeneration(dataDir).secret);
 }
 
 /**
  * Takes the data folder's lock (the folder must exist). Resolves once this process holds it; rejects with
- * HostRunningError when this user's host holds it, and with LockNotProvenError when a holder does not prove
- * within the time limit that it is one. A holder that ends while asked is taken over.
+ * HostRunningError when this user's host holds it. A holder that does not prove within the time limit that it is
+ * one is passed by under the name's next generation; one that ends while asked is taken over.
  */
 export async function acquireLock(dataDir: string, options: LockOptions = {}): Promise<HostLock> {
   if (process.platform !== 'linux')
     throw new Error('The data-folder lock needs Linux (abstract Unix sockets).');
-  const name = lockName(dataDir);
-  const proofTimeoutMs = options.proofTimeoutMs ?? 5000;
-  let deadline = performance.now() + proofTimeoutMs;
+  const proofTimeoutMs = options.proofTimeoutMs ?? 600;
+  let passed = 0;
   for (;;) {
+    const { generation, secret } = currentGeneration(dataDir);
+    const name = nameOf(dataDir, secret);
     const holder = await bindName(name);
-    if (holder) return holder.take(dataDir, options);
-    const answer = await askHolder(name, dataDir, deadline, options.portTimeoutMs ?? 30_000);
+    if (holder) {
+      // A later generation made meanwhile is the one in use: whoever binds that is the host.
+      if (currentGeneration(dataDir).generation !== generation) {
+        holder.release();
+        continue;
+      }
+      return holder.take(dataDir, generation, options);
+    }
+    const answer = await askHolder(
+      name,
+      dataDir,
+      performance.now() + proofTimeoutMs,
+      options.portTimeoutMs ?? 30_000,
+    );
     if (answer.kind === 'proven') throw new HostRunningError(answer.holder);
-    if (answer.kind === 'ended') deadline = performance.now() + proofTimeoutMs;
-    else if (performance.now() >= deadline) throw new LockNotProvenError(dataDir);
-    await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
+    if (answer.kind === 'ended') {
+      await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
+      continue;
+    }
+    if (++passed > generationLimit) throw new LockNotProvenError(dataDir);
+    makeGeneration(dataDir, generation + 1);
   }
 }
 
@@ -127,7 +214,7 @@ class Holder {
     this.server.maxConnections = connectionCap;
   }
 
-  async take(dataDir: string, options: LockOptions): Promise<HostLock> {
+  async take(dataDir: string, generation: number, options: LockOptions): Promise<HostLock> {
     try {
       await options.holdAfterBind?.(this.knocked);
       // Written only while held, and only then answered with: a launch that reads the key after a proof reads
@@ -139,6 +226,11 @@ class Holder {
     }
     this.keyOnDisk = true;
     this.answerAll();
+    // Earlier generations name nothing any more; a launch that reads the folder now finds the one in use.
+    for (const name of readdirSync(dataDir)) {
+      const earlier = namePattern.exec(name)?.[1];
+      if (earlier !== undefined && Number(earlier) < generation) rmSync(join(dataDir, name), { force: true });
+    }
     return {
       setPort: (port) => {
         this.port ??= port;
@@ -192,6 +284,11 @@ class Holder {
       );
     } else if (this.port !== undefined) asker.socket.write(`${JSON.stringify(port)}\n`);
     if (this.port !== undefined) asker.socket.end();
+  }
+
+  /** Gives the name up before the lock was taken. */
+  release(): void {
+    this.close();
   }
 
   private close(): void {
@@ -277,8 +374,19 @@ function proofMatches(dataDir: string, challenge: Buffer, given: string): boolea
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** A generation's secret, or undefined when its file is missing or anything but a small regular file. */
+function readSecret(path: string): string | undefined {
+  const hex = readSmallFile(path)?.toString('latin1');
+  return hex !== undefined && /^[0-9a-f]{64}$/.test(hex) ? hex : undefined;
+}
+
 /** The holder's key, or undefined when the file is missing or anything but a small regular file. */
 function readKey(path: string): Buffer | undefined {
+  const hex = readSmallFile(path)?.toString('latin1');
+  return hex !== undefined && /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+}
+
+function readSmallFile(path: string): Buffer | undefined {
   let fd: number;
   try {
     // Never through a link, and never waiting on a FIFO in the key's place.
@@ -290,8 +398,7 @@ function readKey(path: string): Buffer | undefined {
     if (!fstatSync(fd).isFile()) return undefined;
     const text = Buffer.alloc(128);
     const length = readSync(fd, text, 0, text.length, 0);
-    const hex = text.subarray(0, length).toString('latin1');
-    return /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+    return text.subarray(0, length);
   } finally {
     closeSync(fd);
   }

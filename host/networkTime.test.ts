@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { badReplies, startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import { badReplies } from '../stand-ins/timeReplies';
+import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 import { networkTimeRoutes } from './networkTime';
 
 let server: TimeServerHandle;
@@ -8,13 +9,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it.each(badReplies.filter(({ reply }) => reply === 'leap3' || reply === 'otherPort'))(
+it.each(badReplies)(
   'a time query that got only a $reply reply logs why it was rejected',
   async ({ reply, reason }) => {
     server.setBehaviour({ kind: 'bad', reply });
     const lines: string[] = [];
     const routes = networkTimeRoutes(
-      { cardServiceOrigin: 'https://127.0.0.1', timeServerHost: '127.0.0.1', timeServerPort: server.port },
+      {
+        cardServiceOrigin: 'https://127.0.0.1',
+        cardServicePath: '/kgsKartGetir.php',
+        timeServerHost: '127.0.0.1',
+        timeServerPort: server.port,
+      },
       (line) => lines.push(line),
       { timeoutMs: 300 },
     );

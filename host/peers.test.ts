@@ -25,12 +25,13 @@ describe('the host asks the card service and the time server for the app', () =>
     host = await testHost({
       hostProfile: {
         cardServiceOrigin: new URL(cardService.url).origin,
+        cardServicePath: new URL(cardService.url).pathname,
         timeServerHost: '127.0.0.1',
         timeServerPort: timeServer.port,
         trustedCaFile: caFile,
       },
     });
-    const client = new HostClient(host.origin, host.cookie);
+    const client = new HostClient(host.origin, host.session);
     http = new DesktopHttpClient(client);
     time = new DesktopNetworkTime(client);
   });

@@ -18,7 +18,7 @@ async function setup(seed?: (dataDir: string) => void) {
   seed?.(dataDir);
   const host = await testHost({ dataDir });
   hosts.push(host);
-  const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.cookie));
+  const backend = new DesktopPreferenceBackend(new HostClient(host.origin, host.session));
   return { host, open: createPreferenceOpener(backend), file: join(host.dataDir, 'preferences.json') };
 }
 

@@ -1,11 +1,10 @@
-// A browser gets in only by presenting a single-use entry code, which is exchanged once for a session secret held
-// in an HttpOnly cookie; a code is never accepted twice, and neither codes nor sessions are compared by anything
-// that leaks through its timing.
+// A browser gets in only by presenting a single-use entry code, which is exchanged once for a session secret that
+// the page sends with each call; a code is never accepted twice, and neither codes nor sessions are compared by
+// anything that leaks through its timing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { stringifySetCookie } from 'cookie';
 
-/** The cookie that carries the session. */
-export const sessionCookieName = 'tavrel_session';
+/** For tools and tests that speak to the host as the page does. */
+export { entryParameter, sessionHeader } from '../src/platform/desktop/hostApi';
 
 const secret = () => randomBytes(32).toString('base64url');
 // Digests have one length whatever was sent, so a comparison tells nothing of the length either.
@@ -33,6 +32,11 @@ export class Sessions {
     return code;
   }
 
+  /** Whether `code` is an entry code not used yet; it stays unused. */
+  isUnused(code: string): boolean {
+    return indexAmong(this.codes, code) >= 0;
+  }
+
   /** A new session secret for an unused code, which is spent from now on; undefined for any other text. */
   redeem(code: string): string | undefined {
     const index = indexAmong(this.codes, code);
@@ -47,18 +51,4 @@ export class Sessions {
   has(session: string): boolean {
     return indexAmong(this.sessions, session) >= 0;
   }
-}
-
-/**
- * The Set-Cookie value of a session: out of the page's scripts' reach, never sent on a request another site
- * started, gone when the browser closes.
- */
-export function sessionSetCookie(session: string): string {
-  return stringifySetCookie({
-    name: sessionCookieName,
-    value: session,
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-  });
 }

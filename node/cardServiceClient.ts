@@ -1,6 +1,6 @@
-// Only addresses of the build's card-service origin are fetched, over TLS verified against the build's trusted
-// authority (read once and kept) or else the system's roots; an address of any other origin is refused before any
-// connection is made.
+// Only the build's card query is fetched (its origin and path, with any query), over TLS verified against the
+// build's trusted authority (read once and kept) or else the system's roots; any other address, another path of
+// the card service's host among them, is refused before any connection is made.
 import { readFile } from 'node:fs/promises';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { httpsGet, NoAnswerError, type HttpsAnswer } from './httpsGet';
@@ -9,6 +9,8 @@ import { Refusal } from './requestChecks';
 export interface CardServicePeer {
   /** The only origin fetched, as `URL.origin` writes it. */
   origin: string;
+  /** The only path fetched there, as `URL.pathname` writes it. */
+  path: string;
   /** Path of the only certificate authority trusted for it; absent: the system's roots. */
   trustedCaFile?: string | undefined;
 }
@@ -21,7 +23,7 @@ export class TrustedAuthorityError extends Error {
 export interface CardServiceClient {
   /**
    * The address as a URL; a Refusal with 400 when it is malformed or carries a user name or password, 403 when it is
-   * of another origin.
+   * of another origin or path.
    */
   target(url: string): URL;
   /** The answer, as `httpsGet` gives it; rejects as `httpsGet` does, or with a TrustedAuthorityError. */
@@ -54,10 +56,12 @@ export function cardServiceClient(
       if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
       // The origin leaves out a user name and password, which would be sent on as Basic authorization.
       if (target.username !== '' || target.password !== '') throw new Refusal(400, 'credentials in url');
+      if (target.pathname !== peer.path) throw new Refusal(403, 'not the card query');
       return target;
     },
     async get(target) {
       if (target.origin !== peer.origin) throw new Refusal(403, 'not the card service');
+      if (target.pathname !== peer.path) throw new Refusal(403, 'not the card query');
       return httpsGet(target.href, {
         secureContext: await secureContext(),
         ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),

@@ -1,9 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultCap, guardConnections, openFileLimit } from './connections';
+import { defaultCap, guardConnections, openFileLimit, ownTurn } from './connections';
 
 const idleMs = 300;
+const writeMs = 600;
+// Far more than the kernel's buffers of a loopback connection hold: a client that reads none of it stalls it.
+const big = Buffer.alloc(32 * 1024 * 1024, 1);
+/** The paths whose answer waited for its turn on the connection, in the order their turn came. */
+const turns: string[] = [];
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -16,11 +21,19 @@ async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
   const server = createServer((req, res) => {
     const answer = () => res.end('ok');
     if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
+    else if (req.url === '/big') res.end(big);
+    else if (req.url === '/turn')
+      void ownTurn(res).then((ready) => {
+        if (!ready) return;
+        turns.push(req.url!);
+        answer();
+      });
     else answer();
   });
   servers.push(server);
   guardConnections(server, {
     idleMs,
+    writeMs,
     cap,
     isValid: (req) => req.headers['x-valid'] === '1',
     evictBusiestPeer,
@@ -42,7 +55,11 @@ async function open(port: number, send = '', localAddress = '127.0.0.1'): Promis
   sockets.push(socket);
   let text = '';
   let open = true;
-  socket.on('data', (c: Buffer) => (text += c.toString()));
+  // A large answer's bytes are left out but for each chunk's end, where the next answer may begin.
+  socket.on(
+    'data',
+    (c: Buffer) => (text += c.length > 4096 ? `.${c.subarray(-512).toString()}` : c.toString()),
+  );
   socket.on('error', () => undefined);
   const started = Date.now();
   const closed = new Promise<number>((r) =>
@@ -80,6 +97,58 @@ describe('a connection that has not completed a request within the idle limit', 
     connection.socket.write(request('/'));
     await expect.poll(() => connection.received().match(/ok/g)?.length).toBe(2);
     await connection.closed;
+  });
+});
+
+describe('the work one connection can ask for', () => {
+  it('answers as many pipelined requests as the limit, and closes a connection that sends one more', async () => {
+    const port = await guarded();
+    const four = await open(port, request('/').repeat(4));
+    await expect.poll(() => four.received().match(/ok/g)?.length).toBe(4);
+    expect(four.isOpen()).toBe(true);
+    const five = await open(port, request('/slow').repeat(5));
+    expect(await five.closed).toBeLessThan(idleMs);
+    expect(five.received()).toBe('');
+  });
+
+  it('closes a connection whose client stops taking its answer for the write limit, not one that reads slowly', async () => {
+    const port = await guarded();
+    const stalled = await open(port);
+    stalled.socket.pause();
+    stalled.socket.write(request('/big'));
+    // A socket that reads nothing hears nothing of its end: what it got is read once the server should have ended it.
+    await pause(writeMs + idleMs + 200);
+    let got = 0;
+    stalled.socket.on('data', (c: Buffer) => (got += c.length));
+    stalled.socket.resume();
+    await stalled.closed;
+    expect(got).toBeLessThan(big.length);
+
+    const slow = await open(port);
+    let taken = 0;
+    slow.socket.on('data', (c: Buffer) => {
+      taken += c.length;
+      slow.socket.pause();
+      setTimeout(() => slow.socket.resume(), writeMs / 4);
+    });
+    slow.socket.write(request('/big'));
+    await pause(3 * writeMs);
+    expect(taken).toBeGreaterThan(0);
+    expect(slow.isOpen()).toBe(true);
+  });
+
+  it('starts a pipelined answer only once the one before it has been written out', async () => {
+    turns.length = 0;
+    const port = await guarded();
+    const connection = await open(port);
+    connection.socket.pause();
+    connection.socket.write(request('/big') + request('/turn'));
+    await pause(writeMs / 2);
+    expect(turns).toEqual([]);
+    connection.socket.resume();
+    // Reading the whole first answer takes a while on a busy machine.
+    await expect.poll(() => turns, { timeout: 10_000 }).toEqual(['/turn']);
+    await expect.poll(() => connection.received(), { timeout: 10_000 }).toContain('ok');
   });
 });
 

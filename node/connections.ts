@@ -2,8 +2,11 @@
 // (from its opening, and again after each answer) is closed, and at the cap, which stays below the process's file
 // limit, a new connection evicts the oldest one that has not yet carried a valid request (or, where the server asks
 // for it and there is none, the oldest one of the peer address holding the most).
+// Nor can one connection make the server work without end: it may have only a few requests in flight (one more
+// closes it), and an answer its client does not take for the write limit closes it too, so a client that pipelines
+// requests and never reads their answers holds a few buffers for a few seconds.
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -11,6 +14,10 @@ export interface ConnectionLimits {
   idleMs: number;
   /** The most connections open at once. */
   cap: number;
+  /** The most requests of one connection that have arrived and are not answered yet; one more closes it. */
+  inFlight: number;
+  /** How long an answer may wait on its client without the client taking any more of it. */
+  writeMs: number;
 }
 
 export interface ConnectionGuard extends Partial<ConnectionLimits> {
@@ -28,6 +35,8 @@ export interface ConnectionGuard extends Partial<ConnectionLimits> {
 }
 
 export const defaultIdleMs = 5000;
+export const defaultInFlight = 4;
+export const defaultWriteMs = 10_000;
 
 // Kept free below the file limit for what the server opens itself: its files, its outgoing requests, its workers.
 const reservedFiles = 128;
@@ -54,12 +63,18 @@ interface Tracked {
   timer: NodeJS.Timeout | undefined;
   /** Requests of the connection not yet answered. */
   open: Set<IncomingMessage>;
+  /** When the client last took some of an answer, or an answer began, on `performance.now()`. */
+  progress: number;
+  /** Bytes waiting in our buffers at the last look. */
+  pending: number;
 }
 
 /** Applies the limits to every connection `server` accepts from now on. */
 export function guardConnections(server: Server, guard: ConnectionGuard): void {
   const idleMs = guard.idleMs ?? defaultIdleMs;
   const cap = guard.cap ?? defaultCap();
+  const inFlight = guard.inFlight ?? defaultInFlight;
+  const writeMs = guard.writeMs ?? defaultWriteMs;
   const tracked = new Map<Socket, Tracked>();
   // Connections that have carried no valid request yet, oldest first (a Set keeps insertion order).
   const unproven = new Set<Socket>();
@@ -88,19 +103,30 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     for (const sockets of byPeer.values()) if (sockets.size > (busiest?.size ?? 0)) busiest = sockets;
     return busiest?.values().next().value;
   };
-  const arm = (socket: Socket, state: Tracked) => {
+  const close = (socket: Socket) => {
+    drop(socket);
+    socket.destroy();
+  };
+  const arm = (socket: Socket, state: Tracked, delay = idleMs) => {
     clearTimeout(state.timer);
     if (!tracked.has(socket)) return;
     state.timer = setTimeout(() => {
+      // Output waiting in our buffers: the connection waits on its client, which must keep taking it.
+      if (socket.writableLength > 0) {
+        // Less waiting than at the last look is the client taking some of it, drained or not.
+        if (socket.writableLength < state.pending) state.progress = performance.now();
+        state.pending = socket.writableLength;
+        const stalled = performance.now() - state.progress;
+        if (stalled >= writeMs) close(socket);
+        else arm(socket, state, Math.min(idleMs, writeMs - stalled));
+        return;
+      }
       // A request that has arrived whole is being answered, which may take a card query's full limit: the
       // connection is waiting on the server, not idle.
       const answering = state.open.size > 0 && [...state.open].every((req) => req.complete);
       if (answering) arm(socket, state);
-      else {
-        drop(socket);
-        socket.destroy();
-      }
-    }, idleMs);
+      else close(socket);
+    }, delay);
     state.timer.unref();
   };
 
@@ -114,8 +140,9 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       drop(evicted);
       evicted.destroy();
     }
-    const state: Tracked = { timer: undefined, open: new Set() };
+    const state: Tracked = { timer: undefined, open: new Set(), progress: performance.now(), pending: 0 };
     tracked.set(socket, state);
+    socket.on('drain', () => (state.progress = performance.now()));
     unproven.add(socket);
     if (guard.evictBusiestPeer) {
       const peer = socket.remoteAddress ?? '';
@@ -128,13 +155,27 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     socket.once('close', () => drop(socket));
   });
 
-  server.on('request', (req: IncomingMessage, res) => {
+  // Ahead of the server's own handler, so that a request over the limit is never started.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     const state = tracked.get(socket);
     if (!state) return;
+    if (state.open.size >= inFlight) {
+      // Node has parsed the whole of what arrived, up to a thousand pipelined requests, and will abort each of them
+      // with an error of its own when the connection closes; their stack traces would cost far more than the
+      // requests did (milliseconds apiece under source maps). They are nobody's to read: taken without a stack.
+      const limit = Error.stackTraceLimit;
+      socket.prependOnceListener('close', () => (Error.stackTraceLimit = 0));
+      socket.once('close', () => (Error.stackTraceLimit = limit));
+      close(socket);
+      return;
+    }
     state.open.add(req);
+    state.progress = performance.now();
     if (unproven.has(socket) && isValid(guard, req)) unproven.delete(socket);
     res.once('close', () => {
+      // An answer written out whole: the next one's time starts now.
+      state.progress = performance.now();
       state.open.delete(req);
       if (state.open.size === 0) arm(socket, state);
     });
@@ -147,4 +188,28 @@ function isValid(guard: ConnectionGuard, req: IncomingMessage): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Resolves true once `res` may be written to the client: at once for the answer a connection is on, and for an
+ * answer queued behind the one before it (a pipelined request), once that one has been written out; false when the
+ * connection closed first. A sender that waits for it produces no answer that could only pile up in memory.
+ */
+export function ownTurn(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed || res.writableEnded) return Promise.resolve(false);
+  if (res.socket) return Promise.resolve(true);
+  // A queued answer has no socket of its own yet, and hears nothing when the connection closes: its request's does.
+  const connection = res.req.socket;
+  if (connection.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const settle = (ready: boolean) => {
+      res.off('socket', onSocket);
+      connection.off('close', onClose);
+      resolve(ready);
+    };
+    const onSocket = () => settle(true);
+    const onClose = () => settle(false);
+    res.once('socket', onSocket);
+    connection.once('close', onClose);
+  });
 }

@@ -2,7 +2,6 @@
 // reaches anything else: a wrong Host or a foreign Origin, a body that is not JSON or is larger than the limit,
 // whether or not its length was declared.
 import type { IncomingMessage } from 'node:http';
-import { parseCookie } from 'cookie';
 
 /** A request refused: answered with `status` and the message, never passed on. */
 export class Refusal extends Error {
@@ -43,12 +42,6 @@ export function checkAddressing(req: IncomingMessage, host: string, origin: stri
   if (req.headers.host !== host) throw new Refusal(403, 'foreign host');
   const given = req.headers.origin;
   if (given !== undefined && given !== origin) throw new Refusal(403, 'foreign origin');
-}
-
-/** The value of the request's cookie `name`, or undefined when it sent none of that name. */
-export function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  const header = req.headers.cookie;
-  return header === undefined ? undefined : parseCookie(header)[name];
 }
 
 /**

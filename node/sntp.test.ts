@@ -1,7 +1,8 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queryNetworkTime, readNtpTimestamp, writeNtpTimestamp } from './sntp';
-import { badReplies, startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import { badReplies, badTimestamps } from '../stand-ins/timeReplies';
+import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 
 // Both ends read the same frozen clock, so the measured offset is exactly the server's offset.
 const frozenNow = 1_741_130_130_000;
@@ -84,20 +85,43 @@ describe('offset over UDP', () => {
 });
 
 describe('hostile datagrams', () => {
-  const kinds = badReplies;
+  it.each(badReplies)(
+    '$reply alone is ignored until the limit, which says why',
+    async ({ reply, reason }) => {
+      server.setBehaviour({ kind: 'bad', reply });
+      await expect(ask(300)).rejects.toThrow(
+        `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
+      );
+    },
+  );
 
-  it.each(kinds)('$reply alone is ignored until the limit, which says why', async ({ reply, reason }) => {
-    server.setBehaviour({ kind: 'bad', reply });
-    await expect(ask(300)).rejects.toThrow(
-      `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
-    );
-  });
-
-  it.each(kinds)('$reply is ignored and the good reply after it is taken', async ({ reply }) => {
+  it.each(badReplies)('$reply is ignored and the good reply after it is taken', async ({ reply }) => {
     server.setOffset(2500);
     server.setBehaviour({ kind: 'bad', reply, thenGood: true });
     expect(await ask()).toBe(frozenNow + 2500);
   });
+
+  // A zero stamp read in the era that starts in 2036 would put the time years ahead; a receive stamp just past the
+  // turn of an era with a transmit stamp just before it is later, not earlier, than that transmit stamp.
+  const eras = [
+    { era: 'after the turn of the era', clock: Date.parse('2036-02-07T06:30:00.000Z') },
+    { era: 'at the turn of the era', clock: Date.parse('2036-02-07T06:28:15.500Z') },
+  ];
+  it.each(eras.flatMap((era) => badTimestamps.map((bad) => ({ ...era, ...bad }))))(
+    '$reply $era is refused: $reason',
+    async ({ clock, reply, reason }) => {
+      const at = (): number => clock;
+      const era = await startTimeServer({ clock: at });
+      try {
+        era.setBehaviour({ kind: 'bad', reply });
+        await expect(queryNetworkTime('127.0.0.1', era.port, { timeoutMs: 300, clock: at })).rejects.toThrow(
+          `rejected: ${reason}`,
+        );
+      } finally {
+        await era.close();
+      }
+    },
+  );
 });
 
 describe('wait limit', () => {

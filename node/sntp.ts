@@ -1,6 +1,7 @@
 // The time client answers only from a reply that the asked server sent to this very request: a datagram from
 // another address or port, a malformed or unsynchronised reply, or one that does not echo our transmit timestamp
-// is ignored, and when no acceptable reply comes within the wait limit the query fails with its socket closed and
+// is ignored, as is one whose receive or transmit timestamp is missing or whose receive timestamp lies after its
+// transmit timestamp (an offset from such stamps would be years off); and when no acceptable reply comes within the wait limit the query fails with its socket closed and
 // a message that says why each ignored reply was refused.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
@@ -51,9 +52,13 @@ function rejectionOf(reply: Buffer, sent: Buffer): string | undefined {
   if (leap === 3) return 'server unsynchronised (leap indicator 3)';
   if (stratum === 0) return "kiss-o'-death (stratum 0)";
   if (stratum > 15) return `server unsynchronised (stratum ${stratum})`;
-  if (reply.readUInt32BE(40) === 0 && reply.readUInt32BE(44) === 0) return 'no transmit time';
+  const zero = (at: number) => reply.readUInt32BE(at) === 0 && reply.readUInt32BE(at + 4) === 0;
+  if (zero(32)) return 'no receive time';
+  if (zero(40)) return 'no transmit time';
   if (!reply.subarray(24, 32).equals(sent.subarray(40, 48)))
     return 'originate time does not match the request';
+  // Read in their eras, so that a pair across the turn of an era compares as the instants it stands for.
+  if (readNtpTimestamp(reply, 32) > readNtpTimestamp(reply, 40)) return 'receive time after transmit time';
   return undefined;
 }
 

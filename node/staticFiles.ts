@@ -1,11 +1,13 @@
 // A request path is answered only with a regular file inside the served folder, judged after its percent-encoding
 // is undone and every symbolic link is followed; anything else, and the files the host keeps for itself, is 404.
-// A file that cannot be read, or fails while it is sent, ends only its own answer.
+// A file that cannot be read, or fails while it is sent, ends only its own answer. A file is opened only once its
+// answer's turn on the connection has come, and read no faster than the client takes it.
 import { constants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ownTurn } from './connections';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,6 +61,22 @@ export function securityHeaders(res: ServerResponse, policy = contentSecurityPol
 }
 
 /**
+ * The path a request names, as the file it picks is chosen: its percent-encoding undone, `.` and `..` resolved and
+ * runs of slashes made one, a trailing slash kept. Whatever else is decided by path (the headers of an answer) must
+ * be decided on this, not on the path as sent. Undefined when it cannot be decoded.
+ */
+export function requestPath(pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  const resolved = posix.resolve('/', decoded);
+  return decoded.endsWith('/') && resolved !== '/' ? `${resolved}/` : resolved;
+}
+
+/**
  * Serves a file of `root` for a request path, or answers 404. Paths are resolved and checked against the real
  * root after symbolic links are followed, so nothing outside it can be reached.
  */
@@ -68,13 +86,13 @@ export async function serveStatic(
   head: boolean,
   res: ServerResponse,
 ): Promise<void> {
+  // Behind an answer the client has not read yet, a file's bytes could only wait in memory.
+  if (!(await ownTurn(res))) return;
   const notFound = () => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   };
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
+  const decoded = requestPath(pathname);
+  if (decoded === undefined) {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }

@@ -56,6 +56,7 @@ describe('build profile', () => {
 describe('host profile', () => {
   const good = {
     cardServiceOrigin: 'https://127.0.0.1:47443',
+    cardServicePath: '/kgsKartGetir.php',
     timeServerHost: '127.0.0.1',
     timeServerPort: 47123,
   };
@@ -80,6 +81,8 @@ describe('host profile', () => {
   it.each<[string, unknown]>([
     ['no card-service origin', { ...good, cardServiceOrigin: undefined }],
     ['an origin that is no text', { ...good, cardServiceOrigin: ['https://127.0.0.1:47443'] }],
+    // Without it the host could not tell the card query from the rest of that host.
+    ['no card-query path', { ...good, cardServicePath: undefined }],
     ['no time server', { ...good, timeServerHost: undefined }],
     ['a port given as text', { ...good, timeServerPort: '47123' }],
     ['a fractional port', { ...good, timeServerPort: 47123.5 }],

@@ -21,6 +21,8 @@ export interface AppSettings {
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
 export interface HostProfile {
   cardServiceOrigin: string;
+  /** The path of the card query there: nothing else of that origin is fetched for the app. */
+  cardServicePath: string;
   timeServerHost: string;
   timeServerPort: number;
   /** Absolute path of the only certificate authority trusted for the card service; absent: the system's roots. */
@@ -78,6 +80,7 @@ export function readHostProfile(distDir: string): HostProfile {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
   if (
     typeof raw.cardServiceOrigin !== 'string' ||
+    typeof raw.cardServicePath !== 'string' ||
     typeof raw.timeServerHost !== 'string' ||
     !Number.isInteger(raw.timeServerPort) ||
     (raw.trustedCaFile !== undefined && typeof raw.trustedCaFile !== 'string')
@@ -90,6 +93,7 @@ export function readHostProfile(distDir: string): HostProfile {
 export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,
+    cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
     timeServerHost: profile.settings.timeServerHost,
     timeServerPort: profile.settings.timeServerPort,
     ...(profile.trustedCaFile ? { trustedCaFile: profile.trustedCaFile } : {}),

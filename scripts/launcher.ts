@@ -5,8 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { parseSetCookie } from 'cookie';
 import { repoRoot } from '../profiles/profile';
+import { entryParameter } from '../host/session';
 import { bundleHost, hostCommandLine } from './bundle';
 
 export interface LaunchOptions {
@@ -41,8 +41,8 @@ export interface LaunchedHost extends SpawnedHost {
 
 export interface HostProcess extends SpawnedHost {
   origin: string;
-  /** The Cookie header of the session the printed address was exchanged for. */
-  cookie: string;
+  /** The secret of the session the printed address was exchanged for. */
+  session: string;
 }
 
 const appLine = 'App: ';
@@ -122,16 +122,20 @@ export function spawnHost(args: readonly string[]): SpawnedHost {
 }
 
 /**
- * Exchanges an entry address for a session, as a browser's first load does, and answers the Cookie header that
- * carries it. For callers outside a browser: tests and tools.
+ * Exchanges an entry address for a session, as the page does when it first loads, and answers the session secret
+ * (sent in `sessionHeader`). For callers outside a browser: tests and tools.
  */
 export async function openSession(entry: string): Promise<string> {
-  const answer = await fetch(entry);
-  await answer.arrayBuffer();
-  const [setCookie] = answer.headers.getSetCookie();
-  if (!answer.ok || setCookie === undefined) throw new Error(`no session for the entry: ${answer.status}`);
-  const { name, value } = parseSetCookie(setCookie);
-  return `${name}=${value}`;
+  const address = new URL(entry);
+  const answer = await fetch(`${address.origin}/api/session/open`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: address.searchParams.get(entryParameter) ?? '' }),
+  });
+  const json = (await answer.json().catch(() => ({}))) as { session?: unknown };
+  if (!answer.ok || typeof json.session !== 'string')
+    throw new Error(`no session for the entry: ${answer.status}`);
+  return json.session;
 }
 
 /**
@@ -145,7 +149,7 @@ export async function startHostProcess(
   const host = await launchHost(args, options);
   try {
     const url = await host.address;
-    return { ...host, origin: new URL(url).origin, cookie: await openSession(url) };
+    return { ...host, origin: new URL(url).origin, session: await openSession(url) };
   } catch (error) {
     host.child.kill('SIGKILL');
     await host.exited;

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../profiles/profile';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 import { formatTimeStamp } from '../src/payment/timeStamp';
@@ -98,7 +98,9 @@ describe('npm run reader', () => {
   });
 
   it('--stream: one JSON line per line, a code read valid before in the run DAHA ÖNCE OKUNDU, exit 0 at the end', async () => {
-    const lines = [token, ` ${token}\r`, 'bir kod değil', '', '5'.repeat(10_000), '~757:?58?5:?67?55?55'];
+    // The long line is shaped as a token, its card segment far longer than any card number: still no token.
+    const long = `${'5'.repeat(10_000)}~757:?58?5:?67?55?55`;
+    const lines = [token, ` ${token}\r`, 'bir kod değil', '', long, '~757:?58?5:?67?55?55'];
     const { code, out, err } = await reader(['--stream'], { stdin: Buffer.from(lines.join('\n')) });
     expect({ code, err }).toEqual({ code: 0, err: [] });
     const read = out.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -225,6 +227,40 @@ describe('npm run reader', () => {
     expect(allowed.code).toBe(0);
     expect(allowed.json).toMatchObject({ kartNo: '1234567890', clock: 'local' });
   });
+
+  it('--stream: a line no time server answered for is said so and not judged; the stream goes on, its memory kept', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    timeServer.setBehaviour({ kind: 'normal' });
+    // Only the monotonic clock is faked: a minute passes between the first two lines, so the second asks again.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    async function* scanner() {
+      yield `${token}\n`;
+      timeServer.setBehaviour({ kind: 'never' });
+      vi.advanceTimersByTime(61_000);
+      yield `${token}\n`;
+      timeServer.setBehaviour({ kind: 'normal' });
+      yield `${token}\n`;
+    }
+    const code = await runReader(['--stream'], {
+      stdin: scanner(),
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      env: { TAVREL_PROFILE: profileFile },
+    }).finally(() => {
+      vi.useRealTimers();
+      timeServer.setBehaviour({ kind: 'normal' });
+    });
+    expect(out.map((line) => (JSON.parse(line) as { verdict: string }).verdict)).toEqual([
+      'GEÇERLİ',
+      'DAHA ÖNCE OKUNDU',
+    ]);
+    expect(err).toEqual([
+      expect.stringMatching(/^okuyucu: 127\.0\.0\.1:\d+ zaman sunucusundan ağ zamanı alınamadı/),
+    ]);
+    // A line went unjudged: the run does not end as if all were read.
+    expect(code).toBe(1);
+  }, 15_000);
 
   it('judges by the local clock at the moment of reading, not after the wait for a time server', async () => {
     const stampedNow = (ms: number) => buildToken('1234567890', formatTimeStamp(ms), 3, 5);

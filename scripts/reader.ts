@@ -4,11 +4,12 @@
 // clock ("network" or "local"). An existing path is a PNG or JPEG picture of the code, "-" reads the token text from
 // standard input, anything else is the token text itself; white space around the text is no part of it. With
 // --stream it reads standard input line by line (a scanner on a terminal) and prints one JSON line per line; a code
-// read valid before in the same run is then "DAHA ÖNCE OKUNDU". The shifts and the time server come from the build
-// profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build; default the stand-in
-// one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time server answers it says
-// so on one line and exits non-zero, unless --local-clock allows this machine's clock instead. Its error lines are
-// Turkish, as its verdicts are.
+// read valid before in the same run is then "DAHA ÖNCE OKUNDU". A line no network time could be had for gets an
+// error line instead and the stream goes on, to exit non-zero at the end of input. The shifts and the time server
+// come from the build profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build;
+// default the stand-in one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time
+// server answers it says so on one line and exits non-zero, unless --local-clock allows this machine's clock
+// instead. Its error lines are Turkish, as its verdicts are.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -180,18 +181,31 @@ function isoLocal(epochMs: number): string {
 
 /**
  * Reads standard input line by line and prints one JSON line for each line that holds anything; a code read valid
- * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time.
+ * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time. A line no network time could be had for
+ * gets an error line instead, and the stream goes on; answers how many lines went unjudged so.
  */
-async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promise<Clock>): Promise<void> {
+async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promise<Clock>): Promise<number> {
   const firstReadings = new Map<string, number>();
+  let unjudged = 0;
   let measured: { clock: Clock; at: number } | undefined;
   for await (const raw of inputLines(io.stdin)) {
-    const text = raw?.trim() ?? null;
+    // Held to the same length as a single token, also for a line that came whole in one chunk.
+    const text = raw === null ? null : asToken(raw.trim());
     // A blank line (a scanner's extra line end) is no reading.
     if (text === '') continue;
     if (!measured || performance.now() - measured.at > remeasureMs) {
       const at = performance.now();
-      measured = { clock: await clock(), at };
+      try {
+        measured = { clock: await clock(), at };
+      } catch (error) {
+        if (!(error instanceof ReaderError)) throw error;
+        // One unanswered query must not end a scanner's session and its memory of codes read: this line is not
+        // judged, and the next one asks again.
+        io.err(`okuyucu: ${error.message}`);
+        measured = undefined;
+        unjudged++;
+        continue;
+      }
     }
     const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
     const reading = text === null ? unreadable : readToken(text, shifts, timeMs);
@@ -208,6 +222,7 @@ async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promis
     if (reading.verdict === 'GEÇERLİ' && text !== null) firstReadings.set(text, timeMs);
     io.out(JSON.stringify({ ...reading, clock: measured.clock.clock }));
   }
+  return unjudged;
 }
 
 const usage = 'kullanım: npm run reader -- [--local-clock] <resim dosyası | kod metni | -> ya da --stream';
@@ -246,10 +261,7 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
       : resolve(repoRoot, 'profiles', `${profileName}.json`);
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
     const clock = () => clockFor(profile, standin, values['local-clock'] === true);
-    if (stream) {
-      await readStream(io, profile.settings, clock);
-      return 0;
-    }
+    if (stream) return (await readStream(io, profile.settings, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();
     const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs);

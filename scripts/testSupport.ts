@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { HostProfile } from '../profiles/profile';
+import { sessionHeader } from '../host/session';
 import { openSession } from './launcher';
 
 export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
+  cardServicePath: '/kgsKartGetir.php',
   timeServerHost: '127.0.0.1',
   timeServerPort: 47123,
 };
@@ -30,8 +32,8 @@ export function fixtureDist(dist = tempDir('dist')): string {
 }
 
 export interface TestHost extends HostHandle {
-  /** The Cookie header of a session opened with the host's first address. */
-  cookie: string;
+  /** The secret of a session opened with the host's first address. */
+  session: string;
   dataDir: string;
   distDir: string;
   lines: string[];
@@ -57,16 +59,16 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
     forceCredentialFallback: true,
     ...options,
   });
-  let cookie: string;
+  let session: string;
   try {
-    cookie = await openSession(host.url);
+    session = await openSession(host.url);
   } catch (error) {
     await host.close();
     throw error;
   }
   return {
     ...host,
-    cookie,
+    session,
     dataDir,
     distDir,
     lines,
@@ -83,7 +85,7 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
 export function post(host: TestHost, route: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(host.origin + route, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: host.cookie, ...headers },
+    headers: { 'Content-Type': 'application/json', [sessionHeader]: host.session, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

@@ -28,6 +28,7 @@ export async function startStandIns(): Promise<StandIns> {
     time,
     profile: {
       cardServiceOrigin: `https://127.0.0.1:${card.port}`,
+      cardServicePath: cardQueryPath,
       timeServerHost: '127.0.0.1',
       timeServerPort: time.port,
       trustedCaFile: join(standinDir, 'ca.pem'),
@@ -63,6 +64,8 @@ export function webFixtureDist(profile: HostProfile): string {
 
 export interface TestWebServer extends WebServerHandle {
   origin: string;
+  /** The build folder it serves. */
+  distDir: string;
   /** Everything the server logged. */
   lines: string[];
   /** Stops the server and removes its build folder. */
@@ -84,6 +87,7 @@ export async function testWebServer(
   return {
     ...server,
     origin: new URL(server.url).origin,
+    distDir,
     lines,
     async dispose() {
       await server.close();

@@ -136,6 +136,9 @@ describe('only the build card service is asked', () => {
     ['another port', (o: URL) => `https://127.0.0.1:${Number(o.port) + 1}${cardQueryPath}?user=a`, 403],
     ['plain HTTP to its host', (o: URL) => `http://127.0.0.1:${o.port}${cardQueryPath}?user=a`, 403],
     ['a foreign site', () => 'https://evil.example/steal?user=a', 403],
+    ['another path of its host', (o: URL) => `https://${o.host}/admin/?user=a`, 403],
+    ['its path by another spelling', (o: URL) => `https://${o.host}/%6bgsKartGetir.php?user=a`, 403],
+    ['its path in another case', (o: URL) => `https://${o.host}${cardQueryPath.toUpperCase()}?user=a`, 403],
     [
       'its origin with a user name and password',
       (o: URL) => `https://u:p@${o.host}${cardQueryPath}?user=a`,

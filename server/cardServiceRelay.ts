@@ -1,4 +1,4 @@
-// The server fetches for a phone only addresses of the build's card-service origin, within the card-query limits,
+// The server fetches for a phone only the build's card query (its origin and path, any query), within the card-query limits,
 // and hands back the card service's status, Content-Type and body bytes untouched, with a header saying what became
 // of the query. Why a query failed is told in words that never quote the address: its query carries the password.
 import { validateHeaderValue } from 'node:http';

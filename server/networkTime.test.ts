@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, postJson, startStandIns, testWebServer, type StandIns } from '../scripts/webTestSupport';
 import { staleTimeStatus, timeFreshnessMs, timeRoute } from '../src/platform/web/serverApi';
 import { keepNetworkTime } from './networkTime';
+import { badReplies, badTimestamps } from '../stand-ins/timeReplies';
 
 let standIns: StandIns;
 
@@ -61,8 +62,8 @@ describe('/api/time', () => {
     }
   });
 
-  it('answers 503 when no answer was ever good', async () => {
-    standIns.time.setBehaviour({ kind: 'bad', reply: 'leap3' });
+  it.each(badReplies)('answers 503 when no answer was ever good: every reply $reply', async ({ reply }) => {
+    standIns.time.setBehaviour({ kind: 'bad', reply });
     const server = await testWebServer(standIns.profile, { networkTime: { timeoutMs: 100 } });
     try {
       await server.networkTime.firstQuery;
@@ -74,6 +75,26 @@ describe('/api/time', () => {
       await server.dispose();
     }
   });
+});
+
+it.each(badTimestamps)('keeps the offset it had when a later reply is $reply', async ({ reply, reason }) => {
+  standIns.time.setOffset(5_000);
+  const lines: string[] = [];
+  const keeper = keepNetworkTime({
+    host: '127.0.0.1',
+    port: standIns.time.port,
+    refreshMs: 20,
+    timeoutMs: 100,
+    log: (line) => lines.push(line),
+  });
+  try {
+    await keeper.firstQuery;
+    standIns.time.setBehaviour({ kind: 'bad', reply });
+    await expect.poll(() => lines.some((line) => line.includes(reason)), { timeout: 3000 }).toBe(true);
+    expect(Math.abs(keeper.now()! - (Date.now() + 5_000))).toBeLessThan(50);
+  } finally {
+    keeper.stop();
+  }
 });
 
 it('carries the last good answer on its own clock, up to the freshness limit and not a millisecond beyond', async () => {

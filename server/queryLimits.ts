@@ -2,6 +2,7 @@
 // flood of guesses for one account, or from one address, is refused while everyone else's queries go through.
 // The counts live in this process only: behind a load balancer each instance counts for itself.
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { accountKey, clientKey } from './limitKeys';
 
 export interface QueryLimit {
   /** Queries allowed in one window. */
@@ -46,11 +47,11 @@ export function queryLimits(settings: Partial<QueryLimitSettings> = {}): QueryLi
     );
   return {
     async admit(address, email) {
+      const client = clientKey(address);
       // The address first: a query it refuses never makes a key for a new e-mail, so one source cannot fill the
       // memory with keys of made-up accounts faster than its own limit.
-      if (!(await within(perAddress, address))) return false;
-      // Case does not name another account; a guesser must not get a fresh count by changing it.
-      return within(perUser, `${address} ${email.toLowerCase()}`);
+      if (!(await within(perAddress, client))) return false;
+      return within(perUser, `${client} ${accountKey(email)}`);
     },
   };
 }

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -8,8 +10,10 @@ import {
   type StandIns,
   type TestWebServer,
 } from '../scripts/webTestSupport';
+import type { Refusal } from '../node/requestChecks';
 import { maxTokenLength, readingRoute } from '../src/platform/web/serverApi';
 import { memoryReadDigests, type ReadDigestStore } from './readDigests';
+import { readingRoute as readingsRoute } from './readings';
 
 // Written out by hand for the stand-in shifts: "1234567890" stamped 2025:03:05:12:00:00.
 const token = '456789:;<3~757:?58?5:?67?55?55';
@@ -89,6 +93,23 @@ it('over its limit per address, an address is refused until the window has passe
   } finally {
     await limited.dispose();
   }
+});
+
+it('counts the addresses of one IPv6 /64 as one client, as the card-query limits do', async () => {
+  const route = readingsRoute({ now: () => Date.now(), limit: { readings: 2 } });
+  const post = (address: string) => {
+    const body = Readable.from([Buffer.from(JSON.stringify({ token }))]);
+    const req = Object.assign(body, { method: 'POST', headers: { 'content-type': 'application/json' } });
+    return route(req as unknown as IncomingMessage, address).then(
+      (answer) => answer.status,
+      (refusal: Refusal) => refusal.status,
+    );
+  };
+  const statuses: number[] = [];
+  for (const address of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'])
+    statuses.push(await post(address));
+  // A host given a /64 has as many addresses as it likes: the third is the same client over its limit.
+  expect(statuses).toEqual([200, 200, 429, 200]);
 });
 
 describe('the memory of one server instance', () => {

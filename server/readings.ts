@@ -11,6 +11,7 @@ import {
   type ReadingAnswer,
 } from '../src/platform/web/serverApi';
 import { jsonAnswer, type ApiAnswer } from './answers';
+import { clientKey } from './limitKeys';
 import { memoryReadDigests, randomDigestKey, readDigest, type ReadDigestStore } from './readDigests';
 
 /** How long a first valid reading is remembered: well past the longest a code stays valid. */
@@ -46,7 +47,8 @@ export function readingRoute(options: ReadingRouteOptions): ReadingRoute {
   });
   return async (req, address) => {
     if (req.method !== 'POST') throw new MethodRefusal(['POST']);
-    const admitted = await perAddress.consume(address).then(
+    // Counted by client, as the card queries are: one host's many IPv6 addresses share one count.
+    const admitted = await perAddress.consume(clientKey(address)).then(
       () => true,
       (refusal: unknown) => {
         if (refusal instanceof RateLimiterRes) return false;

@@ -149,6 +149,22 @@ describe('static files', () => {
     expect([bare.status, bare.headers.location]).toEqual([301, './okuyucu/']);
   });
 
+  it('chooses the headers on the path the file is picked by, however the path is spelt', async () => {
+    const reader = (await call(`${server.origin}/okuyucu/`)).headers['content-security-policy'];
+    const app = (await call(`${server.origin}/`)).headers['content-security-policy'];
+    for (const [path, policy] of [
+      ['/%6fkuyucu/', reader],
+      ['/okuyucu%2f', reader],
+      ['//okuyucu/', reader],
+      ['/assets/../okuyucu/', reader],
+      ['/okuyucu/../', app],
+      ['/okuyucu/..%2findex.html', app],
+    ] as const) {
+      const answer = await call(server.origin + path);
+      expect([path, answer.status, answer.headers['content-security-policy']]).toEqual([path, 200, policy]);
+    }
+  });
+
   it('keeps the host profile and dot files to itself', async () => {
     for (const path of ['/host-profile.json', '/.build-hash', '/../host-profile.json', '/%2e%2e/etc/passwd'])
       expect((await call(server.origin + path)).status).toBe(404);

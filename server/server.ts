@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
-import { serveStatic } from '../node/staticFiles';
+import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   apiPrefix,
@@ -88,7 +88,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...options.networkTime,
   });
   const cardService = cardServiceRoute({
-    peer: { origin: profile.cardServiceOrigin, trustedCaFile: profile.trustedCaFile },
+    peer: {
+      origin: profile.cardServiceOrigin,
+      path: profile.cardServicePath,
+      trustedCaFile: profile.trustedCaFile,
+    },
     limits: queryLimits(options.queryLimits),
     ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
   });
@@ -97,6 +101,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const readings = readingRoute({ ...options.readings, now: () => networkTime.now() ?? Date.now() });
 
   const server = createServer((req, res) => {
+    // A request of a connection closed already (one over its limit of requests in flight) gets no work.
+    if (req.socket.destroyed) return;
     const started = performance.now();
     // Read now: once the connection has closed, its peer's address is gone.
     const address = clientAddress(req, trustProxy);
@@ -140,11 +146,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     secure: boolean,
   ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
-    const reader = path.startsWith(readerPath);
+    // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
+    const picked = requestPath(path);
+    const reader = picked?.startsWith(readerPath) ?? false;
     const headers = reader ? readerHeadersFor(secure) : securityHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
     // Without its slash the reader page's relative addresses would point one folder too high.
-    if (path === readerPath.slice(0, -1)) {
+    if (picked === readerPath.slice(0, -1)) {
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }

@@ -11,22 +11,11 @@ export type BadReply =
   | 'stratum16' // stratum 16: the server is not synchronised
   | 'leap3' // leap indicator 3: the server's clock is not synchronised
   | 'zeroTransmit' // no transmit timestamp
+  | 'zeroReceive' // no receive timestamp
+  | 'receiveAfterTransmit' // the receive timestamp a second after the transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
   | 'otherPort' // a good-looking reply, but sent from another port
   | 'otherAddress'; // a good-looking reply from the same port of another loopback address (IPv4 only)
-
-/** Each bad reply, and the reason the time client gives when it refused it. */
-export const badReplies: readonly { reply: BadReply; reason: string }[] = [
-  { reply: 'short', reason: 'too short (40 bytes)' },
-  { reply: 'wrongMode', reason: 'not a server reply (mode 3)' },
-  { reply: 'stratum0', reason: "kiss-o'-death (stratum 0)" },
-  { reply: 'stratum16', reason: 'server unsynchronised (stratum 16)' },
-  { reply: 'leap3', reason: 'server unsynchronised (leap indicator 3)' },
-  { reply: 'zeroTransmit', reason: 'no transmit time' },
-  { reply: 'wrongOriginate', reason: 'originate time does not match the request' },
-  { reply: 'otherPort', reason: 'sent from another address or port' },
-  { reply: 'otherAddress', reason: 'sent from another address or port' },
-];
 
 export type TimeServerBehaviour =
   | { kind: 'normal' }
@@ -81,7 +70,8 @@ function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadR
   writeTimestamp(packet, 16, receivedAt); // reference
   if (fault === 'wrongOriginate') writeTimestamp(packet, 24, receivedAt - 12_345);
   else request.copy(packet, 24, 40, 48);
-  writeTimestamp(packet, 32, receivedAt);
+  if (fault === 'receiveAfterTransmit') writeTimestamp(packet, 32, sentAt + 1000);
+  else if (fault !== 'zeroReceive') writeTimestamp(packet, 32, receivedAt);
   if (fault !== 'zeroTransmit') writeTimestamp(packet, 40, sentAt);
   return fault === 'short' ? packet.subarray(0, 40) : packet;
 }

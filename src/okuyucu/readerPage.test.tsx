@@ -141,17 +141,27 @@ describe('a camera reading', () => {
         : Promise.reject(new Error('gone'));
     };
     const { see } = await page(repeatCheck(server));
+    const alone = () => document.querySelector('[data-status="repeat"]')?.textContent ?? null;
     await see(codeA);
     expect(band()).toBe('DAHA ÖNCE OKUNDU');
     expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
+    expect(alone()).toBeNull();
     serverUp = false;
     await see(codeB);
     expect(band()).toBe('GEÇERLİ');
+    // A GEÇERLİ the other tills were not asked about (server gone, or over its limit) says so.
+    expect(alone()).toBe(
+      'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+    );
     await see(code('9'));
     await see(codeB);
     expect(band()).toBe('DAHA ÖNCE OKUNDU');
+    expect(alone()).toBeNull();
+    serverUp = true;
+    await see(code('8'));
+    expect([band(), alone()]).toEqual(['DAHA ÖNCE OKUNDU', null]);
     // Only first valid readings are told, never one the page knew.
-    expect(asked).toEqual([codeA, codeB, code('9')]);
+    expect(asked).toEqual([codeA, codeB, code('9'), code('8')]);
   });
 });
 
@@ -185,6 +195,16 @@ describe('a typed code', () => {
     await settle();
     expect([band(), field('kartNo'), readingNo()]).toEqual(['GEÇERLİ', '3712845602', '2']);
     expect(field('last')).toBe('Önceki okuma: 3712845601 · GEÇERLİ · 10:00:00');
+  });
+
+  it('longer than any token, is OKUNAMADI whatever its shape, as the server and the command judge it', async () => {
+    const asked: string[] = [];
+    await page(
+      repeatCheck((token) => (asked.push(token), Promise.resolve({ repeated: false, firstAt: start }))),
+    );
+    await type(code('9'.repeat(5000)));
+    expect([band(), field('kartNo')]).toEqual(['OKUNAMADI', '—']);
+    expect(asked).toEqual([]);
   });
 
   it('with the camera refused, the page says so and still reads', async () => {

@@ -32,6 +32,9 @@ const timeTexts: Record<ClockStatus, string> = {
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
 
+/** A valid reading the other tills' readings could not be asked about. */
+const aloneText = 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.';
+
 /** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
 const soundKey = 'tavrel-okuyucu-ses';
 const scannerKey = 'tavrel-okuyucu-tarayici';
@@ -146,10 +149,16 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
   useEffect(() => {
     if (!scanner) return;
     field.current?.focus();
-    // A scanner types into whatever has the focus: with none, its keys are led into the field.
+    // A scanner types into whatever has the focus: with none, its keys are led into the field. A switch or button
+    // clicked last keeps the focus, and a code's characters would be lost there and its Enter press that button:
+    // a character key leads the scanner into the field from there too, while Space, Enter and Tab still work the
+    // control a keyboard user is on.
     const lead = (event: KeyboardEvent) => {
-      if (document.activeElement === document.body && !event.ctrlKey && !event.metaKey && !event.altKey)
-        field.current?.focus();
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const focused = document.activeElement;
+      if (focused === field.current) return;
+      const character = event.key.length === 1 && event.key !== ' ';
+      if (focused === document.body || focused === null || character) field.current?.focus();
     };
     document.addEventListener('keydown', lead, { capture: true });
     return () => document.removeEventListener('keydown', lead, { capture: true });
@@ -283,6 +292,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </p>
         )}
       </section>
+      {shownAt?.checkedAlone && shown.band === 'valid' && (
+        <p class="status-line problem" data-status="repeat">
+          {aloneText}
+        </p>
+      )}
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
         {cameraTexts[cameraState]}
       </p>

@@ -4,8 +4,13 @@
 import { readReadingAnswer, readingRoute, type ReadingAnswer } from '../platform/web/serverApi';
 import { apiUrl } from '../platform/web/serverClient';
 
+/** A repeat check's answer; `alone` when the server was asked and gave no answer, so only this page's memory spoke. */
+export interface RepeatAnswer extends ReadingAnswer {
+  alone?: boolean;
+}
+
 /** Whether the token was read valid before, and when first; a first reading is kept under `at`. */
-export type RepeatCheck = (token: string, at: number) => Promise<ReadingAnswer>;
+export type RepeatCheck = (token: string, at: number) => Promise<RepeatAnswer>;
 
 /** How long a valid reading is remembered: well past the longest a code stays valid. */
 export const memoryMs = 120_000;
@@ -44,14 +49,16 @@ export function repeatCheck(server?: (token: string) => Promise<ReadingAnswer>):
     const own = firstReadings.get(token);
     if (own !== undefined) return { repeated: true, firstAt: own };
     firstReadings.set(token, at);
+    if (!server) return { repeated: false, firstAt: at };
     try {
-      const answer = await server?.(token);
-      if (answer?.repeated) {
+      const answer = await server(token);
+      if (answer.repeated) {
         firstReadings.set(token, answer.firstAt);
         return answer;
       }
     } catch {
-      // Decided on the page's own memory.
+      // Decided on the page's own memory, which the page must say: the other tills were not asked.
+      return { repeated: false, firstAt: at, alone: true };
     }
     return { repeated: false, firstAt: at };
   };

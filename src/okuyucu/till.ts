@@ -4,6 +4,7 @@
 // same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
 // the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
+import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
 import type { RepeatCheck } from './repeatCheck';
 
@@ -19,6 +20,8 @@ export interface Reading {
   readAt: number;
   /** When the code was first read valid, for a code read valid before; undefined otherwise. */
   readBeforeAt: number | undefined;
+  /** Checked for a repeat on this page's memory alone: the server, asked, gave no answer. */
+  checkedAlone: boolean;
   source: ReadingSource;
   /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
   frameAt?: number;
@@ -43,6 +46,8 @@ export interface TillOptions {
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
 }
+
+const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 
 /** A camera reading stays this long after its code was last seen: frames the decoder misses must not clear it. */
 export const cameraHoldMs = 1000;
@@ -112,10 +117,11 @@ export class Till {
     const entry: Entry = {
       id: ++this.count,
       token,
-      reading: { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' },
+      reading: unreadable,
       timeKnown: false,
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
+      checkedAlone: false,
       source,
       checked: false,
       pending: true,
@@ -157,7 +163,11 @@ export class Till {
   private judge(entry: Entry, frameAt: number | undefined): void {
     const now = this.options.time.now();
     // The device's clock serves only to read the format: no age and no verdict is shown on it.
-    entry.reading = readToken(entry.token, this.options.shifts, now ?? Date.now());
+    // Longer than any token is none, as the server and the command judge it: the server would not remember it.
+    entry.reading =
+      entry.token.length > maxTokenLength
+        ? unreadable
+        : readToken(entry.token, this.options.shifts, now ?? Date.now());
     entry.timeKnown = now !== undefined;
     if (frameAt !== undefined) entry.frameAt = frameAt;
   }
@@ -165,11 +175,11 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const { repeated, firstAt } = await this.options.check(entry.token, entry.readAt).catch(() => ({
-      repeated: false,
-      firstAt: entry.readAt,
-    }));
+    const { repeated, firstAt, alone } = await this.options
+      .check(entry.token, entry.readAt)
+      .catch(() => ({ repeated: false, firstAt: entry.readAt, alone: true }));
     if (repeated) entry.readBeforeAt = firstAt;
+    entry.checkedAlone = alone === true;
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -187,6 +197,7 @@ export class Till {
       timeKnown: entry.timeKnown,
       readAt: entry.readAt,
       readBeforeAt: entry.readBeforeAt,
+      checkedAlone: entry.checkedAlone,
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };

@@ -15,15 +15,30 @@ function useLogoStatus(logo: QrLogo): QrLogo['status'] {
   return status;
 }
 
+/** The smallest module the code is drawn with: below it a reader's camera no longer tells the modules apart. */
+export const minModulePx = 4;
+
+const modulesOf = (version: number) => 4 * version + 17;
+
 /**
- * The size the code is shown at: its own side where the scroll area around it (the nearest size container) has
- * room for that plus a light margin of one module on each side, else as large as that room allows. A code cut off
- * by a narrow or low window cannot be read; one drawn smaller can.
+ * The size the code is shown at: its own side where the room around it (the nearest size container) has room
+ * for that plus a light margin of one module on each side, else as large as that room allows, but never with
+ * modules below `minModulePx`. A code cut off by a narrow or low window cannot be read; one drawn smaller can.
  */
 function shownSize(side: number, version: number): string {
-  const modules = 4 * version + 17;
+  const modules = modulesOf(version);
   const share = (100 * modules) / (modules + 2);
-  return `min(${side}px, ${share}cqw, ${share}cqh)`;
+  return `max(${minModulePx * modules}px, min(${side}px, ${share}cqw, ${share}cqh))`;
+}
+
+/**
+ * The heights between which the room of the code does well: the code with its smallest modules, and with its own
+ * side, each with a light module above and below.
+ */
+export function qrRoomHeights(data: string): { least: number; most: number } {
+  const { side, version } = qrDrawingFor(data);
+  const modules = modulesOf(version);
+  return { least: minModulePx * (modules + 2), most: (side * (modules + 2)) / modules };
 }
 
 export interface QrPanelProps {

@@ -2,6 +2,7 @@ import type { BackAction } from './backAction';
 import type { CredentialStore } from './credentials';
 import type { DebugConsole } from './debugConsole';
 import type { HttpClient } from './http';
+import type { InstallOffer } from './installOffer';
 import type { NetworkTimeClient } from './networkTime';
 import type { OpenPreferences } from './preferences';
 import type { UrlOpener } from './urlOpener';
@@ -17,6 +18,7 @@ export interface Services {
   urlOpener: UrlOpener;
   backAction: BackAction;
   wakeLock: ScreenWakeLock;
+  installOffer: InstallOffer;
 }
 
 const registry: Partial<Services> = {};

@@ -1,6 +1,6 @@
 import './screens.css';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png';
 import logo from '../assets/images/logo.png';
 import logoutIcon from '../assets/images/logout.png';
@@ -11,7 +11,7 @@ import type { StudentCardModel } from '../models/studentcardmodel';
 import { resetTo, useRoute } from '../navigator';
 import { PaymentQr } from '../payment/paymentQr';
 import { qrLogo } from '../payment/qrLogo';
-import { qrPanel } from '../payment/qrPanel';
+import { qrPanel, qrRoomHeights } from '../payment/qrPanel';
 import { service } from '../platform/services';
 import { CardLabel, CardValue } from '../widgets/cardtexts';
 import { Gap } from '../widgets/gap';
@@ -19,6 +19,7 @@ import { LoadingWidget } from '../widgets/loadingwidget';
 import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { reportUnhandled } from '../unhandled';
+import { useCodeInSight } from './codeinsight';
 import { useKeepAwake } from './keepawake';
 
 function networkTime(): Promise<number> {
@@ -50,6 +51,8 @@ export function HomeScreen() {
       ),
   );
   useEffect(() => () => qr.cancel(), [qr]);
+  const codeArea = useRef<HTMLDivElement>(null);
+  useCodeInSight(codeArea, qr.qrVisible);
   // A reader must be able to scan the code until it goes: the phone must not dim or lock meanwhile.
   useKeepAwake(qr.qrVisible);
 
@@ -103,9 +106,18 @@ export function HomeScreen() {
         <Gap h={3} />
         {selectedCardInfo(shownCard)}
         <Gap h={1} />
-        {qr.qrVisible ? qrPanel(qr.qrData) : qrbutton(pay)}
-        <Gap h={1} />
-        {qr.qrVisible && counterWidget(qr.timerText)}
+        {qr.qrVisible ? (
+          <div class="code-area" ref={codeArea}>
+            {codeRoom(qr.qrData)}
+            <Gap h={1} />
+            {counterWidget(qr.timerText)}
+          </div>
+        ) : (
+          <>
+            {qrbutton(pay)}
+            <Gap h={1} />
+          </>
+        )}
       </div>
     </Screen>
   );
@@ -152,6 +164,16 @@ function qrbutton(onTap: () => void) {
     >
       QR ile Öde
     </button>
+  );
+}
+
+/** The code in the height the column leaves, so that the countdown below it stays in sight. */
+function codeRoom(qrData: string) {
+  const { least, most } = qrRoomHeights(qrData);
+  return (
+    <div class="code-room" style={{ minHeight: px(least), maxHeight: px(most) }}>
+      {qrPanel(qrData)}
+    </div>
   );
 }
 

@@ -181,6 +181,15 @@ describe('LoginScreen', () => {
     );
   });
 
+  it('asks the keyboard to keep the e-mail and the password as typed, on the ordinary text keyboard', () => {
+    for (const hint of [emailHint, passwordHint]) {
+      // The spell check is a property this test's document lacks; the browser tests read it off real engines.
+      const field = screen.getByLabelText(hint);
+      const asked = ['autocapitalize', 'autocorrect', 'inputmode'].map((name) => field.getAttribute(name));
+      expect(asked, hint).toEqual(['none', 'off', 'text']);
+    }
+  });
+
   it('writes "Will pop" on the back action and lets it leave the application', () => {
     act(() => platform.backAction.press());
     expect(platform.debugConsole.lines).toEqual(['Will pop']);

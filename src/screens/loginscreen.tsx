@@ -39,7 +39,8 @@ interface FieldProps {
   onEnter: () => void;
   type?: 'text' | 'password';
   autocomplete?: 'off' | 'username' | 'current-password';
-  spellcheck?: boolean;
+  /** The keyboard leaves what is typed as typed: no capital first letter, no correction, no spell check. */
+  verbatim?: boolean;
 }
 
 function Field({
@@ -50,7 +51,7 @@ function Field({
   onEnter,
   type = 'text',
   autocomplete,
-  spellcheck,
+  verbatim = false,
 }: FieldProps) {
   const limit = (input: HTMLInputElement) => {
     const cut = withinLimit(input.value, input.selectionEnd ?? input.value.length, maxLength);
@@ -65,7 +66,7 @@ function Field({
     'aria-label': hint,
     value,
     autocomplete,
-    spellcheck,
+    ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
     // Text an input method is still composing is cut once the composition ends.
     onInput: (e: InputEvent) => {
       if (!e.isComposing) limit(e.currentTarget as HTMLInputElement);
@@ -143,6 +144,7 @@ export function LoginScreen() {
         onInput={setEmail}
         onEnter={login}
         autocomplete="username"
+        verbatim
       />
       <Gap h={1} />
       <Field
@@ -153,7 +155,7 @@ export function LoginScreen() {
         onEnter={login}
         type="password"
         autocomplete="current-password"
-        spellcheck={false}
+        verbatim
       />
       <Gap h={3} />
       <ButtonWidget text="Giriş Yap" action={login} />

@@ -1,5 +1,6 @@
 import './screens.css';
-import { useRef } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import logo from '../assets/images/logo.png';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
@@ -24,6 +25,8 @@ const rowHeight = 20;
 export function SelectCardScreen() {
   const route = useRoute();
   const storing = useRef(false);
+  const list = useRef<HTMLUListElement>(null);
+  useWholeFirstRow(list);
   const cards = Globals.cards ?? (Globals.selectedCard ? [Globals.selectedCard] : []);
 
   // Taps while a choice is being stored are ignored: two quick taps must not store two cards.
@@ -44,18 +47,22 @@ export function SelectCardScreen() {
   return (
     <Screen bar={<TitleBar title="Kartlarım" />}>
       <div class="select-card-column">
-        <Gap h={10} />
-        <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
-        <Gap h={3} />
+        {/* Where the window is low (a phone turned sideways), the gaps above the logo and under it give way
+            first and then the logo, so a whole card row of the usual height stays in sight under the header. */}
+        <Gap h={10} shrink />
+        <div class="select-card-logo">
+          <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+        </div>
+        <Gap h={3} shrink />
         <p class="select-card-text as-delivered">
           <CardLabel>Merhaba; {Globals.selectedCard?.ad ?? ''}</CardLabel>
         </p>
-        <Gap h={2} />
+        <Gap h={2} shrink />
         <p class="select-card-text">
           <CardLabel size={15}>Kart Seçin</CardLabel>
         </p>
-        <Gap h={1} />
-        <ul class="card-list" aria-label="Kartlar" style={{ minHeight: px(screenH(rowHeight)) }}>
+        <Gap h={1} shrink />
+        <ul ref={list} class="card-list" aria-label="Kartlar" style={{ minHeight: px(screenH(rowHeight)) }}>
           {cards.map((card, index) => (
             <li key={index}>{cardRow(card, () => void setSelectedData(card))}</li>
           ))}
@@ -63,6 +70,26 @@ export function SelectCardScreen() {
       </div>
     </Screen>
   );
+}
+
+/**
+ * Keeps the list at least as high as its first row, whose texts may make it higher than `rowHeight`: the header's
+ * gaps and logo give way instead, so a whole row is in sight as the screen opens, however low the window.
+ */
+function useWholeFirstRow(list: RefObject<HTMLUListElement | null>): void {
+  useLayoutEffect(() => {
+    const element = list.current;
+    const first = element?.firstElementChild;
+    if (!element || !first) return;
+    const least = element.style.minHeight;
+    const fit = () => {
+      element.style.minHeight = `max(${least}, ${first.getBoundingClientRect().height}px)`;
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(first);
+    return () => observer.disconnect();
+  }, [list]);
 }
 
 /** One tappable card: its type, number and balance. */

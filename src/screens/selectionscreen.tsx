@@ -12,6 +12,7 @@ import { FullColumn } from '../widgets/column';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
+import { InstallOfferBox } from './installoffer';
 
 /**
  * Hands `address` to the URL opener, unchanged. Fails with "Could not launch <address>" when the opener could not
@@ -65,6 +66,7 @@ export function SelectionScreen() {
             <ButtonWidget text={text} action={() => void loadUrl(address)} />
           </Fragment>
         ))}
+        <InstallOfferBox />
         <Gap h={5} />
       </FullColumn>
     </Screen>

@@ -1,14 +1,20 @@
 // What the desktop app and its local host say to each other, for both sides. Every call is a POST of a JSON object
-// to one route, sent with the session cookie the browser got when it first loaded the page; the host answers the
-// route's JSON object, or an error status with an ErrorAnswer. The host accepts a request only in its route's
+// to one route, sent with the session secret in the `sessionHeader` header; the host answers the route's JSON
+// object, or an error status with an ErrorAnswer. The host accepts a request only in its route's
 // shape, as the validators below check it.
 // Plain TypeScript: the host and the page both import it, so it uses neither Node's nor the browser's APIs.
 
 /**
- * The query parameter of the page's first address that carries its single-use entry code; the host answers that
- * address with the page and a session cookie, and the page then drops the code from its address.
+ * The query parameter of the page's first address that carries its single-use entry code; the page drops the code
+ * from its address and exchanges it at `/api/session/open` for the session secret.
  */
 export const entryParameter = 'code';
+/**
+ * The request header that carries the session secret. Not a cookie: browsers send a cookie of 127.0.0.1 to every
+ * port of it, so any other program listening there would get it. The page keeps the secret in its own tab's
+ * storage, which is its origin's alone, port included.
+ */
+export const sessionHeader = 'X-Tavrel-Session';
 /** The largest request body the host reads, in bytes. */
 export const bodyLimit = 64 * 1024;
 /** The status of `/api/http/get` when the card service answered with a body larger than the host takes in. */
@@ -22,6 +28,8 @@ type Empty = Record<string, never>;
 
 /** Each route's request and answer. */
 export interface HostApi {
+  /** Spends an entry code for the secret of a new session; 401 for a code not made by this host or used already. */
+  '/api/session/open': { request: { code: string }; answer: { session: string } };
   /** Every stored preference. 500 when the file cannot be read. */
   '/api/prefs/load': { request: Empty; answer: { entries: Record<string, PreferenceValue> } };
   /** Applies the changes in order and persists the result. 500 when it could not be written. */
@@ -102,6 +110,7 @@ const empty = (body: unknown): Empty => {
 
 /** Each route's request validator: the request in its shape (fields beyond it dropped), or a ShapeError. */
 export const requestShapes: { [R in HostRoute]: (body: unknown) => RequestOf<R> } = {
+  '/api/session/open': (body) => ({ code: text(object(body), 'code', 256) }),
   '/api/prefs/load': empty,
   '/api/prefs/apply': (body) => {
     const raw = object(body).changes;

@@ -1,4 +1,11 @@
-import { entryParameter, type AnswerOf, type ErrorAnswer, type HostRoute, type RequestOf } from './hostApi';
+import {
+  entryParameter,
+  sessionHeader,
+  type AnswerOf,
+  type ErrorAnswer,
+  type HostRoute,
+  type RequestOf,
+} from './hostApi';
 
 /** The host refused a call or could not carry it out. */
 export class HostCallError extends Error {
@@ -11,28 +18,38 @@ export class HostCallError extends Error {
   }
 }
 
+/** Where the page keeps its session secret: the tab's own storage, so that a reload of the tab stays in. */
+const storageKey = 'tavrel-session';
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
+
 /** Calls the local host's API: POST with a JSON body, under the session the page was let in with. */
 export class HostClient {
-  /**
-   * `cookie` is the Cookie header for a caller outside a browser (tests, tools); in a page the browser sends the
-   * session cookie itself, which no script there can read.
-   */
+  /** `session` is the session secret, or the call that gets it; every call waits for it. */
   constructor(
     readonly baseUrl: string,
-    private readonly cookie?: string,
+    private readonly session?: string | Promise<string | undefined>,
   ) {}
 
   /**
-   * The host that served this page. Its entry code is spent by now, so it is taken out of the address, where it
-   * would only be copied from: into the history, a bookmark, a shared link.
+   * The host that served this page. Its entry code is taken out of the address at once, where it would only be
+   * copied from (into the history, a bookmark, a shared link), and spent for the session secret, which the tab
+   * keeps; a page without a code (a reload) uses the secret the tab kept.
    */
-  static fromLocation(win: Pick<Window, 'location' | 'history'> = window): HostClient {
+  static fromLocation(
+    win: Pick<Window, 'location' | 'history'> & { sessionStorage?: Storage } = window,
+  ): HostClient {
     const address = new URL(win.location.href);
-    if (address.searchParams.has(entryParameter)) {
+    const code = address.searchParams.get(entryParameter);
+    if (code !== null) {
       address.searchParams.delete(entryParameter);
       win.history.replaceState(win.history.state, '', address.pathname + address.search + address.hash);
     }
-    return new HostClient(address.origin);
+    const storage = tabStorage(win);
+    return new HostClient(
+      address.origin,
+      code === null ? kept(storage) : spend(address.origin, code, storage),
+    );
   }
 
   /**
@@ -40,9 +57,12 @@ export class HostClient {
    * the fetch error when the host could not be reached.
    */
   async post<R extends HostRoute>(route: R, request: RequestOf<R>): Promise<AnswerOf<R>> {
+    const session = await this.session;
     const response = await fetch(this.baseUrl + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(this.cookie ? { Cookie: this.cookie } : {}) },
+      // No cookie is needed and none may go: the session is in the header alone.
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/json', ...(session ? { [sessionHeader]: session } : {}) },
       body: JSON.stringify(request),
     });
     const answer = (await response.json().catch(() => ({}))) as AnswerOf<R> & Partial<ErrorAnswer>;
@@ -53,5 +73,41 @@ export class HostClient {
       );
     }
     return answer;
+  }
+}
+
+/** The tab's session storage, or none where the browser refuses it (the secret then lives in memory only). */
+function tabStorage(win: { sessionStorage?: Storage }): Storage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function kept(storage: Storage | undefined): string | undefined {
+  try {
+    return storage?.getItem(storageKey) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Spends the entry code; a code that is refused leaves the tab with whatever session it kept. */
+async function spend(
+  origin: string,
+  code: string,
+  storage: Storage | undefined,
+): Promise<string | undefined> {
+  try {
+    const { session } = await new HostClient(origin).post('/api/session/open', { code });
+    try {
+      storage?.setItem(storageKey, session);
+    } catch {
+      // kept in memory only
+    }
+    return session;
+  } catch {
+    return kept(storage);
   }
 }

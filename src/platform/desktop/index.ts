@@ -1,3 +1,4 @@
+import { noInstallOffer } from '../installOffer';
 import type { Platform, ServiceFactories } from '../services';
 import { DesktopBackAction } from './backAction';
 import { DesktopCredentialStore } from './credentials';
@@ -24,6 +25,7 @@ export const desktopServiceFactories: ServiceFactories = {
   urlOpener: () => new DesktopUrlOpener(host()),
   backAction: () => new DesktopBackAction(host()),
   wakeLock: () => new DesktopWakeLock(),
+  installOffer: () => noInstallOffer,
 };
 
 /** The desktop: the local host that served the page. */

@@ -1,5 +1,6 @@
 import { createPreferenceOpener } from '../preferenceOpener';
 import type { PreferenceValue } from '../preferences';
+import { noInstallOffer } from '../installOffer';
 import type { Services } from '../services';
 import { ManualBackAction } from './backAction';
 import { MemoryCredentialStore } from './credentials';
@@ -51,6 +52,7 @@ export function memoryServices(
     urlOpener: handles.urlOpener,
     backAction: handles.backAction,
     wakeLock: handles.wakeLock,
+    installOffer: noInstallOffer,
     ...overrides,
   };
   return { services, ...handles };

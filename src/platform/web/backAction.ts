@@ -10,18 +10,30 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Partial<GuardState>).backGuard === true;
 }
 
+/** The events by which a user gives the page an activation (a tap, a click, a key). */
+const activationEvents = ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown', 'click'] as const;
+
 /** What of a window the back action uses. */
-export type BackWindow = Pick<Window, 'history' | 'addEventListener'>;
+export type BackWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'> & {
+  navigator: Pick<Navigator, 'userActivation'>;
+};
 
 /**
  * The phone's back button or gesture is the browser's history back. A guard entry is kept above the app's own
  * entry: going back from it lands on the app's entry, and each back action is offered to the subscribers; if one
  * of them takes it, the guard is pushed again. Leaving the application moves history back past the app's entry,
  * to whatever page came before it.
+ *
+ * Browsers leave out of their back list the entries a page pushed before the user first touched it (WebKit
+ * always, Chromium until the page's first activation), so the first guard is pushed inside the user's first
+ * activation. Until then there is no guard, and back leaves the app, as it does from every screen the user can
+ * reach without a tap.
  */
 export class WebBackAction implements BackAction {
   private readonly handlers = new Set<() => void>();
   private leaving = false;
+  private activated = false;
+  private armed = false;
 
   constructor(private readonly win: BackWindow = window) {
     // After a reload on the guard entry, the guard is already there.
@@ -54,7 +66,28 @@ export class WebBackAction implements BackAction {
     this.win.history.back();
   }
 
+  /** Pushes the guard now when the user has touched the page, else inside the first activation to come. */
   private guard(): void {
-    this.win.history.pushState(guardState, '');
+    if (this.hasBeenActive()) {
+      this.win.history.pushState(guardState, '');
+      return;
+    }
+    if (this.armed) return;
+    this.armed = true;
+    const onActivation = () => {
+      // A touch's pointerdown is no activation yet, its pointerup is: wait for the event that is one.
+      const activation = this.win.navigator.userActivation as UserActivation | undefined;
+      if (activation && !activation.isActive) return;
+      this.activated = true;
+      this.armed = false;
+      for (const type of activationEvents) this.win.removeEventListener(type, onActivation, true);
+      if (!this.leaving && !isGuard(this.win.history.state)) this.win.history.pushState(guardState, '');
+    };
+    for (const type of activationEvents) this.win.addEventListener(type, onActivation, true);
+  }
+
+  private hasBeenActive(): boolean {
+    const activation = this.win.navigator.userActivation as UserActivation | undefined;
+    return activation?.hasBeenActive ?? this.activated;
   }
 }

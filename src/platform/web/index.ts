@@ -4,6 +4,7 @@ import { WebBackAction } from './backAction';
 import { WebCredentialStore } from './credentials';
 import { WebDebugConsole } from './debugConsole';
 import { WebHttpClient } from './http';
+import { WebInstallOffer } from './installOffer';
 import { startInstalledApp } from './installation';
 import { WebNetworkTime } from './networkTime';
 import { webPreferences } from './preferences';
@@ -32,6 +33,7 @@ export const webServiceFactories: ServiceFactories = {
   urlOpener: () => new WebUrlOpener(),
   backAction: () => new WebBackAction(),
   wakeLock: () => new WebWakeLock(),
+  installOffer: () => new WebInstallOffer(),
 };
 
 /** A phone's browser; what installing the app downloads starts only once the menu is drawn. */

@@ -1,0 +1,47 @@
+// A client that pipelines GETs of a large file on many connections and reads none of the answers, against both
+// servers: memory stays bounded, a well-behaved client is answered throughout, the attacker's connections end.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runPipeliningAttack, type PipeliningAttack } from './pipelining';
+import { testHost } from './testSupport';
+import { startStandIns, testWebServer, type StandIns } from './webTestSupport';
+
+let standIns: StandIns;
+beforeAll(async () => {
+  standIns = await startStandIns();
+});
+afterAll(() => standIns.close());
+
+const asset = join('assets', 'large.bin');
+// Heavier figures are the bench's: this is enough to have taken hundreds of megabytes before.
+const attack = { path: `/${asset}`, connections: 20, requests: 250, durationMs: 3000 };
+
+const servers: [string, () => Promise<{ distDir: string; port: number; dispose(): Promise<void> }>][] = [
+  ['the web server', () => testWebServer(standIns.profile, { requestLog: false })],
+  // Its files are public: the attack needs no session.
+  ['the desktop host', () => testHost()],
+];
+
+it.each(servers)(
+  '%s holds against pipelined requests that are never read',
+  async (_name, start) => {
+    const server = await start();
+    try {
+      writeFileSync(join(server.distDir, asset), Buffer.alloc(1024 * 1024, 7));
+      const figures = await runPipeliningAttack({
+        ...attack,
+        port: server.port,
+        host: `127.0.0.1:${server.port}`,
+      } satisfies PipeliningAttack);
+      expect(figures.rssPeak).toBeLessThanOrEqual(1.5 * figures.rssBefore);
+      expect(figures.heapAfter).toBeLessThanOrEqual(1.1 * figures.heapBefore);
+      expect(figures.goodFailures).toBe(0);
+      expect(figures.p99During).toBeLessThanOrEqual(5 * figures.p99Before);
+      expect(figures.stillOpen).toBe(0);
+    } finally {
+      await server.dispose();
+    }
+  },
+  30_000,
+);

@@ -1,0 +1,169 @@
+// The attack of a client that pipelines many GETs of a large file on each of its connections and never reads the
+// answers, with the figures that tell whether a server holds: its memory during and after, a well-behaved client's
+// latency before and during, and whether the attacker's connections were closed. Shared by the servers' tests and
+// the bench; every loop is bounded in count and time and sends only to loopback.
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+
+export interface PipeliningAttack {
+  port: number;
+  /** The Host header the server expects. */
+  host: string;
+  /** A large file the server serves. */
+  path: string;
+  /** Further headers of every request, the good client's too. */
+  headers?: Record<string, string>;
+  connections: number;
+  /** GETs written at once on each connection. */
+  requests: number;
+  durationMs: number;
+  /** How often a fresh set of `connections` is opened; default once, at the start. */
+  waveMs?: number;
+}
+
+export interface AttackFigures {
+  rssBefore: number;
+  rssPeak: number;
+  /** Heap used after a forced collection, before the attack and once it is over. */
+  heapBefore: number;
+  heapAfter: number;
+  /** The good client's 99th percentile in ms, just before and during the attack. */
+  p99Before: number;
+  p99During: number;
+  /** Good requests that failed or got no 200 during the attack. */
+  goodFailures: number;
+  /** Attacker connections opened, and how many of them were still open when the attack ended. */
+  opened: number;
+  stillOpen: number;
+}
+
+let gc: (() => void) | undefined;
+/** A full collection, for comparing heaps; the flag can be set at run time, then read from a fresh context. */
+export function collectGarbage(): void {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+  gc();
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Sequential GETs of the page on one kept-alive connection until `until` says stop; ms of each, and failures. */
+async function goodClient(
+  { port, host, headers }: PipeliningAttack,
+  until: () => boolean,
+): Promise<{ ms: number[]; failures: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const ms: number[] = [];
+  let failures = 0;
+  try {
+    while (!until()) {
+      const started = performance.now();
+      const ok = await new Promise<boolean>((resolve) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/', agent, headers: { ...headers, Host: host }, timeout: 5000 },
+          (res) => {
+            res.resume();
+            res.once('end', () => resolve(res.statusCode === 200));
+            res.once('error', () => resolve(false));
+          },
+        );
+        req.once('timeout', () => req.destroy());
+        req.once('error', () => resolve(false));
+        req.end();
+      });
+      if (ok) ms.push(performance.now() - started);
+      else failures += 1;
+      await pause(1);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { ms, failures };
+}
+
+function requestText({ path, host, headers = {} }: PipeliningAttack): string {
+  const lines = Object.entries({ Host: host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `GET ${path} HTTP/1.1\r\n${lines.join('')}\r\n`;
+}
+
+async function warmUp(attack: PipeliningAttack): Promise<void> {
+  const socket = connect({ host: '127.0.0.1', port: attack.port });
+  socket.on('error', () => undefined);
+  socket.on('data', () => undefined);
+  socket.write(requestText(attack).repeat(attack.requests));
+  const closed = new Promise((r) => socket.once('close', r));
+  await Promise.race([closed, pause(5000)]);
+  socket.destroy();
+}
+
+/** Runs the attack against a server of this process and measures it. */
+export async function runPipeliningAttack(attack: PipeliningAttack): Promise<AttackFigures> {
+  // One attacker first, so that what the server allocates once (code compiled on first use, pools) is not counted
+  // as the attack's.
+  await warmUp(attack);
+  collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const rssBefore = process.memoryUsage().rss;
+  // As long as the attack, so that the machine's own hiccups weigh the same in both figures.
+  const baselineEnd = performance.now() + attack.durationMs;
+  const before = await goodClient(attack, () => performance.now() > baselineEnd);
+
+  const sockets = new Set<Socket>();
+  let opened = 0;
+  const burst = requestText(attack).repeat(attack.requests);
+  // A socket that reads nothing hears nothing of its closing either: an attacker that cannot tell a closed connection
+  // from a slow one may open a fresh wave of them every so often.
+  const wave = () => {
+    for (let i = 0; i < attack.connections; i += 1) {
+      const socket = connect({ host: '127.0.0.1', port: attack.port });
+      opened += 1;
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => sockets.delete(socket));
+      socket.once('connect', () => {
+        socket.pause();
+        socket.write(burst);
+      });
+    }
+  };
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }, 20);
+  wave();
+  const waves = attack.waveMs === undefined ? undefined : setInterval(wave, attack.waveMs);
+  const attackEnd = performance.now() + attack.durationMs;
+  const during = await goodClient(attack, () => performance.now() > attackEnd);
+  clearInterval(waves);
+  // Whether the server ended them: reading what it sent shows the end where it came, and a connection it still
+  // serves after a moment of reading is counted as open.
+  for (const socket of sockets) socket.resume();
+  const closeBy = performance.now() + 1000;
+  while (sockets.size > 0 && performance.now() < closeBy) await pause(20);
+  const stillOpen = sockets.size;
+  for (const socket of sockets) socket.destroy();
+  await pause(200);
+  clearInterval(sampler);
+  collectGarbage();
+  return {
+    rssBefore,
+    rssPeak,
+    heapBefore,
+    heapAfter: process.memoryUsage().heapUsed,
+    p99Before: percentile(before.ms, 99),
+    p99During: percentile(during.ms, 99),
+    goodFailures: during.failures,
+    opened,
+    stillOpen,
+  };
+}
