@@ -4,7 +4,9 @@ import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
+import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a name under profiles/ or a path to a JSON file).
@@ -35,6 +37,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
+    imageSizesPlugin(),
     colorsPlugin([
       fileURLToPath(new URL('src/app.css', import.meta.url)),
       ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
@@ -50,7 +53,7 @@ export default defineConfig({
         });
       },
     },
-    ...(web ? webAppPlugins() : []),
+    ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
   build: {

@@ -20,6 +20,9 @@ const network = {
   uploadThroughput: 750_000 / 8,
 };
 
+/** The app's start-up wait, counted from main's start. */
+const startWaitMs = 300;
+
 /** The age of the kept measurements that answer with the time route refused. */
 const keptAgeMs = 60_000;
 
@@ -58,11 +61,18 @@ async function firstVisits(browser: Browser, url: string, visits: number): Promi
   return samples;
 }
 
+/** Where an offline launch's time goes: the page from the worker, `main` starting, the menu's first frame. */
+interface Launch {
+  documentMs: number;
+  mainMs: number;
+  firstFrameMs: number;
+}
+
 /**
  * Launches again and again without any network, each in a page of its own, once the worker controls the app and
  * holds its files; the worker stays running between the launches.
  */
-async function offlineVisits(browser: Browser, url: string, visits: number): Promise<number[]> {
+async function offlineVisits(browser: Browser, url: string, visits: number): Promise<Launch[]> {
   const context = await browser.newContext(phone);
   try {
     const first = await phonePage(context);
@@ -70,11 +80,18 @@ async function offlineVisits(browser: Browser, url: string, visits: number): Pro
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await context.setOffline(true);
     await first.close();
-    const samples: number[] = [];
+    const samples: Launch[] = [];
     for (let i = 0; i < visits; i++) {
       const page = await context.newPage();
       await page.goto(url);
-      samples.push(await menuFirstFrameMs(page));
+      const firstFrameMs = await menuFirstFrameMs(page);
+      samples.push(
+        await page.evaluate((firstFrameMs) => {
+          const document = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const main = performance.getEntriesByName('main-start')[0]!.startTime;
+          return { documentMs: document.responseEnd, mainMs: main, firstFrameMs };
+        }, firstFrameMs),
+      );
       await page.close();
     }
     return samples;
@@ -199,17 +216,19 @@ async function keptStampErrors(
 
 export interface PhoneBenchOptions {
   visits?: number;
+  /** Offline launches with the worker. */
+  launches?: number;
   taps?: number;
   queries?: number;
 }
 
 export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]> {
-  const { visits = 5, taps: tapCount = 5, queries = 20 } = options;
+  const { visits = 5, launches = 10, taps: tapCount = 5, queries = 20 } = options;
   const web: WebStack = await startWebStack({ timeOffsetMs });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const first = await firstVisits(browser, web.url, visits);
-    const offline = await offlineVisits(browser, web.url, visits);
+    const offline = await offlineVisits(browser, web.url, launches);
     const tapped = await taps(browser, web.url, tapCount);
     const refused = await taps(browser, web.url, tapCount, 'refused');
     const stalled = await taps(browser, web.url, tapCount, 'stalled');
@@ -224,13 +243,18 @@ export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]
         ok: null,
         how: `${how}, ${visits} visits each in a fresh browser context: navigation start → the menu-first-frame mark`,
       },
-      timeRow(
-        'phone: repeat visit offline, warm service worker → first frame of the menu',
-        offline,
-        330,
-        `${how}, then offline: ${visits} launches in new pages served by the running worker, navigation start → ` +
-          'the menu-first-frame mark (300 ms of it the start-up wait)',
-      ),
+      {
+        figure: 'phone: repeat visit offline, warm service worker → first frame, above the 300 ms wait',
+        measured:
+          `${formatMs(median(offline.map((l) => l.firstFrameMs)) - startWaitMs)} ` +
+          `(page ${formatMs(median(offline.map((l) => l.documentMs)))}, main ${formatMs(median(offline.map((l) => l.mainMs)))}, ` +
+          `first frame ${formatMs(median(offline.map((l) => l.firstFrameMs)))})`,
+        goal: '≤ 30 ms',
+        ok: median(offline.map((l) => l.firstFrameMs)) - startWaitMs <= 30,
+        how:
+          `${how}, then offline: ${launches} launches in new pages served by the running worker; navigation start → ` +
+          'the menu-first-frame mark less the start-up wait, medians; in brackets the page from the worker, main starting, the frame',
+      },
       timeRow(
         'phone: tap "QR ile Öde" → code painted',
         tapped,

@@ -6,6 +6,7 @@ import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
 import { benchApp } from './app';
+import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
   const readings = await benchReadings();
@@ -128,6 +130,7 @@ async function main(): Promise<void> {
     benchReader(),
     ...payingRows,
     ...phone,
+    ...visits,
     readerPage,
     typedReading,
     readings,

@@ -72,7 +72,16 @@ async function cut(page: EnginePage, png: Buffer, what: string): Promise<Buffer>
   return PNG.sync.write(part);
 }
 
+/** Waits until every animation that ends has ended: these browsers run the screens' and sheets' entrances. */
+const settled = `Promise.all(
+  document
+    .getAnimations()
+    .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished.catch(() => undefined)),
+).then(() => true)`;
+
 async function picture(page: EnginePage, name: string): Promise<Buffer> {
+  await page.evaluate<boolean>(settled);
   const png = await page.screenshot();
   writeFileSync(join(screensDir, `${name}.png`), png);
   return png;

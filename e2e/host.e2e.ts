@@ -66,12 +66,24 @@ test('a window opened on the launch page gets in, keeps its session over a reloa
   expect((await storeOpened).status()).toBe(200);
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
-  // Another tab of the same browser keeps nothing of the session: the tab's storage is its own.
+  // Another tab of the same browser keeps nothing of the session (the tab's storage is its own), and says so
+  // rather than showing a menu whose every call is refused.
   const tab = await page.context().newPage();
-  const tabStore = tab.waitForResponse('**/api/prefs/load');
+  const calls: string[] = [];
+  tab.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(r.url());
+  });
   await tab.goto(`${stack.host.origin}/`);
-  expect((await tabStore).status()).toBe(401);
+  await expect(tab.getByRole('alert')).toHaveText(
+    'Bu pencere uygulamanın kendi penceresi değil. Uygulamayı yeniden başlatın ya da kendi penceresinden açın.',
+  );
+  await expect(tab.getByRole('heading', { name: 'Menü' })).toHaveCount(0);
+  await tab.screenshot({ path: test.info().outputPath('another-tab.png') });
+  expect(calls).toEqual([]);
   await tab.close();
+  // The app's own tab is still in after a reload.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
   const other = await browser.newContext();
   const again = await (await other.newPage()).goto(entry);

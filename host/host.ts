@@ -147,7 +147,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     // that cannot get in; the code itself is spent only by the page's call.
     const code = address.searchParams.get(entryParameter);
     if (code !== null && !sessions.isUnused(code)) throw new Refusal(401, 'entry code not valid');
-    await serveStatic(options.distDir, pathname, req.method === 'HEAD', res);
+    // The page lives as long as its window and its first address holds the entry code: it is never kept.
+    await serveStatic(options.distDir, pathname, req.method === 'HEAD', res, {
+      headers: req.headers,
+      pageCacheControl: 'no-store',
+    });
   }
 
   function hasSession(req: IncomingMessage): boolean {

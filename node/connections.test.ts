@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureStandinCerts } from '../stand-ins/certs';
 import { defaultCap, guardConnections, openFileLimit, ownTurn } from './connections';
 
 const idleMs = 300;
@@ -9,6 +11,8 @@ const writeMs = 600;
 const big = Buffer.alloc(32 * 1024 * 1024, 1);
 /** The paths whose answer waited for its turn on the connection, in the order their turn came. */
 const turns: string[] = [];
+/** The large answers whose connection the server closed, in the order it closed them. */
+const cut: string[] = [];
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -21,8 +25,11 @@ async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
   const server = createServer((req, res) => {
     const answer = () => res.end('ok');
     if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
-    else if (req.url === '/big') res.end(big);
-    else if (req.url === '/turn')
+    else if (req.url!.startsWith('/big')) {
+      // The answer is handed to the socket at once: whether it was cut shows at the socket.
+      req.socket.once('close', () => cut.push(req.url!));
+      res.end(big);
+    } else if (req.url === '/turn')
       void ownTurn(res).then((ready) => {
         if (!ready) return;
         turns.push(req.url!);
@@ -71,6 +78,32 @@ async function open(port: number, send = '', localAddress = '127.0.0.1'): Promis
   await new Promise((r) => socket.once('connect', r));
   if (send) socket.write(send);
   return { socket, closed, received: () => text, isOpen: () => open };
+}
+
+/** A TLS listener with the stand-in certificate whose connections the server guarded last is given. */
+async function tlsFront(): Promise<number> {
+  const guardedServer = servers.at(-1)!;
+  const { certPem: cert, keyPem: key } = ensureStandinCerts();
+  const front = createTlsServer({ cert, key });
+  front.on('secureConnection', (socket) => guardedServer.emit('connection', socket));
+  servers.push(front as unknown as Server);
+  await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+  return (front.address() as AddressInfo).port;
+}
+
+async function openTls(port: number): Promise<Connection> {
+  const socket = connectTls({
+    port,
+    host: '127.0.0.1',
+    ca: ensureStandinCerts().caPem,
+    servername: 'localhost',
+  });
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  await new Promise((r) => socket.once('secureConnect', r));
+  let open = true;
+  const closed = new Promise<number>((r) => socket.once('close', () => r(((open = false), 0))));
+  return { socket, closed, received: () => '', isOpen: () => open };
 }
 
 const request = (path: string, headers = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`;
@@ -136,6 +169,30 @@ describe('the work one connection can ask for', () => {
     expect(taken).toBeGreaterThan(0);
     expect(slow.isOpen()).toBe(true);
   });
+
+  it.each([
+    ['plain', false],
+    ['TLS', true],
+  ])(
+    'keeps a connection whose client reads steadily, though one answer takes it several write limits (%s)',
+    async (name, secure) => {
+      const port = await guarded();
+      const steady = secure ? await openTls(await tlsFront()) : await open(port);
+      let taken = 0;
+      // A little at a time, as a phone on a weak signal takes it: the answer is one write far larger than that.
+      steady.socket.on('data', (c: Buffer) => {
+        taken += c.length;
+        steady.socket.pause();
+        // About 6 MB a second, 10 ms for each 64 kB: a 32 MB answer takes several seconds.
+        setTimeout(() => steady.socket.resume(), c.length / 6554);
+      });
+      steady.socket.write(request(`/big?${name}`));
+      await pause(3 * writeMs);
+      // Seen from the server: what the client has buffered would hide a connection closed under it.
+      expect(cut).not.toContain(`/big?${name}`);
+      expect(taken).toBeLessThan(big.length);
+    },
+  );
 
   it('starts a pipelined answer only once the one before it has been written out', async () => {
     turns.length = 0;

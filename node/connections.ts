@@ -67,6 +67,24 @@ interface Tracked {
   progress: number;
   /** Bytes waiting in our buffers at the last look. */
   pending: number;
+  /** Of those, the bytes of the writes under way that the kernel had not taken yet. */
+  unsent: number;
+}
+
+type Queued = Socket & { _handle?: { writeQueueSize?: unknown } | null; _parent?: Queued | null };
+
+/**
+ * What of the writes under way the kernel has not taken yet. `writableLength` counts a write whole until the last of
+ * it is taken, and one write may be a whole file: a client that reads steadily but slowly takes part of it at every
+ * look, which only the handle's queue shows (Node documents no other count of it). A TLS connection's own queue
+ * holds what was encrypted whole; the connection it runs over counts what the kernel took of that.
+ */
+function unsentOf(socket: Queued): number {
+  const queued = (of: Queued | null | undefined) => {
+    const size = of?._handle?.writeQueueSize;
+    return typeof size === 'number' ? size : 0;
+  };
+  return queued(socket) + queued(socket._parent);
 }
 
 /** Applies the limits to every connection `server` accepts from now on. */
@@ -114,8 +132,11 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       // Output waiting in our buffers: the connection waits on its client, which must keep taking it.
       if (socket.writableLength > 0) {
         // Less waiting than at the last look is the client taking some of it, drained or not.
-        if (socket.writableLength < state.pending) state.progress = performance.now();
+        const unsent = unsentOf(socket);
+        if (socket.writableLength < state.pending || unsent < state.unsent)
+          state.progress = performance.now();
         state.pending = socket.writableLength;
+        state.unsent = unsent;
         const stalled = performance.now() - state.progress;
         if (stalled >= writeMs) close(socket);
         else arm(socket, state, Math.min(idleMs, writeMs - stalled));
@@ -140,7 +161,13 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       drop(evicted);
       evicted.destroy();
     }
-    const state: Tracked = { timer: undefined, open: new Set(), progress: performance.now(), pending: 0 };
+    const state: Tracked = {
+      timer: undefined,
+      open: new Set(),
+      progress: performance.now(),
+      pending: 0,
+      unsent: 0,
+    };
     tracked.set(socket, state);
     socket.on('drain', () => (state.progress = performance.now()));
     unproven.add(socket);

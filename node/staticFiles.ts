@@ -3,10 +3,12 @@
 // A file that cannot be read, or fails while it is sent, ends only its own answer. A file is opened only once its
 // answer's turn on the connection has come, and read no faster than the client takes it.
 import { constants } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import { open, realpath, stat } from 'node:fs/promises';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { cacheControlFor, entityTagOf, matchesEntityTag } from './cachePolicy';
+import { formFor, type FileForm } from './compressedTwins';
 import { ownTurn } from './connections';
 
 const contentTypes: Record<string, string> = {
@@ -60,6 +62,14 @@ export function securityHeaders(res: ServerResponse, policy = contentSecurityPol
   for (const [name, value] of securityHeaderList(policy)) res.setHeader(name, value);
 }
 
+/** What of the request the sender reads besides its path, and how the caller keeps its pages. */
+export interface StaticRequest {
+  /** Accept-Encoding, If-None-Match and Range are read. */
+  headers?: IncomingHttpHeaders;
+  /** The Cache-Control of the HTML pages; by default the browser revalidates them and no shared cache keeps them. */
+  pageCacheControl?: string;
+}
+
 /**
  * The path a request names, as the file it picks is chosen: its percent-encoding undone, `.` and `..` resolved and
  * runs of slashes made one, a trailing slash kept. Whatever else is decided by path (the headers of an answer) must
@@ -85,6 +95,7 @@ export async function serveStatic(
   pathname: string,
   head: boolean,
   res: ServerResponse,
+  request: StaticRequest = {},
 ): Promise<void> {
   // Behind an answer the client has not read yet, a file's bytes could only wait in memory.
   if (!(await ownTurn(res))) return;
@@ -113,28 +124,45 @@ export async function serveStatic(
   // judged by its own fstat. Non-blocking, so that a FIFO put in its place cannot hold the open.
   const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
   if (!handle) return notFound();
+  let form: FileForm | undefined;
   try {
-    await sendFile(handle, extname(real), head, res, notFound);
+    const info = await handle.stat().catch(() => undefined);
+    if (!info?.isFile()) return notFound();
+    form = await formFor(real, { handle, info, coding: 'identity' }, request.headers ?? {});
+    const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const cacheControl = cacheControlFor(name, type.startsWith('text/html'), request.pageCacheControl);
+    await sendFile(form, type, cacheControl, head, request.headers ?? {}, res);
   } finally {
+    if (form && form.handle !== handle) await form.handle.close().catch(() => undefined);
     await handle.close().catch(() => undefined);
   }
 }
 
 async function sendFile(
-  handle: FileHandle,
-  extension: string,
+  { handle, info, coding }: FileForm,
+  type: string,
+  cacheControl: string,
   head: boolean,
+  headers: IncomingHttpHeaders,
   res: ServerResponse,
-  notFound: () => void,
 ): Promise<void> {
-  const info = await handle.stat().catch(() => undefined);
-  if (!info?.isFile()) return notFound();
-  const type = contentTypes[extension.toLowerCase()] ?? 'application/octet-stream';
+  // Each form has its own tag, being its own bytes. A file that cannot be read for it is sent without one: the read
+  // that sends it then fails the way the sender expects.
+  const tag = await entityTagOf(handle, info).catch(() => undefined);
+  const validators = {
+    'Cache-Control': cacheControl,
+    Vary: 'Accept-Encoding',
+    ...(tag ? { ETag: tag } : {}),
+  };
+  if (tag && matchesEntityTag(headers['if-none-match'], tag)) {
+    res.writeHead(304, validators).end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': info.size,
-    // The page must always be fresh: a stale one would load assets of a build that is gone.
-    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+    ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    ...validators,
   });
   if (head || info.size === 0) {
     res.end();

@@ -27,6 +27,8 @@ const configFiles = [
   'vite.config.ts',
   'scripts/viteColors.ts',
   'scripts/webApp.ts',
+  'scripts/compressBuild.ts',
+  'scripts/viteImageSizes.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',

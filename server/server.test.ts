@@ -116,10 +116,10 @@ describe('hostile API requests get a 4xx and the server keeps serving', () => {
 
 describe('static files', () => {
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/', 'text/html; charset=utf-8', 'private, no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
   ])('%s is served as %s, %s', async (path, type, cache) => {
     const answer = await call(server.origin + path);
     expect(answer.status).toBe(200);

@@ -156,7 +156,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    await serveStatic(options.distDir, path, req.method === 'HEAD', res);
+    await serveStatic(options.distDir, path, req.method === 'HEAD', res, { headers: req.headers });
   }
 
   async function api(

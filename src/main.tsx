@@ -2,7 +2,7 @@ import './app.css';
 import { render } from 'preact';
 import { registerServices, service } from './platform/services';
 import { platform } from './platforms';
-import { MyApp, wireApp } from './myapp';
+import { loadLaterScreens, MyApp, wireApp } from './myapp';
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
@@ -29,17 +29,35 @@ function reportUncaught(): void {
   });
 }
 
+/** In place of the app where it cannot run: the reason, and nothing to tap that would do nothing. */
+function Refusal({ reason }: { reason: string }) {
+  return (
+    <div class="loading-widget" role="alert">
+      <p class="error-message" style={{ padding: '0 24px' }}>
+        {reason}
+      </p>
+    </div>
+  );
+}
+
 export function main(): void {
   performance.mark('main-start');
   reportUncaught();
   registerServices(platform.services);
   wireApp();
-  setTimeout(() => {
+  const refusal = platform.refusal?.() ?? Promise.resolve(undefined);
+  setTimeout(async () => {
     const root = document.getElementById('app');
     if (!root) throw new Error('the page has no #app element');
+    const reason = await refusal;
+    if (reason !== undefined) {
+      render(<Refusal reason={reason} />, root);
+      return;
+    }
     render(<MyApp />, root);
     requestAnimationFrame(() => {
       performance.mark('menu-first-frame');
+      void loadLaterScreens();
       // Only now: what installing the app downloads must not hold up the menu.
       platform.afterFirstFrame?.();
     });

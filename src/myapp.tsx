@@ -3,22 +3,41 @@ import { ApiManager } from './apimanager';
 import { registerGetCards } from './globals';
 import { computeLayout } from './layout';
 import { Navigator } from './navigator';
+import { lazyScreen, loadLazyScreens } from './navigation/lazyScreens';
 import { fillRouteTable } from './routes';
-import { HomeScreen } from './screens/homescreen';
-import { LoginScreen } from './screens/loginscreen';
-import { SelectCardScreen } from './screens/selectcardscreen';
 import { SelectionScreen } from './screens/selectionscreen';
 import { Wrapper } from './wrapper';
 
 export const appTitle = 'Tavrel Üniversitesi';
+
+// What the menu's first frame does not need comes in scripts of its own.
+const LoginScreen = lazyScreen(() => import('./screens/loginscreen').then((m) => m.LoginScreen));
+const SelectCardScreen = lazyScreen(() =>
+  import('./screens/selectcardscreen').then((m) => m.SelectCardScreen),
+);
+const HomeScreen = lazyScreen(() => import('./screens/homescreen').then((m) => m.HomeScreen));
 
 /**
  * Connects the parts that must not import each other: every screen into the route table, and the card query's
  * background form into the login store. Run once at start-up, before the first screen is drawn.
  */
 export function wireApp(): void {
-  fillRouteTable({ SelectionScreen, Wrapper, LoginScreen, SelectCardScreen, HomeScreen });
+  fillRouteTable({
+    SelectionScreen,
+    Wrapper,
+    LoginScreen: LoginScreen.screen,
+    SelectCardScreen: SelectCardScreen.screen,
+    HomeScreen: HomeScreen.screen,
+  });
   registerGetCards(ApiManager.getCards);
+}
+
+/**
+ * Fetches the screens the menu leads to, once the menu is drawn, so that they are in before the user taps. Resolves
+ * once they are all in and never rejects: a screen that could not be fetched is asked for again when it is drawn.
+ */
+export function loadLaterScreens(): Promise<void> {
+  return loadLazyScreens();
 }
 
 /**

@@ -1,7 +1,8 @@
 import './screens/screens.css';
 import { useState } from 'preact/hooks';
-import logo from './assets/images/logo.png';
+import logo from './assets/images/logo.png?sized';
 import { Globals, readCardSelectedFlag } from './globals';
+import { loadLazyScreens } from './navigation/lazyScreens';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
 import { reportUnhandled } from './unhandled';
 import { LoadingWidget } from './widgets/loadingwidget';
@@ -27,7 +28,8 @@ function loadStoredCard(): boolean {
  * opened gives no flag to go by: the user goes to login rather than waiting on the spinner for good.
  */
 export async function checkIsHasCard(route: RouteHandle): Promise<void> {
-  const cardSelected = await readCardSelectedFlag().catch(() => false);
+  // The next screen's script is waited for here, behind the loading animation, not on a blank page.
+  const [cardSelected] = await Promise.all([readCardSelectedFlag().catch(() => false), loadLazyScreens()]);
   if (!route.alive) return;
   resetTo(cardSelected && loadStoredCard() ? 'HomeScreen' : 'LoginScreen');
 }
@@ -38,7 +40,7 @@ export function Wrapper() {
   useState(() => void checkIsHasCard(route));
   return (
     <main class="wrapper-screen">
-      <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+      <ScaledImage image={logo} scale={2} alt="Tavrel Üniversitesi" />
       <div class="wrapper-loading">
         <LoadingWidget />
       </div>

@@ -37,6 +37,8 @@ export interface Platform {
   services: ServiceFactories;
   /** Work that must not hold up the first screen. */
   afterFirstFrame?: () => void;
+  /** Why the app cannot run in this page, told to the user in place of the app; undefined where it can. */
+  refusal?: () => Promise<string | undefined>;
 }
 
 /**

@@ -1,9 +1,9 @@
 import './screens.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import cardIcon from '../assets/images/cardicon.png';
-import logo from '../assets/images/logo.png';
-import logoutIcon from '../assets/images/logout.png';
+import cardIcon from '../assets/images/cardicon.png?sized';
+import logo from '../assets/images/logo.png?sized';
+import logoutIcon from '../assets/images/logout.png?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { px, scaledFont, screenH, screenW } from '../layout';
@@ -79,7 +79,7 @@ export function HomeScreen() {
       title="Ödeme Yap"
       leading={
         <ImageButton
-          src={logoutIcon}
+          image={logoutIcon}
           scale={14}
           alt="Çıkış yap"
           class="tint-white"
@@ -87,7 +87,7 @@ export function HomeScreen() {
         />
       }
       trailing={
-        <ImageButton src={cardIcon} scale={13} alt="Kartlarım" class="tint-white" onTap={chooseCard} />
+        <ImageButton image={cardIcon} scale={13} alt="Kartlarım" class="tint-white" onTap={chooseCard} />
       }
     />
   );
@@ -102,7 +102,7 @@ export function HomeScreen() {
     <Screen bar={bar}>
       <div class="home-column">
         <Gap h={3} />
-        <ScaledImage src={logo} scale={3} alt="Tavrel Üniversitesi" />
+        <ScaledImage image={logo} scale={3} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
         {selectedCardInfo(shownCard)}
         <Gap h={1} />

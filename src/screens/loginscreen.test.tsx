@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { wireApp } from '../myapp';
+import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
@@ -20,6 +20,7 @@ let platform: MemoryServices;
 
 beforeEach(async () => {
   wireApp();
+  await loadLaterScreens();
   platform = memoryServices();
   setServices(platform.services);
   Globals.prefs = await platform.services.preferences();

@@ -1,8 +1,8 @@
 import './loginscreen.css';
 import { useRef, useState } from 'preact/hooks';
 import { ApiManager } from '../apimanager';
-import loadingGif from '../assets/images/gif/loading1.gif';
-import logo from '../assets/images/logo.png';
+import loadingGif from '../assets/images/gif/loading1.gif?sized';
+import logo from '../assets/images/logo.png?sized';
 import { Constants } from '../constants';
 import { px, screenW } from '../layout';
 import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';
@@ -92,7 +92,7 @@ function Field({
 
 /** The loading dialog: the animation alone on a transparent dialog; its barrier keeps taps off the form. */
 function showAlertDialog(): void {
-  pushDialog(<ScaledImage src={loadingGif} scale={1.3} alt="Yükleniyor" />, 'Yükleniyor');
+  pushDialog(<ScaledImage image={loadingGif} scale={1.3} alt="Yükleniyor" />, 'Yükleniyor');
 }
 
 /** Sign-in: the three credentials, checked here and then handed to the card query. Nothing typed is kept. */
@@ -126,7 +126,7 @@ export function LoginScreen() {
 
   const loginContainer = () => (
     <>
-      <ScaledImage src={logo} scale={1.5} alt="Tavrel Üniversitesi" />
+      <ScaledImage image={logo} scale={1.5} alt="Tavrel Üniversitesi" />
       <Gap h={5} />
       <Field
         hint="Öğrenci iseniz öğrenci numaranızı yazınız"

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals, storedCardOf } from '../globals';
 import { StudentCardModel } from '../models/studentcardmodel';
-import { wireApp } from '../myapp';
+import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo, tapGuardMs } from '../navigator';
 import { memoryServices, type MemoryServices } from '../platform/memory';
 import type { PreferenceValue } from '../platform/preferences';
@@ -46,8 +46,9 @@ async function start(initial: Record<string, PreferenceValue>, screenToShow: Scr
   act(() => resetTo(screenToShow));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   wireApp();
+  await loadLaterScreens();
   Globals.prefs = undefined;
   Globals.cards = null;
   Globals.selectedCard = null;

@@ -1,7 +1,7 @@
 import './screens.css';
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import logo from '../assets/images/logo.png';
+import logo from '../assets/images/logo.png?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { px, screenH, screenW } from '../layout';
@@ -51,7 +51,7 @@ export function SelectCardScreen() {
             first and then the logo, so a whole card row of the usual height stays in sight under the header. */}
         <Gap h={10} shrink />
         <div class="select-card-logo">
-          <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+          <ScaledImage image={logo} scale={2} alt="Tavrel Üniversitesi" />
         </div>
         <Gap h={3} shrink />
         <p class="select-card-text as-delivered">

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { computeLayout } from '../layout';
-import { wireApp } from '../myapp';
+import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices } from '../platform/memory';
 import type { MemoryServices } from '../platform/memory';
@@ -14,9 +14,10 @@ import { loadUrl } from './selectionscreen';
 
 let platform: MemoryServices;
 
-beforeEach(() => {
+beforeEach(async () => {
   computeLayout(400, 800);
   wireApp();
+  await loadLaterScreens();
   platform = memoryServices();
   setServices(platform.services);
   render(<Navigator />);

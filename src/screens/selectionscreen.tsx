@@ -1,6 +1,6 @@
 import { Fragment } from 'preact';
 import { useEffect } from 'preact/hooks';
-import logo from '../assets/images/logo.png';
+import logo from '../assets/images/logo.png?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { scaledFont, screenH } from '../layout';
@@ -42,7 +42,7 @@ export function SelectionScreen() {
     <Screen bar={<TitleBar title="Menü" />}>
       <FullColumn>
         <Gap h={3} />
-        <ScaledImage src={logo} scale={2} alt="Tavrel Üniversitesi" />
+        <ScaledImage image={logo} scale={2} alt="Tavrel Üniversitesi" />
         <Gap h={2} />
         <BrandText width={85} centred>
           Kullanmakta olduğunuz uygulama ile Tavrel Üniversitesi Yemekhanesinde yemek ödemelerinizi QR kod ile

@@ -1,4 +1,4 @@
-import errorIcon from '../assets/images/erroricon.png';
+import errorIcon from '../assets/images/erroricon.png?sized';
 import { px, scaledFont, screenH, screenW } from '../layout';
 import { pushSheet } from '../navigator';
 import type { RouteHandle } from '../navigator';
@@ -19,7 +19,7 @@ export function ErrorPanelWidget({ message, action }: ErrorPanelWidgetProps) {
       <div class="error-panel" role="alert">
         <div class="drag-handle" style={{ width: px(screenW(10)), marginTop: px(screenH(1.5)) }} />
         {gap}
-        <ScaledImage src={errorIcon} scale={1} alt="Hata" />
+        <ScaledImage image={errorIcon} scale={1} alt="Hata" />
         {gap}
         {/* The panel's height is fixed; a message too long for it scrolls here so "Tamam" stays in reach. */}
         <p class="error-message" style={{ width: px(screenW(100)), fontSize: px(scaledFont(13)) }}>

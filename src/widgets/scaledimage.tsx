@@ -1,11 +1,8 @@
-import { useState } from 'preact/hooks';
 import { px } from '../layout';
 
-/** Natural pixel sizes of images already loaded once, so that later drawings get their size at once. */
-const naturalSizes = new Map<string, { width: number; height: number }>();
-
 export interface ScaledImageProps {
-  src: string;
+  /** A picture imported with its size (`?sized`). */
+  image: SizedImage;
   /** The image is drawn at its natural pixel size divided by this. */
   scale: number;
   /** Accessible text; empty for a decorative image. */
@@ -13,32 +10,26 @@ export interface ScaledImageProps {
   class?: string;
 }
 
-/** An image drawn at 1/`scale` of its natural pixel size, whatever the device's pixel density. */
-export function ScaledImage({ src, scale, alt, class: className }: ScaledImageProps) {
-  const [size, setSize] = useState(() => naturalSizes.get(src));
-  const onLoad = (e: Event) => {
-    const img = e.currentTarget as HTMLImageElement;
-    const natural = { width: img.naturalWidth, height: img.naturalHeight };
-    naturalSizes.set(src, natural);
-    setSize(natural);
-  };
-  // Until the natural size is known the image takes no room, so nothing jumps from a wrong size. A window
-  // narrower than the drawn image (a phone at high zoom) gets it scaled down whole rather than cut.
-  const style = size
-    ? {
-        width: px(size.width / scale),
-        maxWidth: '100%',
-        height: 'auto',
-        aspectRatio: `${size.width} / ${size.height}`,
-      }
-    : { width: '0', height: '0' };
+/**
+ * An image drawn at 1/`scale` of its natural pixel size, whatever the device's pixel density. Its box is set
+ * from the size known at build time, so it takes its room before the picture arrives and nothing below it moves.
+ * A window narrower than the drawn image (a phone at high zoom) gets it scaled down whole rather than cut.
+ */
+export function ScaledImage({ image, scale, alt, class: className }: ScaledImageProps) {
   return (
     <img
-      src={src}
+      src={image.src}
       alt={alt}
       class={className}
-      style={{ ...style, flex: 'none' }}
-      onLoad={onLoad}
+      width={image.width}
+      height={image.height}
+      style={{
+        width: px(image.width / scale),
+        maxWidth: '100%',
+        height: 'auto',
+        aspectRatio: `${image.width} / ${image.height}`,
+        flex: 'none',
+      }}
       draggable={false}
     />
   );

@@ -52,6 +52,11 @@ export class HostClient {
     );
   }
 
+  /** Whether the page was let in: its entry code was spent here, or its tab kept the secret. */
+  async hasSession(): Promise<boolean> {
+    return (await this.session) !== undefined;
+  }
+
   /**
    * The route's JSON answer. Rejects with HostCallError when the host answered with an error status, and with
    * the fetch error when the host could not be reached.

@@ -28,7 +28,17 @@ export const desktopServiceFactories: ServiceFactories = {
   installOffer: () => noInstallOffer,
 };
 
+/**
+ * Told in a window the host did not open (a new tab on the host's address, a browser the address was copied
+ * to): it has no session, so every call would be refused.
+ */
+export const notOwnWindow =
+  'Bu pencere uygulamanın kendi penceresi değil. Uygulamayı yeniden başlatın ya da kendi penceresinden açın.';
+
 /** The desktop: the local host that served the page. */
-export const desktopPlatform: Platform = { services: desktopServiceFactories };
+export const desktopPlatform: Platform = {
+  services: desktopServiceFactories,
+  refusal: async () => ((await host().hasSession()) ? undefined : notOwnWindow),
+};
 
 export { HostClient, HostCallError } from './hostClient';

@@ -1,0 +1,187 @@
+// The web app's first and repeat visits on an emulated phone network, from our web server and from Debian's nginx
+// serving the very same dist-web/ (gzip, year-long caching of the hashed assets), visits alternated between the
+// two; the bytes a first visit fetches; what moves on the page during a first visit on a weak network.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureStandinCerts } from '../stand-ins/certs';
+import { buildApp, buildDir } from '../scripts/buildApp';
+import { chromiumPath } from '../scripts/chromium';
+import { startWebServerProcess } from '../scripts/launcher';
+import { phone } from '../e2e/phone';
+import {
+  emulateNetwork,
+  layoutAfterLoad,
+  phoneNetwork,
+  slowPhoneNetwork,
+  watchLayoutShifts,
+  type NetworkConditions,
+} from '../e2e/slowNetwork';
+import { formatMs, median, type Row } from './figures';
+import { nginxMissing, startNginx, type Nginx } from './nginx';
+
+interface Visit {
+  firstFrameMs: number;
+  /** Bodies on the wire by the menu's first frame with its logo drawn. */
+  menuBytes: number;
+  /** Bodies on the wire once the network is quiet: the later screens and the page's icon too. */
+  bytes: number;
+  /** The same with every answer's head. */
+  withHeads: number;
+}
+
+/** A context with no service worker: every visit is answered by the server or the HTTP cache. */
+async function newContext(
+  browser: Browser,
+  extraHTTPHeaders?: Record<string, string>,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...phone,
+    serviceWorkers: 'block',
+    ...(extraHTTPHeaders ? { extraHTTPHeaders } : {}),
+  });
+  // tsx wraps the named functions handed to the page in a helper only this process has.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/** Navigation start to the menu's first frame, and the bytes on the wire. */
+async function visit(context: BrowserContext, url: string, network: NetworkConditions): Promise<Visit> {
+  const page: Page = await context.newPage();
+  await emulateNetwork(context, page, network);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let withHeads = 0;
+  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => (withHeads += event.encodedDataLength));
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
+  const firstFrameMs = await page.evaluate(
+    () => performance.getEntriesByName('menu-first-frame')[0]!.startTime,
+  );
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  const menuBytes = bytes;
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return { firstFrameMs, menuBytes, bytes, withHeads };
+}
+
+/** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
+async function visits(
+  browser: Browser,
+  url: string,
+  headers?: Record<string, string>,
+): Promise<{ first: Visit; repeat: Visit }> {
+  const context = await newContext(browser, headers);
+  try {
+    const first = await visit(context, url, phoneNetwork);
+    const repeat = await visit(context, url, phoneNetwork);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function layoutShift(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    await watchLayoutShifts(context);
+    const page = await context.newPage();
+    await emulateNetwork(context, page, slowPhoneNetwork);
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await layoutAfterLoad(page)).total;
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
+  ensureStandinCerts();
+  buildApp({ platform: 'web' });
+  // A process of its own, as an institution runs it and as nginx runs: not sharing the bench's event loop.
+  const web = await startWebServerProcess(['--port', '0', '--no-request-log', buildDir('web')]);
+  const missing = nginxMissing();
+  let nginx: Nginx | undefined;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    if (!missing) nginx = await startNginx(buildDir('web'));
+    const ours: { first: Visit; repeat: Visit }[] = [];
+    const theirs: { first: Visit; repeat: Visit }[] = [];
+    for (let i = 0; i < rounds; i++) {
+      ours.push(await visits(browser, web.url));
+      if (nginx) theirs.push(await visits(browser, nginx.url));
+    }
+    const plain = await visits(browser, web.url, { 'Accept-Encoding': 'identity' });
+    const shifts: number[] = [];
+    for (let i = 0; i < 3; i++) shifts.push(await layoutShift(browser, web.url));
+
+    const how =
+      'Chromium emulating a phone (412×915 at 2.625, touch) on 150 ms round trip, 1.6 Mbps down, no service worker';
+    const firstOurs = median(ours.map((v) => v.first.firstFrameMs));
+    const repeatOurs = median(ours.map((v) => v.repeat.firstFrameMs));
+    const bytesOurs = median(ours.map((v) => v.first.bytes));
+    const rows: Row[] = [];
+    if (nginx) {
+      const firstTheirs = median(theirs.map((v) => v.first.firstFrameMs));
+      const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
+      rows.push(
+        {
+          figure: 'phone: first visit → first frame of the menu, ours against nginx',
+          measured: `${formatMs(firstOurs)} against ${formatMs(firstTheirs)} (${(firstOurs / firstTheirs).toFixed(2)} ×)`,
+          goal: '≤ 1.0 ×, ≤ 800 ms',
+          ok: firstOurs <= firstTheirs && firstOurs <= 800,
+          how: `${how}; medians of ${rounds} first visits each, alternated, each in a fresh browser context: navigation start → the menu-first-frame mark`,
+        },
+        {
+          figure: 'phone: repeat visit, HTTP cache warm → first frame of the menu, ours against nginx',
+          measured: `${formatMs(repeatOurs)} against ${formatMs(repeatTheirs)} (${(repeatOurs / repeatTheirs).toFixed(2)} ×)`,
+          goal: '≤ 1.0 ×',
+          ok: repeatOurs <= repeatTheirs,
+          how: `${how}; a second visit in the context of each first visit, medians of ${rounds}`,
+        },
+      );
+    } else {
+      rows.push({
+        figure: 'phone: first and repeat visit, ours against nginx',
+        measured: `skipped: ${missing}`,
+        goal: '≤ 1.0 ×',
+        ok: null,
+        how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
+      });
+    }
+    rows.push(
+      {
+        figure: 'phone: bytes on the wire for the first visit',
+        measured:
+          `${kb(bytesOurs)} (the menu ${kb(median(ours.map((v) => v.first.menuBytes)))}; with the heads ` +
+          `${kb(median(ours.map((v) => v.first.withHeads)))}; ${kb(plain.first.bytes)} uncompressed)`,
+        goal: '≤ 53 KB',
+        ok: bytesOurs <= 53 * 1024,
+        how:
+          `${how}; the bodies as sent (compressed) until the network is quiet (the later screens and ` +
+          `the page's icon included), median of ${rounds}; the menu: by its first frame with the logo drawn; ` +
+          'uncompressed: one visit asking for no compression',
+      },
+      {
+        figure: 'phone: cumulative layout shift of the first visit, 400 ms / 400 kbps',
+        measured: Math.max(...shifts).toFixed(4),
+        goal: '0',
+        ok: Math.max(...shifts) === 0,
+        how: 'a layout-shift PerformanceObserver in the page from its start to the load event with every image drawn; the largest of 3 visits',
+      },
+    );
+    return rows;
+  } finally {
+    await browser.close();
+    await nginx?.close();
+    web.child.kill();
+    await web.exited;
+  }
+}
+
+// Run alone: npx tsx bench/firstVisit.ts
+if (import.meta.filename === process.argv[1]) {
+  for (const row of await benchFirstVisit())
+    console.log(`${row.figure}: ${row.measured} [${row.goal}] ${row.how}`);
+}
