@@ -4,7 +4,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-web/', 'node_modules/', 'test-results/', '.standin/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-web/',
+      'node_modules/',
+      'test-results/',
+      '.standin/',
+      'reports/',
+      '.stryker-tmp/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

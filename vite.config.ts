@@ -1,7 +1,7 @@
-/// <reference types="vitest/config" />
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
@@ -29,6 +29,18 @@ if (!existsSync(new URL(`src/platform/${platform}/index.ts`, import.meta.url))) 
   throw new Error(`TAVREL_PLATFORM names no platform: "${platform}"`);
 }
 const web = platform === 'web';
+
+export const unitTests = [
+  'src/**/*.test.{ts,tsx}',
+  'host/**/*.test.ts',
+  'node/**/*.test.ts',
+  'server/**/*.test.ts',
+  'stand-ins/**/*.test.ts',
+  'profiles/**/*.test.ts',
+  'scripts/**/*.test.ts',
+  'tests/**/*.test.ts',
+];
+const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
 export default defineConfig({
   root: 'src',
@@ -75,17 +87,24 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'host/**/*.test.ts',
-      'node/**/*.test.ts',
-      'server/**/*.test.ts',
-      'stand-ins/**/*.test.ts',
-      'profiles/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'tests/**/*.test.ts',
-    ],
     environment: 'node',
     testTimeout: 20000,
+    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year, whatever the
+    // machine's; the summer-time cases need a zone that has summer time.
+    env: { TZ: 'Europe/Istanbul' },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: unitTests,
+          exclude: [...configDefaults.exclude, summerTimeTests],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'summer time', include: [summerTimeTests], env: { TZ: 'Europe/Berlin' } },
+      },
+    ],
   },
 });

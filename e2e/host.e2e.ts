@@ -1,11 +1,9 @@
-import { rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { writeLaunchPage } from '../scripts/launchPage';
-import { tempDir } from '../scripts/testSupport';
 import { startStack, type Stack } from './harness';
-import { untilLoaded } from './support';
+import { test, untilLoaded } from './support';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -54,46 +52,43 @@ test('the page keeps its session in its own tab, in no cookie; the API refuses a
 test('a window opened on the launch page gets in, keeps its session over a reload but not in another tab, and the code is spent', async ({
   page,
   browser,
+  owned,
 }) => {
-  const folder = tempDir('launch');
-  try {
-    const entry = stack.host.newEntry();
-    // The window is started on a file, as the launcher opens it.
-    const launch = writeLaunchPage(folder, entry);
-    await page.goto(launch.url);
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
-    expect(page.url()).toBe(`${stack.host.origin}/`);
-    const storeOpened = page.waitForResponse('**/api/prefs/load');
-    await page.reload();
-    expect((await storeOpened).status()).toBe(200);
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  const folder = owned.folder('launch');
+  const entry = stack.host.newEntry();
+  // The window is started on a file, as the launcher opens it.
+  const launch = writeLaunchPage(folder, entry);
+  await page.goto(launch.url);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  expect(page.url()).toBe(`${stack.host.origin}/`);
+  const storeOpened = page.waitForResponse('**/api/prefs/load');
+  await page.reload();
+  expect((await storeOpened).status()).toBe(200);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
-    // Another tab of the same browser keeps nothing of the session (the tab's storage is its own), and says so
-    // rather than showing a menu whose every call is refused.
-    const tab = await page.context().newPage();
-    const calls: string[] = [];
-    tab.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(r.url());
-    });
-    await tab.goto(`${stack.host.origin}/`);
-    await expect(tab.getByRole('alert')).toHaveText(
-      'Bu pencere uygulamanın kendi penceresi değil. Uygulamayı yeniden başlatın ya da kendi penceresinden açın.',
-    );
-    await expect(tab.getByRole('heading', { name: 'Menü' })).toHaveCount(0);
-    await tab.screenshot({ path: test.info().outputPath('another-tab.png') });
-    expect(calls).toEqual([]);
-    await tab.close();
-    // The app's own tab is still in after a reload.
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  // Another tab of the same browser keeps nothing of the session (the tab's storage is its own), and says so
+  // rather than showing a menu whose every call is refused.
+  const tab = await page.context().newPage();
+  const calls: string[] = [];
+  tab.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(r.url());
+  });
+  await tab.goto(`${stack.host.origin}/`);
+  await expect(tab.getByRole('alert')).toHaveText(
+    'Bu pencere uygulamanın kendi penceresi değil. Uygulamayı yeniden başlatın ya da kendi penceresinden açın.',
+  );
+  await expect(tab.getByRole('heading', { name: 'Menü' })).toHaveCount(0);
+  await tab.screenshot({ path: test.info().outputPath('another-tab.png') });
+  expect(calls).toEqual([]);
+  await tab.close();
+  // The app's own tab is still in after a reload.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 
-    const other = await browser.newContext();
-    const again = await (await other.newPage()).goto(entry);
-    expect(again?.status()).toBe(401);
-    await other.close();
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const other = await browser.newContext();
+  const again = await (await other.newPage()).goto(entry);
+  expect(again?.status()).toBe(401);
+  await other.close();
 });
 
 /** A plain server on a free loopback port that records every request and answers `html`. */

@@ -1,28 +1,27 @@
 // npm start as a user runs it, on a machine shared with other users: a real window on a virtual display, the
 // data folder and the Chromium profile under a folder everyone may enter, so only the app's own file modes keep
-// them private. Another user (nobody) who reads every command line and every file it can must not get in.
-import { spawn, type ChildProcess } from 'node:child_process';
+// them private. Another user (nobody) who reads every command line and every file it can there and in the
+// system's shared places must not get in.
+import { spawn } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
   constants,
   createWriteStream,
-  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { appFolderName } from '../host/dataDir';
 import { repoRoot } from '../profiles/profile';
 import { rgbOf } from '../src/colors';
-import { tempDir } from '../scripts/testSupport';
 import { candidates, tryOnHost, type Opened } from './secrets';
+import { ended, test, type Owned } from './support';
 
 const startCommand = ['--import', 'tsx', join(repoRoot, 'scripts/start.ts')];
 
@@ -35,29 +34,6 @@ function onPath(name: string): boolean {
       return false;
     }
   });
-}
-
-/** Settles when the process has ended. */
-const ended = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('close', () => resolve());
-  });
-
-/** Asks the launcher's whole group to stop; whatever is left after 10 s is killed. */
-async function stopGroup(child: ChildProcess): Promise<void> {
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, name);
-    } catch {
-      // the group has gone
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
-  await ended(child);
-  clearTimeout(timer);
-  signal('SIGKILL');
 }
 
 /** Every process below `pid`, from the parent links in /proc. */
@@ -112,20 +88,19 @@ const readOr = (path: string) => {
 };
 
 /** A virtual display of its own; its screen is mirrored into `Xvfb_screen0` under `screenDir`. */
-async function startDisplay(
-  screenDir: string,
-): Promise<{ display: string; child: ChildProcess; screen: string }> {
+async function startDisplay(owned: Owned, screenDir: string): Promise<{ display: string; screen: string }> {
   const child = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '500x900x24', '-fbdir', screenDir, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
+  owned.process(child);
   const display = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdio[3] as NodeJS.ReadableStream }).once('line', resolve);
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
   });
-  return { display, child, screen: join(screenDir, 'Xvfb_screen0') };
+  return { display, screen: join(screenDir, 'Xvfb_screen0') };
 }
 
 /**
@@ -160,18 +135,16 @@ function mainColourPixels(screen: string): number {
   return count;
 }
 
-/** Entries of a shared temporary folder made or changed since `since`. */
-function changedSince(folder: string, since: number): string[] {
-  return readdirSync(folder)
-    .filter((name) => !name.startsWith('bash_jobs'))
-    .map((name) => join(folder, name))
-    .filter((path) => {
-      try {
-        return lstatSync(path).mtimeMs >= since;
-      } catch {
-        return false;
-      }
-    });
+/**
+ * The system's shared places where a window's files could land outside the folders the test gave it: POSIX shared
+ * memory, the X sockets, and whatever Chromium names as its own in /tmp (it should use TMPDIR). Never the rest
+ * of /tmp, which the machine's other users fill as they please.
+ */
+function systemPlaces(): string[] {
+  const chromiumOwn = readdirSync('/tmp')
+    .filter((name) => name.startsWith('.org.chromium.') || name.startsWith('.com.google.Chrome.'))
+    .map((name) => join('/tmp', name));
+  return ['/dev/shm', '/tmp/.X11-unix', ...chromiumOwn];
 }
 
 interface ScanResult {
@@ -184,12 +157,18 @@ interface ScanResult {
 }
 
 /** The other user's scan (e2e/otheruserScan.ts), started as root so that it can become nobody. */
-async function scanAsNobody(origin: string, rootOnlyFile: string, folders: string[]): Promise<ScanResult> {
+async function scanAsNobody(
+  owned: Owned,
+  origin: string,
+  rootOnlyFile: string,
+  folders: string[],
+): Promise<ScanResult> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'e2e/otheruserScan.ts'), origin, rootOnlyFile, ...folders],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH } },
   );
+  owned.process(child);
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   await ended(child);
@@ -201,22 +180,24 @@ test.describe('on a computer shared with other users', () => {
   test.skip(process.getuid?.() !== 0, 'acting as another user (nobody) needs root');
   test.skip(!onPath('Xvfb'), 'a real window needs Xvfb (Debian: xvfb)');
 
-  test('nobody, with every command line and readable file, cannot reach the API; no environment below the launcher holds a secret', async () => {
+  test('nobody, with every command line and readable file, cannot reach the API; no environment below the launcher holds a secret', async ({
+    owned,
+  }) => {
     test.setTimeout(240_000);
-    const since = Date.now() - 1000;
     // Everyone may enter these folders: only the modes the app gives its own files keep them private.
-    const parent = tempDir('shared');
+    const parent = owned.folder('shared');
     const [home, xdgData, tmp] = ['home', 'data', 'tmp'].map((name) => join(parent, name));
     for (const folder of [parent, home!, xdgData!, tmp!]) {
       mkdirSync(folder, { recursive: true });
       chmodSync(folder, 0o755);
     }
     const dataDir = join(xdgData!, appFolderName);
-    const own = tempDir('display');
+    const own = owned.folder('display');
     const rootOnlyFile = join(own, 'root-only');
     writeFileSync(rootOnlyFile, 'root only', { mode: 0o600 });
-    const display = await startDisplay(own);
+    const display = await startDisplay(owned, own);
     const output = createWriteStream(join(parent, 'launcher-output.txt'), { mode: 0o644 });
+    owned.defer(() => output.end());
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,
@@ -232,52 +213,43 @@ test.describe('on a computer shared with other users', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    const stopLauncher = owned.process(launcher, { group: true });
     launcher.stdout!.pipe(output, { end: false });
     launcher.stderr!.pipe(output, { end: false });
-    try {
-      await expect
-        .poll(() => mainColourPixels(display.screen), { timeout: 60_000, intervals: [500] })
-        .toBeGreaterThan(5000);
-      const below = descendants(launcher.pid!);
-      const hostPid = below.find((pid) => readOr(`/proc/${pid}/cmdline`).includes('host.mjs'));
-      expect(hostPid, 'the host runs below the launcher').toBeDefined();
-      const origin = `http://127.0.0.1:${listeningPort(hostPid!)}`;
+    await expect
+      .poll(() => mainColourPixels(display.screen), { timeout: 60_000, intervals: [500] })
+      .toBeGreaterThan(5000);
+    const below = descendants(launcher.pid!);
+    const hostPid = below.find((pid) => readOr(`/proc/${pid}/cmdline`).includes('host.mjs'));
+    expect(hostPid, 'the host runs below the launcher').toBeDefined();
+    const origin = `http://127.0.0.1:${listeningPort(hostPid!)}`;
 
-      const scan = await scanAsNobody(origin, rootOnlyFile, [
-        parent,
-        ...changedSince('/tmp', since),
-        ...changedSince('/dev/shm', since),
-      ]);
-      expect([scan.uid, scan.dropped]).toEqual([65534, true]);
-      expect(scan.files).toContain(join(parent, 'launcher-output.txt'));
-      expect(scan.commandLines).toBeGreaterThan(below.length);
-      expect(scan.files.filter((file) => file.startsWith(dataDir + '/'))).toEqual([]);
-      expect(scan.opened).toEqual([]);
+    const scan = await scanAsNobody(owned, origin, rootOnlyFile, [parent, ...systemPlaces()]);
+    expect([scan.uid, scan.dropped]).toEqual([65534, true]);
+    expect(scan.files).toContain(join(parent, 'launcher-output.txt'));
+    expect(scan.commandLines).toBeGreaterThan(below.length);
+    expect(scan.files.filter((file) => file.startsWith(dataDir + '/'))).toEqual([]);
+    expect(scan.opened).toEqual([]);
 
-      const inEnvironments = new Set<string>();
-      for (const pid of descendants(launcher.pid!)) {
-        for (const candidate of candidates(readOr(`/proc/${pid}/environ`))) inEnvironments.add(candidate);
-      }
-      expect(await tryOnHost(origin, [...inEnvironments])).toEqual([]);
-
-      // The window's code: on no command line and in no environment, and spent by the window by now.
-      const launchFolder = readdirSync(dataDir).find((name) => name.startsWith('launch-'));
-      const page = readFileSync(join(dataDir, launchFolder!, 'index.html'), 'utf8');
-      const code = /[?&]code=([\w-]+)/.exec(page)![1]!;
-      for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name)))
-        expect(readOr(`/proc/${pid}/cmdline`).includes(code)).toBe(false);
-      for (const pid of descendants(launcher.pid!))
-        expect(readOr(`/proc/${pid}/environ`).includes(code)).toBe(false);
-      const again = await fetch(`${origin}/?code=${code}`);
-      expect(again.status).toBe(401);
-    } finally {
-      await stopGroup(launcher);
-      output.end();
-      display.child.kill();
-      await ended(display.child);
+    const inEnvironments = new Set<string>();
+    for (const pid of descendants(launcher.pid!)) {
+      for (const candidate of candidates(readOr(`/proc/${pid}/environ`))) inEnvironments.add(candidate);
     }
+    expect(await tryOnHost(origin, [...inEnvironments])).toEqual([]);
+
+    // The window's code: on no command line and in no environment, and spent by the window by now.
+    const launchFolder = readdirSync(dataDir).find((name) => name.startsWith('launch-'));
+    const page = readFileSync(join(dataDir, launchFolder!, 'index.html'), 'utf8');
+    const code = /[?&]code=([\w-]+)/.exec(page)![1]!;
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name)))
+      expect(readOr(`/proc/${pid}/cmdline`).includes(code)).toBe(false);
+    for (const pid of descendants(launcher.pid!))
+      expect(readOr(`/proc/${pid}/environ`).includes(code)).toBe(false);
+    const again = await fetch(`${origin}/?code=${code}`);
+    expect(again.status).toBe(401);
+
+    await stopLauncher();
     // The launch page goes with the launch.
     expect(readdirSync(dataDir).filter((name) => name.startsWith('launch-'))).toEqual([]);
-    await Promise.all([parent, own].map((folder) => rm(folder, { recursive: true, force: true })));
   });
 });

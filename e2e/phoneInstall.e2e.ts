@@ -4,13 +4,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { readHostProfile } from '../profiles/profile';
 import { buildApp, buildDir } from '../scripts/buildApp';
 import { chromiumPath } from '../scripts/chromium';
 import { startWebServer } from '../server/server';
 import { consoleLines, originOf, phone, startWebStack, tapToPayment, type WebStack } from './phone';
-import { shownCard } from './support';
+import { shownCard, test } from './support';
 
 let web: WebStack | undefined;
 let profileDir: string | undefined;
@@ -85,9 +85,11 @@ test('a store the browser evicted is a fresh installation: menu, then login', as
   expect(lines.filter((line) => !line.startsWith('Banner not shown: beforeinstallpromptevent'))).toEqual([]);
 });
 
-test('a new build waits while the app is open and takes over at the next launch, asking nothing', async () => {
+test('a new build waits while the app is open and takes over at the next launch, asking nothing', async ({
+  owned,
+}) => {
   buildApp({ platform: 'web' });
-  const served = join(mkdtempSync(join(tmpdir(), 'tavrel-build-')), 'dist-web');
+  const served = join(owned.folder('build'), 'dist-web');
   cpSync(buildDir('web'), served, { recursive: true });
   const server = await startWebServer({
     distDir: served,
@@ -95,54 +97,50 @@ test('a new build waits while the app is open and takes over at the next launch,
     port: 0,
     log: () => undefined,
   });
-  try {
-    const page = await phoneBrowser();
-    await page.goto(server.url);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  owned.defer(() => server.close());
+  const page = await phoneBrowser();
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // The next build: another page, and the worker that lists it.
-    const index = join(served, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'),
-    );
-    const worker = join(served, 'sw.js');
-    writeFileSync(
-      worker,
-      readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"'),
-    );
-    const nextBuild = (p: Page) => p.locator('meta[name="build"]').count();
+  // The next build: another page, and the worker that lists it.
+  const index = join(served, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'),
+  );
+  const worker = join(served, 'sw.js');
+  writeFileSync(
+    worker,
+    readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"'),
+  );
+  const nextBuild = (p: Page) => p.locator('meta[name="build"]').count();
 
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
-    await expect
-      .poll(() =>
-        page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
-      )
-      .toBe(true);
-    await page.reload();
-    expect(await nextBuild(page)).toBe(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+    )
+    .toBe(true);
+  await page.reload();
+  expect(await nextBuild(page)).toBe(0);
 
-    // The app is closed; the waiting worker takes over once the browser has seen the last window go.
-    const launched = await context!.newPage();
-    const cdp = await context!.newCDPSession(launched);
-    const activated = new Promise<void>((resolve) => {
-      let waiting: string | undefined;
-      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-        for (const version of versions) {
-          if (version.status === 'installed') waiting = version.versionId;
-          else if (version.status === 'activated' && version.versionId === waiting) resolve();
-        }
-      });
+  // The app is closed; the waiting worker takes over once the browser has seen the last window go.
+  const launched = await context!.newPage();
+  const cdp = await context!.newCDPSession(launched);
+  const activated = new Promise<void>((resolve) => {
+    let waiting: string | undefined;
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) {
+        if (version.status === 'installed') waiting = version.versionId;
+        else if (version.status === 'activated' && version.versionId === waiting) resolve();
+      }
     });
-    await cdp.send('ServiceWorker.enable');
-    await page.close();
-    await activated;
-    await launched.goto(server.url);
-    await expect(launched.getByRole('heading', { name: 'Menü' })).toBeVisible();
-    expect(await nextBuild(launched)).toBe(1);
-  } finally {
-    await server.close();
-    rmSync(join(served, '..'), { recursive: true, force: true });
-  }
+  });
+  await cdp.send('ServiceWorker.enable');
+  await page.close();
+  await activated;
+  await launched.goto(server.url);
+  await expect(launched.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  expect(await nextBuild(launched)).toBe(1);
 });

@@ -1,7 +1,10 @@
-// Helpers shared by the browser suites: reading the payment code off the screen and undoing its shifts.
-import { mkdirSync } from 'node:fs';
+// Helpers shared by the browser suites: reading the payment code off the screen and undoing its shifts, and the
+// `owned` fixture that ends what a test started.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
@@ -158,3 +161,77 @@ export async function hostCallsDuring(page: Page, act: () => Promise<void>): Pro
   }
   return calls;
 }
+
+/** Settles when the process has ended. */
+export const ended = (child: ChildProcess): Promise<void> =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('close', () => resolve());
+  });
+
+/** What a test started and the fixture ends once the test is over, passed, failed or timed out. */
+export interface Owned {
+  /** A fresh temporary folder, removed after the test. */
+  folder(prefix: string): string;
+  /**
+   * Ends `child` after the test: SIGTERM, and SIGKILL for whatever is left 10 s later. With `group`, the signals go
+   * to its whole process group (it must have been spawned `detached`), so nothing it started outlives it. Answers
+   * the same stop, for a test that ends the process itself and looks at what it left.
+   */
+  process(child: ChildProcess, options?: { group?: boolean }): () => Promise<void>;
+  /** Runs `clean` after the test. */
+  defer(clean: () => unknown): void;
+}
+
+// A test's own `finally` never runs when the test times out: its body is left waiting. Fixtures are torn down
+// whatever happened, so a launcher stopped here cannot keep the stand-ins' ports for the tests after it.
+export const test = base.extend<{ owned: Owned }>({
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
+  owned: async ({}, use) => {
+    const cleanups: (() => unknown)[] = [];
+    const owned: Owned = {
+      folder(prefix) {
+        const folder = mkdtempSync(join(tmpdir(), `tavrel-${prefix}-`));
+        cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+        return folder;
+      },
+      process(child, { group = false } = {}) {
+        let stopping: Promise<void> | undefined;
+        const stop = () =>
+          (stopping ??= (async () => {
+            // Never started (its error was its own to report): nothing to end.
+            if (child.pid === undefined) return;
+            const signal = (name: NodeJS.Signals) => {
+              try {
+                if (group) process.kill(-child.pid!, name);
+                else if (child.exitCode === null && child.signalCode === null) child.kill(name);
+              } catch {
+                // it has gone
+              }
+            };
+            signal('SIGTERM');
+            const timer = setTimeout(() => signal('SIGKILL'), 10_000);
+            await ended(child);
+            clearTimeout(timer);
+            // What the group's leader left behind.
+            if (group) signal('SIGKILL');
+          })());
+        cleanups.push(stop);
+        return stop;
+      },
+      defer(clean) {
+        cleanups.push(clean);
+      },
+    };
+    await use(owned);
+    const failures: unknown[] = [];
+    for (const clean of cleanups.reverse()) {
+      try {
+        await clean();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'a clean-up after the test failed');
+  },
+});

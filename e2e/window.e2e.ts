@@ -5,14 +5,14 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium';
 import { writeLaunchPage } from '../scripts/launchPage';
 import { prepareWindow, windowProfileDir } from '../scripts/windowProfile';
 import { onPath, startDisplay, type Display } from './display';
-import { startStack, type Stack } from './harness';
-import { errorSheet, screensDir, shownCard, signIn } from './support';
+import { startStack } from './harness';
+import { errorSheet, screensDir, shownCard, signIn, test, type Owned } from './support';
 
 const run = promisify(execFile);
 
@@ -40,13 +40,19 @@ interface AppWindow {
  * Opens the app as `npm start` does (on a launch page that leads to `entry`), with a debugging port on loopback that
  * the test drives the window through.
  */
-async function openWindow(entry: string, dataDir: string, display: Display): Promise<AppWindow> {
+async function openWindow(
+  owned: Owned,
+  entry: string,
+  dataDir: string,
+  display: Display,
+): Promise<AppWindow> {
   const launchPage = writeLaunchPage(dataDir, entry);
   const args = [`--app=${launchPage.url}`, ...prepareWindow(dataDir), '--remote-debugging-port=0'];
   const child = spawn(chromiumPath(), args, {
     env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: undefined },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  owned.process(child);
   let said = '';
   child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -67,7 +73,9 @@ async function openWindow(entry: string, dataDir: string, display: Display): Pro
   const pages = async () => {
     alive();
     const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Target[];
-    return targets.filter((t) => t.type === 'page').map((t) => `${new URL(t.url).origin} ${t.title}`);
+    // A page still starting up has no address yet.
+    const originOf = (url: string) => (URL.canParse(url) ? new URL(url).origin : url);
+    return targets.filter((t) => t.type === 'page').map((t) => `${originOf(t.url)} ${t.title}`);
   };
   await expect.poll(pages, { timeout: 30_000 }).toEqual([`${origin} Tavrel Üniversitesi`]);
   launchPage.remove();
@@ -200,9 +208,13 @@ async function lookAt(page: Page, display: Display, screen: string): Promise<voi
     expect(await frameFaults(page), state).toEqual([]);
     for (const area of await tallAreas(page)) {
       await page.mouse.move(area.x, area.y);
-      await page.mouse.wheel(0, 200);
+      // Turned a moment ago, the window may pass over a wheel that comes before its new layout: each look wheels
+      // again, so a busy machine is given time and a page that cannot scroll still fails.
       await expect
-        .poll(() => scrolledAt(page, area.x, area.y), `${state}: ${area.name} scrolls`)
+        .poll(async () => {
+          await page.mouse.wheel(0, 200);
+          return scrolledAt(page, area.x, area.y);
+        }, `${state}: ${area.name} scrolls`)
         .toBeGreaterThan(0);
       await scrollAllBack(page);
     }
@@ -214,21 +226,13 @@ async function lookAt(page: Page, display: Display, screen: string): Promise<voi
   await turn(page, 412, 860);
 }
 
-let display: Display | undefined;
-let stack: Stack | undefined;
-let appWindow: AppWindow | undefined;
-
-test.afterEach(async () => {
-  if (appWindow?.chromium.exitCode === null) appWindow.chromium.kill('SIGTERM');
-  await appWindow?.ended;
-  await stack?.stop();
-  await display?.stop();
-});
-
-test('the window shows every screen like a phone and its profile keeps no login', async () => {
-  display = await startDisplay();
-  stack = await startStack();
-  appWindow = await openWindow(stack.url, stack.dataDir, display);
+test('the window shows every screen like a phone and its profile keeps no login', async ({ owned }) => {
+  const display = await startDisplay();
+  owned.defer(() => display.stop());
+  const stack = await startStack();
+  // Stopped after the window, which has its profile in the stack's data folder.
+  owned.defer(() => stack.stop());
+  const appWindow = await openWindow(owned, stack.url, stack.dataDir, display);
   const { page } = appWindow;
 
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();

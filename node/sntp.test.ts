@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queryNetworkTime, readNtpTimestamp, writeNtpTimestamp } from './sntp';
 import { badReplies, badTimestamps } from '../stand-ins/timeReplies';
@@ -149,4 +150,51 @@ describe('wait limit', () => {
     await expect(queryNetworkTime('127.0.0.1', 0, { timeoutMs: 3000 })).rejects.toThrow(/failed/);
     expect(performance.now() - started).toBeLessThan(1000);
   });
+});
+
+/** Whether a UDP socket can be bound to ::1 here (a host or namespace without IPv6 has no such address). */
+function canBindIpv6Loopback(): Promise<boolean> {
+  const socket = createSocket('udp6');
+  return new Promise((resolve) => {
+    socket.once('error', () => resolve(false));
+    socket.bind(0, '::1', () => resolve(true));
+  }).finally(() => socket.close()) as Promise<boolean>;
+}
+const ipv6 = await canBindIpv6Loopback();
+
+describe('the socket of a query', () => {
+  const udpSockets = () => process.getActiveResourcesInfo().filter((name) => name === 'UDPWrap').length;
+  /**
+   * The count once sockets closed earlier have left the list: a closed socket's handle goes in the loop's close
+   * phase, after the callbacks of its close have run, so the count is taken a timer turn later.
+   */
+  const settledCount = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return udpSockets();
+  };
+
+  it.for([
+    { family: 'IPv4', host: '127.0.0.1' },
+    { family: 'IPv6', host: '::1' },
+  ])(
+    '$family: answered, then timed out, and the open UDP sockets are back to where they were',
+    async ({ host }, ctx) => {
+      if (host === '::1' && !ipv6) ctx.skip('::1 cannot be bound here');
+      const own = await startTimeServer({ host, clock: frozen, offsetMs: 700 });
+      try {
+        const before = await settledCount();
+        expect(await queryNetworkTime(host, own.port, { timeoutMs: 1000, clock: frozen })).toBe(
+          frozenNow + 700,
+        );
+        await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
+        own.setBehaviour({ kind: 'never' });
+        await expect(queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen })).rejects.toThrow(
+          /no answer/,
+        );
+        await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

@@ -13,8 +13,8 @@ import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { runReader } from './reader';
 
-// Three hours east of UTC all year: the stamps below are these UTC instants plus three hours.
-process.env.TZ = 'Europe/Istanbul';
+// The runner's zone, Europe/Istanbul, is three hours east of UTC all year: the stamps below are these UTC instants
+// plus three hours.
 
 // Written out by hand for the stand-in shifts (card +3, time +5): "1234567890" stamped 2025:03:05:12:00:00.
 const token = '456789:;<3~757:?58?5:?67?55?55';

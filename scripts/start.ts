@@ -27,16 +27,23 @@ let timeServer: TimeServerHandle | undefined;
 let cardService: CardServiceHandle | undefined;
 let browser: ChildProcess | undefined;
 let launchPage: LaunchPage | undefined;
-let stopping = false;
+let stopping: Promise<never> | undefined;
 
-async function stop(code = 0): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
-    await Promise.allSettled([host?.stop(), timeServer?.close(), cardService?.close()]);
-    launchPage?.remove();
-  }
-  process.exit(code);
+/**
+ * Stops everything and exits with the first caller's code. It is one promise, whoever asks first: the window, the
+ * host and a signal may all ask at once, and none exits before the first has finished (the launch page removed).
+ */
+function stop(code = 0): Promise<never> {
+  stopping ??= (async () => {
+    try {
+      if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+      await Promise.allSettled([host?.stop(), timeServer?.close(), cardService?.close()]);
+      launchPage?.remove();
+    } finally {
+      process.exit(code);
+    }
+  })();
+  return stopping;
 }
 
 async function failIfRunning(): Promise<void> {
@@ -64,9 +71,7 @@ async function startHost(): Promise<string> {
   // Before its address it refused to start and said why; after it, it ends only when asked to exit, or when
   // it failed.
   const url = await launched.address;
-  void launched.exited.then((code) => {
-    if (!stopping) void stop(code ?? 0);
-  });
+  void launched.exited.then((code) => stop(code ?? 0));
   return url;
 }
 

@@ -266,6 +266,21 @@ describe('the login query', () => {
     expect(Globals.selectedCard?.ad).toBe('Çağrı');
   });
 
+  it('signs in with a JSON answer without a charset whose names are Latin-1 bytes', async () => {
+    // Every text written with letters ISO-8859-1 has, one byte each.
+    const card = {
+      ...cardJson('1', '1', 'Çelik Özgür'),
+      soyad: 'Güler',
+      yemekgrup: 'Personel',
+      aciklama: 'Kart',
+    };
+    const latin1 = Uint8Array.from(JSON.stringify([card]), (c) => c.charCodeAt(0));
+    await setup({ answer: answer(200, 'application/json', latin1) });
+    await login();
+    expect(shown()).toEqual(['SelectCardScreen']);
+    expect(Globals.selectedCard?.ad).toBe('Çelik Özgür');
+  });
+
   it('closes the dialog and shows the fixed message when no answer comes, changing nothing', async () => {
     await login();
     expect(shown()).toEqual(['LoginScreen', `sheet: ${noAnswerMessage}`]);

@@ -13,6 +13,7 @@ export const badReplies: readonly { reply: BadReply; reason: string }[] = [
   { reply: 'receiveAfterTransmit', reason: 'receive time after transmit time' },
   { reply: 'wrongOriginate', reason: 'originate time does not match the request' },
   { reply: 'otherPort', reason: 'sent from another address or port' },
+  { reply: 'otherAddress', reason: 'sent from another address or port' },
 ];
 
 /** The replies whose fault is in their timestamps: an offset computed from them would be far off. */

@@ -14,7 +14,8 @@ export type BadReply =
   | 'zeroReceive' // no receive timestamp
   | 'receiveAfterTransmit' // the receive timestamp a second after the transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
-  | 'otherPort'; // a good-looking reply, but sent from another port
+  | 'otherPort' // a good-looking reply, but sent from another port
+  | 'otherAddress'; // a good-looking reply from the same port of another loopback address (IPv4 only)
 
 export type TimeServerBehaviour =
   | { kind: 'normal' }
@@ -111,6 +112,24 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
   }
   socket.on('error', () => undefined);
   otherSocket.on('error', () => undefined);
+  // Where the server has loopback's first address, a socket on the second at the same port: a reply from it
+  // differs from a good one by its address alone.
+  let otherAddressSocket: Socket | undefined;
+  if (host === '127.0.0.1') {
+    const candidate = createSocket('udp4');
+    otherAddressSocket = await new Promise<Socket | undefined>((resolve) => {
+      const unbound = () => {
+        candidate.close();
+        resolve(undefined);
+      };
+      candidate.once('error', unbound);
+      candidate.bind(socket.address().port, '127.0.0.2', () => {
+        candidate.off('error', unbound);
+        candidate.on('error', () => undefined);
+        resolve(candidate);
+      });
+    });
+  }
 
   const later = (ms: number, action: () => void): void => {
     const timer = setTimeout(() => {
@@ -138,8 +157,14 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
       case 'never':
         break;
       case 'bad': {
-        const badSender = current.reply === 'otherPort' ? otherSocket : socket;
-        const fault = current.reply === 'otherPort' ? undefined : current.reply;
+        const badSender =
+          current.reply === 'otherPort'
+            ? otherSocket
+            : current.reply === 'otherAddress'
+              ? otherAddressSocket!
+              : socket;
+        const fault =
+          current.reply === 'otherPort' || current.reply === 'otherAddress' ? undefined : current.reply;
         send(badSender, reply(request, receivedAt, clock() + offsetMs, fault), from);
         if (current.thenGood) {
           later(followUpDelayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
@@ -157,6 +182,8 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
       offsetMs = ms;
     },
     setBehaviour(next) {
+      if (next.kind === 'bad' && next.reply === 'otherAddress' && !otherAddressSocket)
+        throw new Error(`no second loopback address to reply from beside ${host}`);
       behaviour = next;
     },
     get requests() {
@@ -165,10 +192,11 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      await Promise.all([
-        new Promise<void>((resolve) => socket.close(() => resolve())),
-        new Promise<void>((resolve) => otherSocket.close(() => resolve())),
-      ]);
+      await Promise.all(
+        [socket, otherSocket, otherAddressSocket].map(
+          (s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())),
+        ),
+      );
     },
   };
 }

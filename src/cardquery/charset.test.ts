@@ -49,6 +49,10 @@ describe('a well-formed Content-Type decodes by its charset', () => {
     { header: undefined, body: bytes(0x80, 0x9f), text: '\u0080\u009f' },
     { header: 'application/json', body: utf8Turkish, text: 'Çağrı Öğrenci' },
     { header: 'application/problem+json', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    // JSON without a charset whose bytes are not UTF-8 falls back to ISO-8859-1; a UTF-8 byte order mark is dropped.
+    { header: 'application/json', body: turkish1254, text: asLatin1 },
+    { header: 'application/vnd.x+json', body: bytes(0x5b, 0xc3, 0x28, 0x5d), text: '[Ã(]' },
+    { header: 'application/json', body: bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d), text: '[]' },
     { header: 'application/json; charset=latin1', body: turkish1254, text: asLatin1 },
     // Whitespace around ";", empty parameters, case, quoting and other parameters are all in the grammar.
     { header: 'text/plain;', body: turkish1254, text: asLatin1 },

@@ -100,6 +100,16 @@ function standardDecoder(label: string): Decoder | undefined {
   };
 }
 
+// JSON is UTF-8 when its sender names no charset; a body that is not UTF-8 is then read by the rule for any answer
+// without a charset, ISO-8859-1, so that a service script writing Latin-1 is still understood.
+function utf8OrLatin1(body: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(body);
+  } catch {
+    return isoLatin1(body);
+  }
+}
+
 function isJsonMediaType(essence: string): boolean {
   return essence === 'application/json' || essence.endsWith('+json');
 }
@@ -107,8 +117,8 @@ function isJsonMediaType(essence: string): boolean {
 /**
  * The decoder for a Content-Type value (undefined: the answer had none). A name of UTF-8, US-ASCII or ISO-8859-1
  * keeps its own decoder; any other label the Encoding Standard knows decodes strictly by its encoding; an unknown
- * label, and no charset at all, is ISO-8859-1, except that JSON without a charset is UTF-8, the only encoding
- * JSON has. Throws UndecodableBodyError when the value is not a media type or names two charsets.
+ * label, and no charset at all, is ISO-8859-1, except that JSON without a charset is UTF-8 where its bytes are
+ * valid UTF-8 (a leading byte order mark dropped) and ISO-8859-1 where they are not. Throws UndecodableBodyError when the value is not a media type or names two charsets.
  */
 function decoderFor(contentType: string | undefined): Decoder {
   if (contentType === undefined) return isoLatin1;
@@ -117,7 +127,7 @@ function decoderFor(contentType: string | undefined): Decoder {
   const charsets = mediaType.parameters.filter(([name]) => name === 'charset').map(([, value]) => value);
   if (charsets.length > 1) throw new UndecodableBodyError('the Content-Type names more than one charset');
   const charset = charsets[0];
-  if (charset === undefined) return isJsonMediaType(mediaType.essence) ? utf8 : isoLatin1;
+  if (charset === undefined) return isJsonMediaType(mediaType.essence) ? utf8OrLatin1 : isoLatin1;
   // Labels are matched as the Encoding Standard matches them: without surrounding whitespace, in any case.
   const label = charset.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').toLowerCase();
   return ownDecoders.get(label) ?? standardDecoder(label) ?? isoLatin1;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readToken, type TokenReading } from './reader';
 import { formatTimeStamp } from './timeStamp';
 import { buildToken } from './token';
@@ -7,8 +7,8 @@ import { buildToken } from './token';
 // "0"–"9" become "5"–">" and ":" becomes "?"), so a wrong shift in the app's token code cannot cancel out here.
 const shifts = { cardNoShift: 3, timeShift: 5 };
 
-// Three hours east of UTC all year: the network times below are local times plus three hours.
-process.env.TZ = 'Europe/Istanbul';
+// The runner reads these tests in Europe/Istanbul, three hours east of UTC all year: the network times below are
+// local times plus three hours.
 
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 const card = '456789:;<3'; // "1234567890"
@@ -109,6 +109,36 @@ describe('reading a token with the stand-in shifts', () => {
       reading: { kartNo: '1234567890', stamp: '2024-12-31T23:59:58', ageSeconds: 5, verdict: 'GEÇERLİ' },
     },
     {
+      title: '1 January',
+      token: `${card}~757:?56?56?67?55?55`, // "2025:01:01:12:00:00"
+      network: '2025-01-01T09:00:10Z',
+      reading: { kartNo: '1234567890', stamp: '2025-01-01T12:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
+      title: 'the 1st of a month',
+      token: `${card}~757:?58?56?67?55?55`, // "2025:03:01:12:00:00"
+      network: '2025-03-01T09:00:10Z',
+      reading: { kartNo: '1234567890', stamp: '2025-03-01T12:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
+      title: 'second 59 of minute 59',
+      token: `${card}~757:?58?5:?67?:>?:>`, // "2025:03:05:12:59:59"
+      network: '2025-03-05T10:00:09Z',
+      reading: { kartNo: '1234567890', stamp: '2025-03-05T12:59:59', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
+      title: 'hour 01',
+      token: `${card}~757:?58?5:?56?55?55`, // "2025:03:05:01:00:00"
+      network: '2025-03-04T22:00:10Z',
+      reading: { kartNo: '1234567890', stamp: '2025-03-05T01:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
+      title: 'a card code of 127 (DEL)',
+      token: `\u007f~${noon}`, // "|"
+      network: '2025-03-05T09:00:10Z',
+      reading: { kartNo: '|', stamp: '2025-03-05T12:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
+    },
+    {
       title: '29 February of a leap year',
       token: `${card}~7579?57?7>?67?55?55`, // "2024:02:29:12:00:00"
       network: '2024-02-29T09:00:01Z',
@@ -141,6 +171,10 @@ describe('reading a token with the stand-in shifts', () => {
     { title: '31 April', token: `${card}~757:?59?86?67?55?55` },
     { title: '29 February of a common year', token: `${card}~757:?57?7>?67?55?55` },
     { title: 'minute 60', token: `${card}~757:?58?5:?67?;5?55` },
+    { title: 'second 60', token: `${card}~757:?58?5:?67?55?;5` },
+    { title: 'day 00', token: `${card}~757:?58?55?67?55?55` },
+    { title: 'month 00', token: `${card}~757:?55?5:?67?55?55` },
+    { title: 'month 13', token: `${card}~757:?68?5:?67?55?55` },
     { title: 'hour 25', token: `${card}~757:?58?5:?7:?55?55` },
     { title: 'a stamp left unshifted', token: `${card}~2025:03:05:12:00:00` },
     { title: 'garbage', token: 'hello' },
@@ -156,6 +190,10 @@ describe('reading a token with the stand-in shifts', () => {
     expect(readToken(token, shifts, Date.parse('2025-03-05T09:00:10Z'))).toEqual(unreadable);
   });
 
+  it.each([NaN, Infinity])('throws on a network time of %s, the caller’s fault', (network) => {
+    expect(() => readToken(`${card}~${noon}`, shifts, network)).toThrow(RangeError);
+  });
+
   it('reads back what the app builds, with age 0', () => {
     for (const instant of ['2025-03-05T09:00:00Z', '2025-03-04T21:15:30Z', '2024-12-31T20:59:59Z']) {
       const t = Date.parse(instant);
@@ -166,43 +204,5 @@ describe('reading a token with the stand-in shifts', () => {
         verdict: 'GEÇERLİ',
       });
     }
-  });
-});
-
-describe('reading a stamp where summer time begins or ends', () => {
-  beforeAll(() => {
-    process.env.TZ = 'Europe/Berlin';
-  });
-  afterAll(() => {
-    process.env.TZ = 'Europe/Istanbul';
-  });
-
-  // On 26 October 2025 Berlin's clocks went back from 03:00 to 02:00: 02:30 came at 00:30 and again at 01:30 UTC.
-  const repeated = `${card}~757:?65?7;?57?85?55`; // "2025:10:26:02:30:00"
-
-  it.each([
-    { title: 'the first 02:30, read soon after it', network: '2025-10-26T00:30:10Z' },
-    { title: 'the second 02:30, read soon after it', network: '2025-10-26T01:30:10Z' },
-  ])('a repeated hour is the instant nearer to the network time: $title', ({ network }) => {
-    expect(readToken(repeated, shifts, Date.parse(network))).toEqual({
-      kartNo: '1234567890',
-      stamp: '2025-10-26T02:30:00',
-      ageSeconds: 10,
-      verdict: 'GEÇERLİ',
-    });
-  });
-
-  // On 30 March 2025 they went on from 02:00 to 03:00: no clock in Berlin showed 02:30.
-  it('a skipped local time is OKUNAMADI', () => {
-    const skipped = `${card}~757:?58?85?57?85?55`; // "2025:03:30:02:30:00"
-    expect(readToken(skipped, shifts, Date.parse('2025-03-30T00:30:00Z'))).toEqual(unreadable);
-  });
-
-  it('a stamp just before the skipped hour is seconds old just after it', () => {
-    const before = `${card}~757:?58?85?56?:>?:=`; // "2025:03:30:01:59:58", 00:59:58 UTC
-    expect(readToken(before, shifts, Date.parse('2025-03-30T01:00:03Z'))).toMatchObject({
-      ageSeconds: 5,
-      verdict: 'GEÇERLİ',
-    });
   });
 });

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { formatTimeStamp } from './timeStamp';
 
-// A zone three hours east of UTC all year, so the instants below are local times on 5 March 2025.
-process.env.TZ = 'Europe/Istanbul';
+// The runner's zone is Europe/Istanbul, three hours east of UTC all year, so the instants below are local times on
+// 5 March 2025.
 
 it.each([
   {

@@ -7,7 +7,7 @@ import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
-import { firstFailedCheck, passwordToSend } from './loginchecks';
+import { firstFailedCheck, passwordToSend, withinLimit } from './loginchecks';
 
 const suffix = Constants.mailDomainSuffix;
 const studentNoHint = 'Öğrenci iseniz öğrenci numaranızı yazınız';
@@ -59,6 +59,32 @@ describe('the local checks, in their order', () => {
     ['six hyphens (checked as typed)', '', `a${suffix}`, '------', null],
   ])('%s', (_title, studentNo, email, password, message) => {
     expect(firstFailedCheck(studentNo, email, password, suffix)).toBe(message);
+  });
+
+  // Carets count UTF-16 units, as an input's selection does.
+  const emoji = '\u{1f600}';
+  it.each([
+    [
+      'a 15th character that is an emoji is kept',
+      `${'1'.repeat(14)}${emoji}`,
+      16,
+      15,
+      `${'1'.repeat(14)}${emoji}`,
+      16,
+    ],
+    ['a 16th character is cut', `${'1'.repeat(15)}${emoji}`, 17, 15, '1'.repeat(15), 15],
+    [
+      'a paste is cut at a code point, never inside a pair',
+      `ab${emoji.repeat(20)}`,
+      42,
+      15,
+      `ab${emoji.repeat(13)}`,
+      28,
+    ],
+    ['a paste in the middle loses its own end, not the text after it', 'abXYZcd', 5, 5, 'abXcd', 3],
+    ['text over the limit after the caret alone is cut at its end', 'abcdefg', 0, 5, 'abcde', 0],
+  ])('limit: %s', (_title, value, caret, max, kept, keptCaret) => {
+    expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
   });
 
   it('takes out every hyphen of the password and keeps the rest in order', () => {
@@ -137,7 +163,15 @@ describe('LoginScreen', () => {
     const studentNo = screen.getByLabelText(studentNoHint) as HTMLInputElement;
     const email = screen.getByLabelText(emailHint) as HTMLInputElement;
     const password = screen.getByLabelText(passwordHint) as HTMLInputElement;
-    expect([studentNo.maxLength, email.maxLength, password.maxLength]).toEqual([15, 40, 30]);
+    // The limits count characters: one past each, an emoji last, is cut; up to it, an emoji counts once.
+    const emoji = '\u{1f600}';
+    fill(`${'1'.repeat(14)}${emoji}`, `${'a'.repeat(39)}${emoji}${emoji}`, `${emoji.repeat(31)}`);
+    expect([studentNo.value, email.value, password.value]).toEqual([
+      `${'1'.repeat(14)}${emoji}`,
+      `${'a'.repeat(39)}${emoji}`,
+      emoji.repeat(30),
+    ]);
+    fill('', '', '');
     expect([studentNo.value, email.value, password.value]).toEqual(['', '', '']);
     expect(password.type).toBe('password');
     expect(password.getAttribute('autocomplete')).toBe('current-password');

@@ -16,7 +16,7 @@ import { BackArrowIcon } from '../widgets/icons';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
-import { firstFailedCheck, passwordToSend } from './loginchecks';
+import { firstFailedCheck, passwordToSend, withinLimit } from './loginchecks';
 
 const suffix = Constants.mailDomainSuffix;
 
@@ -32,6 +32,7 @@ function BackArrow({ onTap }: { onTap: () => void }) {
 interface FieldProps {
   hint: string;
   value: string;
+  /** In characters (code points), not UTF-16 units as the input's own maxLength counts. */
   maxLength: number;
   onInput: (text: string) => void;
   /** Enter in the field: the form's one action. */
@@ -52,16 +53,29 @@ function Field({
   autocomplete,
   verbatim = false,
 }: FieldProps) {
+  const limit = (input: HTMLInputElement) => {
+    const cut = withinLimit(input.value, input.selectionEnd ?? input.value.length, maxLength);
+    if (cut.value === input.value) return;
+    input.value = cut.value;
+    input.setSelectionRange(cut.caret, cut.caret);
+  };
   const common = {
     class: 'login-field',
     inputMode: 'text' as const,
     placeholder: hint,
     'aria-label': hint,
     value,
-    maxLength,
     autocomplete,
     ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
-    onInput: (e: Event) => onInput((e.currentTarget as HTMLInputElement).value),
+    // Text an input method is still composing is cut once the composition ends.
+    onInput: (e: InputEvent) => {
+      if (!e.isComposing) limit(e.currentTarget as HTMLInputElement);
+      onInput((e.currentTarget as HTMLInputElement).value);
+    },
+    onCompositionEnd: (e: CompositionEvent) => {
+      limit(e.currentTarget as HTMLInputElement);
+      onInput((e.currentTarget as HTMLInputElement).value);
+    },
     onKeyDown: (e: KeyboardEvent) => {
       // An Enter that ends a composition belongs to the input method; a held key is one press.
       if (e.key !== 'Enter' || e.isComposing || e.repeat) return;
