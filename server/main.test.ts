@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -92,5 +93,26 @@ describe('the command line', () => {
     [['--cert', join(keys, 'none'), '--key', join(keys, 'none')], /^--cert: not found: /],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
+  });
+});
+
+describe('a start that fails', () => {
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', resolve('server/main.ts'), ...args], {
+      encoding: 'utf8',
+    });
+
+  it('is one line in the log format asked for, exit 1', () => {
+    const missing = join(keys, 'no-build');
+    const json = run(['--log-format', 'json', missing]);
+    expect(json.status).toBe(1);
+    const lines = json.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({
+      message: expect.stringMatching(/^Web server could not start: /),
+    });
+    const text = run([missing]);
+    expect(text.status).toBe(1);
+    expect(text.stderr.trim()).toMatch(/^Web server could not start: [^\n]+$/);
   });
 });

@@ -10,7 +10,7 @@ import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
-import { formatMessage } from './requestLog';
+import { formatMessage, type LogFormat } from './requestLog';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -139,8 +139,12 @@ export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'
   return server;
 }
 
+/** The log's format once the command line is read; until then (a command line refused) the log is text. */
+let logFormat: LogFormat = 'text';
+
 async function main(): Promise<void> {
   const options = parseCommandLine(process.argv.slice(2));
+  logFormat = options.logFormat ?? 'text';
   const server = await runWebServer(options);
   // In the log's own format: a shipper reading JSON lines must not meet a line of text.
   console.log(formatMessage(`Web: ${server.url}`, options.logFormat));
@@ -149,7 +153,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    console.error(`Web server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    // A start that fails past the command line (a build missing, a port taken) is a line the shipper reads too.
+    console.error(formatMessage(`Web server could not start: ${reason}`, logFormat));
     process.exit(1);
   });
 }
