@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -75,7 +76,43 @@ describe('the command line', () => {
     [['--redis', 'redis://127.0.0.1:6379'], /--redis needs --digest-key-file/],
     [['--digest-key-file', keyFile('ab'.repeat(31))], /--digest-key-file: not a key of 64/],
     [['--digest-key-file', keyFile('xy'.repeat(32))], /--digest-key-file: not a key of 64/],
+    // A file that cannot be read names its flag and its path.
+    [['--digest-key-file', join(keys, 'none')], /^--digest-key-file: not found: .*none$/],
+    [['--digest-key-file', keys], /^--digest-key-file: a folder: /],
+    [
+      [
+        '--redis',
+        'redis://127.0.0.1:6379',
+        '--redis-password-file',
+        join(keys, 'none'),
+        '--digest-key-file',
+        keyFile('ab'.repeat(32)),
+      ],
+      /^--redis-password-file: not found: /,
+    ],
+    [['--cert', join(keys, 'none'), '--key', join(keys, 'none')], /^--cert: not found: /],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
+  });
+});
+
+describe('a start that fails', () => {
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', resolve('server/main.ts'), ...args], {
+      encoding: 'utf8',
+    });
+
+  it('is one line in the log format asked for, exit 1', () => {
+    const missing = join(keys, 'no-build');
+    const json = run(['--log-format', 'json', missing]);
+    expect(json.status).toBe(1);
+    const lines = json.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({
+      message: expect.stringMatching(/^Web server could not start: /),
+    });
+    const text = run([missing]);
+    expect(text.status).toBe(1);
+    expect(text.stderr.trim()).toMatch(/^Web server could not start: [^\n]+$/);
   });
 });

@@ -10,7 +10,7 @@ import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
-import { formatMessage } from './requestLog';
+import { formatMessage, type LogFormat } from './requestLog';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -74,9 +74,30 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     ...(digestKey ? { readings: { key: digestKey } } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
-      ? { tls: { cert: readFileSync(values.cert), key: readFileSync(values.key) } }
+      ? { tls: { cert: readSettingFile('--cert', values.cert), key: readSettingFile('--key', values.key) } }
       : {}),
   };
+}
+
+/**
+ * A file a flag names, read whole; a file that cannot be read is refused under the flag's name, so the one line the
+ * operator gets says which setting to mend (a bare ENOENT or EISDIR names no flag, and EISDIR not even the path).
+ */
+function readSettingFile(flag: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT'
+        ? 'not found'
+        : code === 'EACCES'
+          ? 'not readable'
+          : code === 'EISDIR'
+            ? 'a folder'
+            : code;
+    throw new Error(`${flag}: ${reason ?? 'cannot be read'}: ${file}`, { cause: error });
+  }
 }
 
 /** The shared Redis's address, and its password from a file of its own: never from the command line. */
@@ -92,14 +113,16 @@ function redisSetting(url: string, passwordFile: string | undefined): { url: str
   if (address.password !== '')
     throw new Error('--redis: a password goes in --redis-password-file, not on the command line');
   if (passwordFile === undefined) return { url };
-  const password = readFileSync(passwordFile, 'utf8').replace(/\r?\n$/, '');
+  const password = readSettingFile('--redis-password-file', passwordFile)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
   if (password === '') throw new Error('--redis-password-file: empty');
   return { url, password };
 }
 
 /** The key of the reader's digests: 64 or more hexadecimal digits (`openssl rand -hex 32`), alone in its file. */
 function readDigestKey(file: string): Buffer {
-  const text = readFileSync(file, 'utf8').trim();
+  const text = readSettingFile('--digest-key-file', file).toString('utf8').trim();
   if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
     throw new Error('--digest-key-file: not a key of 64 or more hexadecimal digits');
   return Buffer.from(text, 'hex');
@@ -116,8 +139,12 @@ export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'
   return server;
 }
 
+/** The log's format once the command line is read; until then (a command line refused) the log is text. */
+let logFormat: LogFormat = 'text';
+
 async function main(): Promise<void> {
   const options = parseCommandLine(process.argv.slice(2));
+  logFormat = options.logFormat ?? 'text';
   const server = await runWebServer(options);
   // In the log's own format: a shipper reading JSON lines must not meet a line of text.
   console.log(formatMessage(`Web: ${server.url}`, options.logFormat));
@@ -126,7 +153,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    console.error(`Web server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    // A start that fails past the command line (a build missing, a port taken) is a line the shipper reads too.
+    console.error(formatMessage(`Web server could not start: ${reason}`, logFormat));
     process.exit(1);
   });
 }
