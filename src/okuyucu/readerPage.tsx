@@ -57,6 +57,31 @@ function remember(key: string, value: boolean): void {
 }
 
 /** A touch screen: the field taking the focus by itself would open the keyboard over the camera. */
+interface RememberedSwitchProps {
+  label: string;
+  storageKey: string;
+  checked: boolean;
+  onToggle: (on: boolean) => void;
+}
+
+/** A switch of the page whose position is remembered on this device. */
+function RememberedSwitch({ label, storageKey, checked, onToggle }: RememberedSwitchProps) {
+  return (
+    <label class="switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        onChange={(event) => {
+          onToggle(event.currentTarget.checked);
+          remember(storageKey, event.currentTarget.checked);
+        }}
+      />
+      {label}
+    </label>
+  );
+}
+
 const coarsePointer = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
@@ -218,31 +243,14 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </button>
         )}
         <div class="controls">
-          <label class="switch">
-            <input
-              type="checkbox"
-              role="switch"
-              checked={sound}
-              onChange={(event) => {
-                setSound(event.currentTarget.checked);
-                remember(soundKey, event.currentTarget.checked);
-              }}
-            />
-            Ses
-          </label>
+          <RememberedSwitch label="Ses" storageKey={soundKey} checked={sound} onToggle={setSound} />
           {touch && (
-            <label class="switch">
-              <input
-                type="checkbox"
-                role="switch"
-                checked={scannerChosen}
-                onChange={(event) => {
-                  setScannerChosen(event.currentTarget.checked);
-                  remember(scannerKey, event.currentTarget.checked);
-                }}
-              />
-              Barkod okuyucu modu
-            </label>
+            <RememberedSwitch
+              label="Barkod okuyucu modu"
+              storageKey={scannerKey}
+              checked={scannerChosen}
+              onToggle={setScannerChosen}
+            />
           )}
         </div>
         {sound && !activated && (
