@@ -2,9 +2,10 @@
 // this file), as a foreground child of the bench on a free loopback port.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from '../profiles/profile';
+import { freePort } from '../scripts/freePort';
 import { tempDir } from '../scripts/testSupport';
 
 export interface Nginx {
@@ -18,17 +19,6 @@ export function nginxMissing(): string | undefined {
   return found.error || found.status !== 0
     ? 'nginx is not installed (Debian: apt-get install nginx)'
     : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function listening(port: number, child: ChildProcess, log: string): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
-import { freePort } from '../scripts/redisTestSupport';
+import { freePort } from '../scripts/freePort';
 import { serve, type Serving } from '../scripts/serve';
 import { tempDir } from '../scripts/testSupport';
 import { generateStandinCerts } from '../stand-ins/certs';

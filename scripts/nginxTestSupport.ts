@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from '../profiles/profile';
-import { freePort } from './redisTestSupport';
+import { freePort } from './freePort';
 import { tempDir } from './testSupport';
 
 export const nginxPath = '/usr/sbin/nginx';
