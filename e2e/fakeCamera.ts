@@ -2,7 +2,7 @@
 // file the fake camera plays (YUV4MPEG2, 4:2:0, one frame or several, which it repeats), and the flags of a browser
 // that films it. The flags hold for a whole launch, so the filming browser is a second one.
 import { writeFileSync } from 'node:fs';
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import type { Serving } from '../scripts/serve';
 import { tapToPayment } from './phone';
@@ -20,6 +20,14 @@ export function filmingArgs(y4mFile: string): string[] {
 
 /** The reader page of a web server. */
 export const readerUrl = (stack: Serving) => new URL('okuyucu/', stack.url).href;
+
+/** The reader page opened in a new page of the context, once it shows its heading. */
+export async function readerPage(context: BrowserContext, stack: Serving): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(readerUrl(stack));
+  await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
+  return page;
+}
 
 /** Signs the student in on a phone page, chooses the first card and answers the payment code, as a picture. */
 export async function appCodePicture(page: Page, stack: Serving): Promise<Buffer> {

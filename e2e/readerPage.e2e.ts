@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
@@ -17,6 +17,7 @@ import {
   fakeCamera,
   filmingArgs,
   promptAnswered,
+  readerPage,
   readerUrl,
   writeStillY4m,
 } from './fakeCamera';
@@ -44,13 +45,6 @@ async function readerBrowser(...args: string[]): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   browsers.push(browser);
   return browser;
-}
-
-async function readerPage(context: BrowserContext, stack: WebStack): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(readerUrl(stack));
-  await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
-  return page;
 }
 
 /** Moves the stand-in time server's clock and waits until the web server has taken it up. */

@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
-import { filmingArgs, readerUrl, writeY4m } from './fakeCamera';
+import { filmingArgs, readerPage, writeY4m } from './fakeCamera';
 import { phone, startWebStack, type WebStack } from './phone';
 import { settings, snap } from './support';
 
@@ -42,13 +42,6 @@ async function launch(...args: string[]): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   browsers.push(browser);
   return browser;
-}
-
-async function readerPage(context: BrowserContext, stack: WebStack): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(readerUrl(stack));
-  await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
-  return page;
 }
 
 /** A code of the stand-in build for the card, stamped now on this machine's clock. */
