@@ -5,7 +5,7 @@
 const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
-const start = '^src/main\\.tsx$';
+const start = '^src/(main|mountApp)\\.tsx$';
 const platforms = '^src/platforms\\.ts$';
 const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
@@ -89,9 +89,10 @@ module.exports = {
   allowed: [
     // root → screens → widgets / login store / card query / payment → platform surfaces.
     {
-      comment: 'Start-up: the root, the surfaces and the table of platforms.',
+      comment:
+        'Start-up: the entry and what it mounts after its wait; the root, the surfaces and the table of platforms.',
       from: from(start),
-      to: to(root, surfaces, platforms, assets),
+      to: to(start, root, surfaces, platforms, assets),
     },
     {
       comment:

@@ -160,3 +160,22 @@ test("on the page's clock: no code from a measurement over ten minutes old, nor 
   await expect(code(page)).toHaveCount(0);
   await expect(qrButton(page)).toBeVisible();
 });
+
+test('the signal gone before the app’s own script came: the page says so, and the app comes with the signal', async ({
+  page,
+}) => {
+  web = await startWebStack();
+  await page.route('**/assets/mountApp-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto(web.url);
+  const told = page.getByRole('alert');
+  await expect(told).toHaveText(
+    'Uygulama yüklenemedi. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.',
+  );
+  // Tapped while the signal is still gone: the message stays.
+  await told.tap();
+  await expect(told).toBeVisible();
+  await page.unroute('**/assets/mountApp-*.js');
+  await told.tap();
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+  await expect(told).toHaveCount(0);
+});

@@ -1,11 +1,12 @@
-import './app.css';
-import { render } from 'preact';
 import { registerServices, service } from './platform/services';
 import { platform } from './platforms';
-import { loadLaterScreens, MyApp, wireApp } from './myapp';
 
 /** Nothing of the app is drawn before this has passed. */
 const startDelayMs = 300;
+
+/** Shown where the app's own script could not be fetched: the network went away before the app was kept. */
+export const frameLoadFailure =
+  'Uygulama yüklenemedi. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
 
 /**
  * Errors and rejections that nobody caught (a portal the opener refused, for instance) end on the debug console;
@@ -29,39 +30,55 @@ function reportUncaught(): void {
   });
 }
 
-/** In place of the app where it cannot run: the reason, and nothing to tap that would do nothing. */
-function Refusal({ reason }: { reason: string }) {
-  return (
-    <div class="loading-widget" role="alert">
-      <p class="error-message" style={{ padding: '0 24px' }}>
-        {reason}
-      </p>
-    </div>
-  );
+const loadFrame = () => import('./mountApp');
+
+/**
+ * Says that the app's script could not be fetched, without any of the app's styles (they come with that script),
+ * and fetches it again when the network is back or the message is tapped.
+ */
+function retryFrame(root: HTMLElement, mount: (frame: Awaited<ReturnType<typeof loadFrame>>) => void): void {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.textContent = frameLoadFailure;
+  Object.assign(message.style, {
+    margin: '0',
+    padding: '40vh 24px 0',
+    textAlign: 'center',
+    fontFamily: 'sans-serif',
+  });
+  root.replaceChildren(message);
+  const again = () => {
+    window.removeEventListener('online', again);
+    root.removeEventListener('click', again);
+    loadFrame().then(
+      (frame) => {
+        root.replaceChildren();
+        mount(frame);
+      },
+      () => retryFrame(root, mount),
+    );
+  };
+  window.addEventListener('online', again);
+  root.addEventListener('click', again);
 }
 
 export function main(): void {
   performance.mark('main-start');
-  reportUncaught();
-  registerServices(platform.services);
-  wireApp();
-  const refusal = platform.refusal?.() ?? Promise.resolve(undefined);
+  // The wait is set first; the frame's script is fetched and run while it runs, and only its drawing waits for it.
   setTimeout(async () => {
     const root = document.getElementById('app');
     if (!root) throw new Error('the page has no #app element');
     const reason = await refusal;
-    if (reason !== undefined) {
-      render(<Refusal reason={reason} />, root);
-      return;
-    }
-    render(<MyApp />, root);
-    requestAnimationFrame(() => {
-      performance.mark('menu-first-frame');
-      void loadLaterScreens();
-      // Only now: what installing the app downloads must not hold up the menu.
-      platform.afterFirstFrame?.();
-    });
+    const mount = (loaded: Awaited<typeof frame>) => loaded.mountApp(root, reason, platform.afterFirstFrame);
+    frame.then(mount, () => retryFrame(root, mount));
   }, startDelayMs);
+  const frame = loadFrame();
+  // Told once the wait is over, as a script that could not be fetched is.
+  frame.catch(() => undefined);
+  const refusal = platform.refusal?.() ?? Promise.resolve(undefined);
 }
 
+// The platform services come before the start-up's own steps.
+reportUncaught();
+registerServices(platform.services);
 main();

@@ -9,17 +9,17 @@ import { webPlatform } from './platform/web';
 /** Set by the build (TAVREL_PLATFORM): the name of the platform this build starts on. */
 declare const __PLATFORM__: string;
 
-// A switch rather than an object: the build folds it with the constant name, so a build carries only its own
-// platform's code, where an object would keep every platform it names.
-function platformNamed(name: string): Platform {
-  switch (name) {
-    case 'desktop':
-      return desktopPlatform;
-    case 'web':
-      return webPlatform;
-  }
+function unknownPlatform(name: string): never {
   throw new Error(`no platform is named "${name}"`);
 }
 
-/** The platform this build starts on. */
-export const platform: Platform = platformNamed(__PLATFORM__);
+/**
+ * The platform this build starts on. Comparisons of the constant name, which the build decides, so that a build
+ * carries only its own platform's code: a table, or a switch inside a function, keeps every platform it names.
+ */
+export const platform: Platform =
+  __PLATFORM__ === 'desktop'
+    ? desktopPlatform
+    : __PLATFORM__ === 'web'
+      ? webPlatform
+      : unknownPlatform(__PLATFORM__);

@@ -36,17 +36,14 @@ function closedBefore(win: OfferWindow): boolean {
  * small banner so the menu makes the offer; on iOS Safari, which has no dialog, the steps of its share menu.
  */
 export class WebInstallOffer implements InstallOffer {
-  readonly mayOffer: boolean;
   private prompt: InstallPromptEvent | null = null;
-  private closed: boolean;
+  private state: { mayOffer: boolean; closed: boolean; ios: boolean } | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly ios: boolean;
 
   constructor(private readonly win: OfferWindow = window) {
-    this.closed = closedBefore(win);
-    const installed = runsInstalled(win);
-    this.ios = isIosSafari(win.navigator) && !installed;
-    this.mayOffer = !installed && !this.closed;
+    // The storage and the display mode are read once the start-up's own step is done: the first read of the site's
+    // storage waits for the browser, and the menu asks only after the start-up wait.
+    queueMicrotask(() => this.read());
     win.addEventListener('beforeinstallprompt', (event) => {
       event.preventDefault();
       this.prompt = event as InstallPromptEvent;
@@ -54,15 +51,33 @@ export class WebInstallOffer implements InstallOffer {
     });
     win.addEventListener('appinstalled', () => {
       this.prompt = null;
-      this.closed = true;
+      this.read().closed = true;
       this.changed();
     });
   }
 
+  get mayOffer(): boolean {
+    return this.read().mayOffer;
+  }
+
+  private read() {
+    if (!this.state) {
+      const closed = closedBefore(this.win);
+      const installed = runsInstalled(this.win);
+      this.state = {
+        mayOffer: !installed && !closed,
+        closed,
+        ios: isIosSafari(this.win.navigator) && !installed,
+      };
+    }
+    return this.state;
+  }
+
   way(): InstallWay | null {
-    if (!this.mayOffer || this.closed) return null;
+    const { mayOffer, closed, ios } = this.read();
+    if (!mayOffer || closed) return null;
     if (this.prompt) return 'prompt';
-    return this.ios ? 'homeScreen' : null;
+    return ios ? 'homeScreen' : null;
   }
 
   subscribe(listener: () => void): () => void {
@@ -81,7 +96,7 @@ export class WebInstallOffer implements InstallOffer {
   }
 
   dismiss(): void {
-    this.closed = true;
+    this.read().closed = true;
     try {
       this.win.localStorage.setItem(offerClosedKey, '1');
     } catch {

@@ -105,7 +105,8 @@ export class WebNetworkTime implements NetworkTimeClient {
     this.clocks = options.clocks ?? deviceClocks;
     const page = options.page === undefined ? document : options.page;
     if (page === null) return;
-    void this.measure().catch(() => undefined);
+    // Asked once the start-up's own step is done: starting a request costs the page a few milliseconds.
+    queueMicrotask(() => void this.measure().catch(() => undefined));
     page.addEventListener('visibilitychange', () => {
       if (page.visibilityState === 'visible') void this.measure().catch(() => undefined);
     });
