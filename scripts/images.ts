@@ -72,6 +72,14 @@ async function png(name: string, svg: string, folder = out): Promise<void> {
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(resolve(folder, name));
 }
 
+/**
+ * Lossless WebP, every pixel as the PNG would have it (`exact` keeps the colour under transparent pixels too), in
+ * about two thirds of the PNG's bytes: for the picture the menu draws first.
+ */
+async function webp(name: string, svg: string): Promise<void> {
+  await sharp(Buffer.from(svg)).webp({ lossless: true, exact: true, effort: 6 }).toFile(resolve(out, name));
+}
+
 // The web app's home-screen icons, drawn at their own size so that nothing is scaled after drawing.
 const webApp = resolve(repoRoot, 'src', webAppFilesDir);
 
@@ -151,11 +159,13 @@ function nearest(palette: number[][], r: number, g: number, b: number): number {
 
 mkdirSync(resolve(out, 'gif'), { recursive: true });
 mkdirSync(webApp, { recursive: true });
-await png('logo.png', logo);
+await webp('logo.webp', logo);
 await png('logout.png', logout);
 await png('cardicon.png', cardIcon);
 await png('erroricon.png', errorIcon);
 await png('tavrelapplogo.png', appLogo);
+// The page's icon in a browser tab: a tab shows it at 16 to 32 pixels, so it need not weigh what the code's does.
+await png('favicon.png', launcherIcon(48));
 writeFileSync(resolve(out, 'gif/loading1.gif'), await loadingGif());
 for (const { file, size } of webAppIcons.any) await png(file, launcherIcon(size), webApp);
 await png(webAppIcons.maskable.file, fullBleedIcon(webAppIcons.maskable.size, 0.36), webApp);

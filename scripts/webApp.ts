@@ -93,7 +93,7 @@ export function webAppPlugins(): PluginOption[] {
       workbox: {
         // The app's files; the manifest is added by the plugin. Not the build's host profile: the server keeps it
         // to itself, and a file it answers 404 for would fail the whole precache.
-        globPatterns: ['**/*.{html,js,css,png,gif}'],
+        globPatterns: ['**/*.{html,js,css,png,webp,gif}'],
         // Not the cafeteria's reader page, which the same server serves: it is no part of the app, is useless
         // offline (it judges by the server's time), and a phone with the app installed must reach it online.
         globIgnores: [`${readerPageDir}/**`, ...readerChunkPatterns],

@@ -1,6 +1,6 @@
 import './screens/screens.css';
 import { useState } from 'preact/hooks';
-import logo from './assets/images/logo.png?sized';
+import logo from './assets/images/logo.webp?sized';
 import { Globals, readCardSelectedFlag } from './globals';
 import { loadLazyScreens } from './navigation/lazyScreens';
 import { resetTo, useRoute, type RouteHandle } from './navigator';

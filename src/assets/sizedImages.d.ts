@@ -14,3 +14,8 @@ declare module '*.gif?sized' {
   const image: SizedImage;
   export default image;
 }
+
+declare module '*.webp?sized' {
+  const image: SizedImage;
+  export default image;
+}

@@ -2,7 +2,7 @@ import './screens.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png?sized';
-import logo from '../assets/images/logo.png?sized';
+import logo from '../assets/images/logo.webp?sized';
 import logoutIcon from '../assets/images/logout.png?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';

@@ -2,7 +2,7 @@ import './loginscreen.css';
 import { useRef, useState } from 'preact/hooks';
 import { ApiManager } from '../apimanager';
 import loadingGif from '../assets/images/gif/loading1.gif?sized';
-import logo from '../assets/images/logo.png?sized';
+import logo from '../assets/images/logo.webp?sized';
 import { Constants } from '../constants';
 import { px, screenW } from '../layout';
 import { popAbove, pushDialog, resetTo, useBackHandler, useRoute } from '../navigator';

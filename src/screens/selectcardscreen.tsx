@@ -1,7 +1,7 @@
 import './screens.css';
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import logo from '../assets/images/logo.png?sized';
+import logo from '../assets/images/logo.webp?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { px, screenH, screenW } from '../layout';

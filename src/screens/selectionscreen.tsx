@@ -1,6 +1,6 @@
 import { Fragment } from 'preact';
 import { useEffect } from 'preact/hooks';
-import logo from '../assets/images/logo.png?sized';
+import logo from '../assets/images/logo.webp?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { scaledFont, screenH } from '../layout';
