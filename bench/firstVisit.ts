@@ -1,6 +1,7 @@
 // The web app's first and repeat visits on an emulated phone network, from our web server and from Debian's nginx
-// serving the very same dist-web/ (gzip, year-long caching of the hashed assets), visits alternated between the
-// two; the bytes a first visit fetches; what moves on the page during a first visit on a weak network.
+// serving the very same dist-web/ (gzip, year-long caching of the hashed assets), once as configured and once also
+// sending our server's security headers, visits alternated between the three; the bytes a first visit fetches; what
+// moves on the page during a first visit on a weak network.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp, buildDir } from '../scripts/buildApp';
@@ -15,6 +16,8 @@ import {
   watchLayoutShifts,
   type NetworkConditions,
 } from '../e2e/slowNetwork';
+import { securityHeaderList } from '../node/staticFiles';
+import { webContentSecurityPolicy } from '../server/answers';
 import { formatMs, median, type Row } from './figures';
 import { nginxMissing, startNginx, type Nginx } from './nginx';
 
@@ -103,14 +106,20 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   const web = await startWebServerProcess(['--port', '0', '--no-request-log', buildDir('web')]);
   const missing = nginxMissing();
   let nginx: Nginx | undefined;
+  let nginxWithOurHeaders: Nginx | undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    if (!missing) nginx = await startNginx(buildDir('web'));
+    if (!missing) {
+      nginx = await startNginx(buildDir('web'));
+      nginxWithOurHeaders = await startNginx(buildDir('web'), securityHeaderList(webContentSecurityPolicy));
+    }
     const ours: { first: Visit; repeat: Visit }[] = [];
     const theirs: { first: Visit; repeat: Visit }[] = [];
+    const theirsWithOurHeaders: { first: Visit; repeat: Visit }[] = [];
     for (let i = 0; i < rounds; i++) {
       ours.push(await visits(browser, web.url));
       if (nginx) theirs.push(await visits(browser, nginx.url));
+      if (nginxWithOurHeaders) theirsWithOurHeaders.push(await visits(browser, nginxWithOurHeaders.url));
     }
     const plain = await visits(browser, web.url, { 'Accept-Encoding': 'identity' });
     const shifts: number[] = [];
@@ -125,20 +134,33 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     if (nginx) {
       const firstTheirs = median(theirs.map((v) => v.first.firstFrameMs));
       const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
+      const firstSame = median(theirsWithOurHeaders.map((v) => v.first.firstFrameMs));
+      const repeatSame = median(theirsWithOurHeaders.map((v) => v.repeat.firstFrameMs));
+      const against = (a: number, b: number) =>
+        `${formatMs(a)} against ${formatMs(b)} (${(a / b).toFixed(2)} ×)`;
       rows.push(
         {
           figure: 'phone: first visit → first frame of the menu, ours against nginx',
-          measured: `${formatMs(firstOurs)} against ${formatMs(firstTheirs)} (${(firstOurs / firstTheirs).toFixed(2)} ×)`,
+          measured: against(firstOurs, firstTheirs),
           goal: '≤ 1.0 ×, ≤ 800 ms',
           ok: firstOurs <= firstTheirs && firstOurs <= 800,
           how: `${how}; medians of ${rounds} first visits each, alternated, each in a fresh browser context: navigation start → the menu-first-frame mark`,
         },
         {
           figure: 'phone: repeat visit, HTTP cache warm → first frame of the menu, ours against nginx',
-          measured: `${formatMs(repeatOurs)} against ${formatMs(repeatTheirs)} (${(repeatOurs / repeatTheirs).toFixed(2)} ×)`,
+          measured: against(repeatOurs, repeatTheirs),
           goal: '≤ 1.0 ×',
           ok: repeatOurs <= repeatTheirs,
           how: `${how}; a second visit in the context of each first visit, medians of ${rounds}`,
+        },
+        {
+          figure: 'phone: first and repeat visit, ours against nginx sending our security headers',
+          measured: `first ${against(firstOurs, firstSame)}; repeat ${against(repeatOurs, repeatSame)}`,
+          goal: '—',
+          ok: null,
+          how:
+            `as the two rows above, nginx adding the web server's security headers to each answer (alternated ` +
+            'with the others): what the server costs, apart from what the headers make the browser do',
         },
       );
     } else {
@@ -175,6 +197,7 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   } finally {
     await browser.close();
     await nginx?.close();
+    await nginxWithOurHeaders?.close();
     web.child.kill();
     await web.exited;
   }

@@ -38,14 +38,16 @@ async function listening(port: number, child: ChildProcess, log: string): Promis
   throw new Error('nginx did not start listening');
 }
 
-export async function startNginx(root: string): Promise<Nginx> {
+/** `headers`: names and values nginx adds to every answer, beside its own. */
+export async function startNginx(root: string, headers: [string, string][] = []): Promise<Nginx> {
   const prefix = tempDir('nginx');
   mkdirSync(join(prefix, 'logs'));
   const port = await freePort();
   const config = readFileSync(join(repoRoot, 'bench/nginx.conf'), 'utf8')
     .replaceAll('@PREFIX@', prefix)
     .replaceAll('@PORT@', String(port))
-    .replaceAll('@ROOT@', root);
+    .replaceAll('@ROOT@', root)
+    .replaceAll('@HEADERS@', headers.map(([name, value]) => `add_header ${name} "${value}";`).join(' '));
   const file = join(prefix, 'nginx.conf');
   writeFileSync(file, config);
   const child = spawn('nginx', ['-p', prefix, '-c', file], { stdio: 'ignore' });
