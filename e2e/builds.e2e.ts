@@ -4,8 +4,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildApp, buildDir, type BuildPlatform } from '../scripts/buildApp';
-import { sessionHeader } from '../src/platform/desktop/hostApi';
-import { changeChannelName } from '../src/platform/web/preferences';
+
+/** The header the desktop's page sends its session in: only the host's client writes it. */
+const desktopMark = 'X-Tavrel-Session';
+/** The browser storage the phone keeps its preferences in: only the web platform opens it. */
+const webMark = 'indexedDB';
 
 function scriptsOf(platform: BuildPlatform): string {
   buildApp({ platform });
@@ -20,8 +23,8 @@ test('the web build has no desktop code, the desktop build no web platform code'
   const web = scriptsOf('web');
   const desktop = scriptsOf('desktop');
   // Each is a string only its platform's code holds; both builds are checked for both, so neither check is empty.
-  expect(desktop).toContain(sessionHeader);
-  expect(web).toContain(changeChannelName);
-  expect(web).not.toContain(sessionHeader);
-  expect(desktop).not.toContain(changeChannelName);
+  expect(desktop).toContain(desktopMark);
+  expect(web).toContain(webMark);
+  expect(web).not.toContain(desktopMark);
+  expect(desktop).not.toContain(webMark);
 });
