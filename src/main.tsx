@@ -59,10 +59,18 @@ function retryFrame(root: HTMLElement, mount: (frame: Awaited<ReturnType<typeof 
     textAlign: 'center',
     fontFamily: 'sans-serif',
   });
+  // Reached with the keyboard too, where Enter or Space asks as a tap does.
+  message.tabIndex = 0;
   root.replaceChildren(message);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    again();
+  };
   const again = () => {
     window.removeEventListener('online', again);
     root.removeEventListener('click', again);
+    root.removeEventListener('keydown', onKey);
     void refetchScripts().then((came) => {
       if (!came) return retryFrame(root, mount);
       loadFrame().then(
@@ -77,6 +85,7 @@ function retryFrame(root: HTMLElement, mount: (frame: Awaited<ReturnType<typeof 
   };
   window.addEventListener('online', again);
   root.addEventListener('click', again);
+  root.addEventListener('keydown', onKey);
 }
 
 export function main(): void {
