@@ -6,9 +6,13 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { demoAccounts } from '../stand-ins/cardService';
+import { startDroppingProxy } from './droppingProxy';
 import { engines, type EnginePage } from './engines';
 import { startWebStack, type WebStack } from './phone';
 import { decodeQr, loginHints, readToken, screensDir, student } from './support';
+
+/** What the page says where the app's own script could not be fetched. */
+const frameLoadFailure = 'Uygulama yüklenemedi. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
 
 // Far from this machine's clock, so a code stamped with the device clock would fail the time check.
 const timeOffsetMs = -(3 * 3600_000 + 1234);
@@ -186,6 +190,24 @@ for (const engine of engines) {
       await until(page, 'Menü');
       await until(page, 'QR ile Yemek Ödeme');
       await picture(page, `${engine.name}-offline-menu`);
+    });
+
+    test('the signal gone before the app’s own script came: a tap once it is back brings the app', async () => {
+      web = await startWebStack();
+      const proxy = await startDroppingProxy(web.url, /\/assets\/mountApp-[^/]*\.js$/);
+      try {
+        page = await engine.open({ width: 412, height: 915 });
+        await page.goto(proxy.url);
+        await expect
+          .poll(() => page?.evaluate<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`))
+          .toBe(frameLoadFailure);
+        await picture(page, `${engine.name}-frame-failure`);
+        proxy.dropping = false;
+        await page.pressAt(206, 457);
+        await until(page, 'QR ile Yemek Ödeme');
+      } finally {
+        await proxy.close();
+      }
     });
   });
 }

@@ -179,3 +179,15 @@ test('the signal gone before the app’s own script came: the page says so, and 
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
   await expect(told).toHaveCount(0);
 });
+
+test('the failure message asks again from the keyboard alone', async ({ page }) => {
+  web = await startWebStack();
+  await page.route('**/assets/mountApp-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto(web.url);
+  await expect(page.getByRole('alert')).toBeVisible();
+  await page.unroute('**/assets/mountApp-*.js');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('alert')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+});

@@ -33,6 +33,19 @@ function reportUncaught(): void {
 const loadFrame = () => import('./mountApp');
 
 /**
+ * Fetches the scripts the page preloads for the frame again, past the browser's cache (one browser keeps a failed
+ * fetch there and answers the next import with it); answers whether all of them came.
+ */
+function refetchScripts(): Promise<boolean> {
+  const links = document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]');
+  const fetches = [...links].map((link) => fetch(link.href, { cache: 'reload' }).then((answer) => answer.ok));
+  return Promise.all(fetches).then(
+    (came) => came.every(Boolean),
+    () => false,
+  );
+}
+
+/**
  * Says that the app's script could not be fetched, without any of the app's styles (they come with that script),
  * and fetches it again when the network is back or the message is tapped.
  */
@@ -46,20 +59,33 @@ function retryFrame(root: HTMLElement, mount: (frame: Awaited<ReturnType<typeof 
     textAlign: 'center',
     fontFamily: 'sans-serif',
   });
+  // Reached with the keyboard too, where Enter or Space asks as a tap does.
+  message.tabIndex = 0;
   root.replaceChildren(message);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    again();
+  };
   const again = () => {
     window.removeEventListener('online', again);
     root.removeEventListener('click', again);
-    loadFrame().then(
-      (frame) => {
-        root.replaceChildren();
-        mount(frame);
-      },
-      () => retryFrame(root, mount),
-    );
+    root.removeEventListener('keydown', onKey);
+    void refetchScripts().then((came) => {
+      if (!came) return retryFrame(root, mount);
+      loadFrame().then(
+        (frame) => {
+          root.replaceChildren();
+          mount(frame);
+        },
+        // Another browser keeps a failed import for the page's whole life: a new page imports afresh.
+        () => location.reload(),
+      );
+    });
   };
   window.addEventListener('online', again);
   root.addEventListener('click', again);
+  root.addEventListener('keydown', onKey);
 }
 
 export function main(): void {
