@@ -191,3 +191,26 @@ test('the failure message asks again from the keyboard alone', async ({ page }) 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
 });
+
+test('the app’s own script held unanswered: the page says so within the limit, and a tap once the signal is back brings the app', async ({
+  page,
+}) => {
+  web = await startWebStack();
+  // The first request for the script never ends; later ones go through, as once the signal is back.
+  const held: Route[] = [];
+  await page.route('**/assets/mountApp-*.js', (route) =>
+    held.length === 0 ? void held.push(route) : route.continue(),
+  );
+  const started = Date.now();
+  await page.goto(web.url);
+  const told = page.getByRole('alert');
+  await expect(told).toBeVisible({ timeout: 15_000 });
+  // The start-up wait, then the limit on the script's coming.
+  expect(Date.now() - started).toBeLessThan(300 + 10_000 + 2_000);
+  // The tap loads the page anew (the held request would hold any import of the script): a finger on the screen,
+  // not a tap that waits on the message it takes away.
+  const box = (await told.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible({ timeout: 15_000 });
+  for (const route of held) await route.abort().catch(() => undefined);
+});
