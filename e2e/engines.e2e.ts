@@ -192,22 +192,28 @@ for (const engine of engines) {
       await picture(page, `${engine.name}-offline-menu`);
     });
 
-    test('the signal gone before the app’s own script came: a tap once it is back brings the app', async () => {
-      web = await startWebStack();
-      const proxy = await startDroppingProxy(web.url, /\/assets\/mountApp-[^/]*\.js$/);
-      try {
-        page = await engine.open({ width: 412, height: 915 });
-        await page.goto(proxy.url);
-        await expect
-          .poll(() => page?.evaluate<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`))
-          .toBe(frameLoadFailure);
-        await picture(page, `${engine.name}-frame-failure`);
-        proxy.dropping = false;
-        await page.pressAt(206, 457);
-        await until(page, 'QR ile Yemek Ödeme');
-      } finally {
-        await proxy.close();
-      }
-    });
+    // The script, or the styles that come with it: either lost, the tap once the signal is back brings the app.
+    for (const [what, lost] of [
+      ['script', /\/assets\/mountApp-[^/]*\.js$/],
+      ['styles', /\/assets\/mountApp-[^/]*\.css$/],
+    ] as const) {
+      test(`the signal gone before the app’s own ${what} came: a tap once it is back brings the app`, async () => {
+        web = await startWebStack();
+        const proxy = await startDroppingProxy(web.url, lost);
+        try {
+          page = await engine.open({ width: 412, height: 915 });
+          await page.goto(proxy.url);
+          await expect
+            .poll(() => page?.evaluate<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`))
+            .toBe(frameLoadFailure);
+          if (what === 'script') await picture(page, `${engine.name}-frame-failure`);
+          proxy.dropping = false;
+          await page.pressAt(206, 457);
+          await until(page, 'QR ile Yemek Ödeme');
+        } finally {
+          await proxy.close();
+        }
+      });
+    }
   });
 }

@@ -83,16 +83,17 @@ export function mountWhenLoaded(
   };
   const stopListening = () => {
     window.removeEventListener('online', again);
-    root.removeEventListener('click', again);
-    root.removeEventListener('keydown', onKey);
+    document.removeEventListener('click', again);
+    document.removeEventListener('keydown', onKey);
   };
   const tell = () => {
     if (mounted || told) return;
     told = true;
     messageIn(root);
     window.addEventListener('online', again);
-    root.addEventListener('click', again);
-    root.addEventListener('keydown', onKey);
+    // Anywhere on the page: without the app's styles the frame's element is only as tall as the message.
+    document.addEventListener('click', again);
+    document.addEventListener('keydown', onKey);
   };
   function again(): void {
     if (mounted || asking) return;
