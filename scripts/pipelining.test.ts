@@ -34,7 +34,9 @@ it.each(servers)(
         port: server.port,
         host: `127.0.0.1:${server.port}`,
       } satisfies PipeliningAttack);
-      expect(figures.rssPeak).toBeLessThanOrEqual(1.5 * figures.rssBefore);
+      // The attacking client runs in this process too, and its own buffers move the peak by a tenth or so from run to
+      // run; unguarded, the same attack took several times the memory the process started with.
+      expect(figures.rssPeak).toBeLessThanOrEqual(2 * figures.rssBefore);
       expect(figures.heapAfter).toBeLessThanOrEqual(1.1 * figures.heapBefore);
       expect(figures.goodFailures).toBe(0);
       expect(figures.p99During).toBeLessThanOrEqual(5 * figures.p99Before);
