@@ -99,26 +99,28 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 15],
     registers: [registry],
   });
-  new Gauge({
-    name: 'tavrel_network_time_offset_seconds',
-    help: "Network time minus this machine's clock, as last measured; absent without a good answer.",
-    registers: [registry],
-    collect() {
-      const kept = sources.keptTime();
-      this.reset();
-      if (kept) this.set(kept.offsetMs / 1000);
-    },
-  });
-  new Gauge({
-    name: 'tavrel_network_time_age_seconds',
-    help: 'How old the last good answer of the time server is.',
-    registers: [registry],
-    collect() {
-      const kept = sources.keptTime();
-      this.reset();
-      if (kept) this.set(kept.ageMs / 1000);
-    },
-  });
+  // Read from the kept answer at each scrape; absent while there is none.
+  const keptTimeGauge = (name: string, help: string, seconds: (kept: KeptTime) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        const kept = sources.keptTime();
+        this.reset();
+        if (kept) this.set(seconds(kept));
+      },
+    });
+  keptTimeGauge(
+    'tavrel_network_time_offset_seconds',
+    "Network time minus this machine's clock, as last measured; absent without a good answer.",
+    (kept) => kept.offsetMs / 1000,
+  );
+  keptTimeGauge(
+    'tavrel_network_time_age_seconds',
+    'How old the last good answer of the time server is.',
+    (kept) => kept.ageMs / 1000,
+  );
   const timeFailures = new Counter({
     name: 'tavrel_time_query_failures_total',
     help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket.',
