@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { buildCaFile, checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
@@ -54,7 +54,7 @@ export default defineConfig({
       ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
     ]),
     {
-      // The host reads this beside the built app to learn which peers it may reach for it.
+      // The host reads this beside the built app to learn which peers it may reach for it, and the authority it trusts.
       name: 'host-profile',
       // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
       apply: 'build',
@@ -67,6 +67,9 @@ export default defineConfig({
           fileName: 'host-profile.json',
           source: JSON.stringify(hostProfileOf(profile), null, 2),
         });
+        // A copy travels with the build: the machine it runs on need not have the build machine's paths.
+        if (profile.trustedCaFile)
+          this.emitFile({ type: 'asset', fileName: buildCaFile, source: readFileSync(profile.trustedCaFile) });
       },
     },
     ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),

@@ -2,6 +2,7 @@
 // POST of JSON of at most the contract's size (the time query also as a GET), in its route's shape; anything else is
 // answered 4xx before anything is counted or fetched, and no answer under the API prefix may be cached. Everything
 // else is the built app, read-only. The server keeps nothing of a user between requests.
+import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -29,7 +30,8 @@ import {
   type ApiAnswer,
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
-import { cardServiceRoute } from './cardServiceRelay';
+import { followBuild, readBuildAuthority, type ServedBuild } from './build';
+import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
@@ -81,6 +83,13 @@ export interface WebServerOptions {
   redis?: Omit<RedisStoreOptions, 'log'>;
   /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
   metrics?: MetricsAddress;
+  /**
+   * A listening socket handed over by the parent (systemd's socket activation: fd 3), taken instead of `host` and
+   * `port` once the first network time has come or `readyWaitMs` (default 5 s) has passed: until then connections
+   * wait in the socket's queue rather than meet a server that cannot answer them.
+   */
+  listenFd?: number;
+  readyWaitMs?: number;
 }
 
 export interface WebServerHandle {
@@ -108,6 +117,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
+  // What the build needs is read now: a start that could not answer a login refuses instead.
+  const builds = followBuild(options.distDir, firstBuild(options.distDir, profile), log);
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const metrics = options.metrics
@@ -122,15 +133,26 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...options.networkTime,
   });
   const limiter = shared ? redisLimiter(shared) : memoryLimiter;
-  const cardQueries = cardServiceRoute({
-    peer: {
-      origin: profile.cardServiceOrigin,
-      path: profile.cardServicePath,
-      trustedCaFile: profile.trustedCaFile,
-    },
-    limits: queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter),
-    ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
-  });
+  const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
+  // Each build's own card service and authority; the limits are one for all of them.
+  const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
+  const cardQueries: CardServiceRoute = async (request, address) => {
+    const build = await builds.current();
+    let route = cardRoutes.get(build);
+    if (!route) {
+      route = cardServiceRoute({
+        peer: {
+          origin: build.profile.cardServiceOrigin,
+          path: build.profile.cardServicePath,
+          ...(build.trustedCa !== undefined ? { trustedCa: build.trustedCa } : {}),
+        },
+        limits,
+        ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
+      });
+      cardRoutes.set(build, route);
+    }
+    return route(request, address);
+  };
   const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
 
   let stopping = false;
@@ -138,6 +160,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     stopping: () => stopping,
     timeFresh: () => networkTime.now() !== undefined,
     distDir: options.distDir,
+    // The link is followed here too: a balancer hears of a release that cannot be served before any phone does.
+    buildFault: async () => {
+      await builds.current();
+      return builds.fault();
+    },
   };
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
@@ -243,7 +270,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    await serveStatic(options.distDir, path, req.method === 'HEAD', res, { headers: req.headers });
+    const build = await builds.current();
+    const root = (picked && (await builds.olderAssetRoot(build, picked))) ?? build.dir;
+    await serveStatic(root, path, req.method === 'HEAD', res, { headers: req.headers });
   }
 
   async function api(
@@ -266,9 +295,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const listener = front?.listener ?? server;
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
+    const listenFd = options.listenFd;
+    if (listenFd !== undefined) await waitForFirstTime(networkTime, options.readyWaitMs ?? 5_000);
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
-      listener.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      const where =
+        listenFd !== undefined
+          ? { fd: listenFd }
+          : { port: options.port ?? 0, host: options.host ?? '127.0.0.1' };
+      listener.listen(where, () => {
         listener.off('error', reject);
         resolve();
       });
@@ -310,6 +345,23 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return closing;
     },
   };
+}
+
+/** The build the server starts with; throws a BuildError when its trusted authority cannot be read. */
+function firstBuild(distDir: string, profile: HostProfile): ServedBuild {
+  return { dir: realpathSync(distDir), profile, ...readBuildAuthority(profile) };
+}
+
+/** The first answer of the time server, or the end of `ms`, whichever comes first. */
+async function waitForFirstTime(networkTime: NetworkTimeKeeper, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    networkTime.firstQuery,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /**

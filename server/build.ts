@@ -1,0 +1,122 @@
+// The build the server serves, read through the folder it was given. That folder may be a link (`current`, beside
+// the folders of each release): switched to another release, it is followed at the next request, without a restart:
+// files are then served from the new release, the card service and authority it names are used from then on. A
+// release whose host profile or trusted authority cannot be read is not taken: the one before it is served on, and
+// readiness says what is wrong with the new one.
+import { readFileSync } from 'node:fs';
+import { access, readdir, realpath } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { readHostProfile, type HostProfile } from '../profiles/profile';
+
+export interface ServedBuild {
+  /** The release's own folder, every link followed: one request is answered from one release. */
+  dir: string;
+  profile: HostProfile;
+  /** The trusted authority's PEM text, read when the build was taken. */
+  trustedCa?: string;
+}
+
+/** What is wrong with the build, in one word: its host profile, or its trusted authority, cannot be read. */
+export type BuildFault = 'profile' | 'ca';
+
+export class BuildError extends Error {
+  override name = 'BuildError';
+  constructor(
+    readonly fault: BuildFault,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the build in `dir` (a link followed); throws a BuildError whose one-line message names what is missing. */
+export function readBuild(dir: string, realDir = dir): ServedBuild {
+  let profile: HostProfile;
+  try {
+    profile = readHostProfile(realDir, 'TAVREL_PLATFORM=web npm run build');
+  } catch (error) {
+    throw new BuildError('profile', (error as Error).message);
+  }
+  return { dir: realDir, profile, ...readBuildAuthority(profile) };
+}
+
+/** The trusted authority `profile` names, read; throws a BuildError naming the file when it cannot be read. */
+export function readBuildAuthority(profile: HostProfile): { trustedCa?: string } {
+  if (profile.trustedCaFile === undefined) return {};
+  try {
+    return { trustedCa: readFileSync(profile.trustedCaFile, 'utf8') };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT'
+        ? 'not found'
+        : code === 'EACCES'
+          ? 'not readable'
+          : code === 'EISDIR'
+            ? 'a folder'
+            : (code ?? 'error');
+    throw new BuildError('ca', `the build's trusted authority: ${reason}: ${profile.trustedCaFile}`);
+  }
+}
+
+export interface FollowedBuild {
+  /** The build to answer a request from: the link's release when it has changed and can be read. */
+  current(): Promise<ServedBuild>;
+  /** Why the release the folder now names is not served, when it is not. */
+  fault(): BuildFault | undefined;
+  /**
+   * Where an older release's copy of a hashed asset is (`/assets/…`), when the served one has none: a page opened
+   * before a switch still gets the scripts of its own build. Only with a `current` link among its releases.
+   */
+  olderAssetRoot(build: ServedBuild, path: string): Promise<string | undefined>;
+}
+
+/**
+ * Follows the build `dir` names, starting from `first` (read at start). `onSwitch` hears of each release taken and
+ * of each refused, once.
+ */
+export function followBuild(
+  dir: string,
+  first: ServedBuild,
+  onSwitch: (message: string) => void,
+): FollowedBuild {
+  let served = first;
+  let refused: { dir: string; fault: BuildFault } | undefined;
+  const linked = first.dir !== dir;
+
+  return {
+    async current() {
+      const real = await realpath(dir).catch(() => served.dir);
+      if (real === served.dir || real === refused?.dir) return served;
+      try {
+        served = readBuild(dir, real);
+        refused = undefined;
+        onSwitch(`Build: now serving ${basename(real)}`);
+      } catch (error) {
+        const fault = error instanceof BuildError ? error.fault : 'profile';
+        refused = { dir: real, fault };
+        onSwitch(`Build: ${basename(real)} not taken: ${(error as Error).message}`);
+      }
+      return served;
+    },
+    fault: () => refused?.fault,
+    async olderAssetRoot(build, path) {
+      if (!linked || !path.startsWith('/assets/')) return undefined;
+      if (await exists(join(build.dir, path))) return undefined;
+      const releases = dirname(build.dir);
+      const names = await readdir(releases).catch(() => []);
+      // Newest first: release folders are named by their time stamp.
+      for (const name of names.sort().reverse()) {
+        const other = join(releases, name);
+        if (other !== build.dir && (await exists(join(other, path)))) return other;
+      }
+      return undefined;
+    },
+  };
+}
+
+const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
