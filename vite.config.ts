@@ -4,7 +4,9 @@ import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { buildCaFile, checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { ensureStandinCerts } from './stand-ins/certs.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
+import { serverBundlePlugin } from './scripts/serverBundle.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
@@ -12,6 +14,7 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 // The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
 // under profiles/).
 const profile = orExit(() => loadProfile(process.env.TAVREL_PROFILE || 'standin'));
+const standinProfile = (process.env.TAVREL_PROFILE || 'standin') === 'standin';
 
 /** A profile that fails a check ends the build with one line naming the field, not a bundler's stack. */
 function orExit<T>(check: () => T): T {
@@ -59,6 +62,8 @@ export default defineConfig({
       // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
       apply: 'build',
       buildStart() {
+        // A fresh clone has no stand-in certificates yet: the stand-in build makes them rather than fail.
+        if (standinProfile) ensureStandinCerts();
         orExit(() => checkTrustedCa(profile));
       },
       generateBundle() {
@@ -69,10 +74,14 @@ export default defineConfig({
         });
         // A copy travels with the build: the machine it runs on need not have the build machine's paths.
         if (profile.trustedCaFile)
-          this.emitFile({ type: 'asset', fileName: buildCaFile, source: readFileSync(profile.trustedCaFile) });
+          this.emitFile({
+            type: 'asset',
+            fileName: buildCaFile,
+            source: readFileSync(profile.trustedCaFile),
+          });
       },
     },
-    ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
+    ...(web ? [...webAppPlugins(), compressBuildPlugin(), serverBundlePlugin()] : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
   build: {

@@ -16,8 +16,14 @@ export interface ActivatedServer {
   stop(): Promise<void>;
 }
 
-/** Listens on a free loopback port and starts the server with `args` on that socket, under the socket parent. */
-export async function startActivatedServer(args: readonly string[]): Promise<ActivatedServer> {
+/**
+ * Listens on a free loopback port and starts the server with `args` on that socket, under the socket parent: the
+ * bundled server by plain node when `bundle` names it, else its sources under tsx.
+ */
+export async function startActivatedServer(
+  args: readonly string[],
+  bundle?: string,
+): Promise<ActivatedServer> {
   const socket = createServer();
   await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve));
   const port = (socket.address() as { port: number }).port;

@@ -8,7 +8,7 @@ import { tempDir } from '../scripts/testSupport';
 import { call, cardQueryUrl, postJson, startStandIns, type StandIns } from '../scripts/webTestSupport';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { cardServiceRoute } from '../src/platform/web/serverApi';
-import { BuildError, readBuild } from './build';
+import { BuildError, readBuild, releaseOf } from './build';
 import { startWebServer, type WebServerHandle } from './server';
 
 let standIns: StandIns;
@@ -142,5 +142,15 @@ describe('releases behind a current link', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('where the releases are', () => {
+  it.each([
+    ['/opt/t/current', '/opt/t/releases/1', { releases: '/opt/t/releases', within: '' }],
+    ['/opt/t/current/web', '/opt/t/releases/1/web', { releases: '/opt/t/releases', within: 'web' }],
+    ['/srv/web', '/data/builds/7/web', { releases: '/data/builds', within: 'web' }],
+  ])('%s naming %s', (given, real, expected) => {
+    expect(releaseOf(given, real)).toEqual(expected);
   });
 });

@@ -5,7 +5,7 @@
 // readiness says what is wrong with the new one.
 import { readFileSync } from 'node:fs';
 import { access, readdir, realpath } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { readHostProfile, type HostProfile } from '../profiles/profile';
 
 export interface ServedBuild {
@@ -82,7 +82,7 @@ export function followBuild(
 ): FollowedBuild {
   let served = first;
   let refused: { dir: string; fault: BuildFault } | undefined;
-  const linked = first.dir !== dir;
+  const linked = first.dir !== resolve(dir);
 
   return {
     async current() {
@@ -103,16 +103,35 @@ export function followBuild(
     async olderAssetRoot(build, path) {
       if (!linked || !path.startsWith('/assets/')) return undefined;
       if (await exists(join(build.dir, path))) return undefined;
-      const releases = dirname(build.dir);
+      const { releases, within } = releaseOf(dir, build.dir);
       const names = await readdir(releases).catch(() => []);
       // Newest first: release folders are named by their time stamp.
       for (const name of names.sort().reverse()) {
-        const other = join(releases, name);
+        const other = join(releases, name, within);
         if (other !== build.dir && (await exists(join(other, path)))) return other;
       }
       return undefined;
     },
   };
+}
+
+/**
+ * The folder of the releases and where a build lies inside each, from the folder the server was given (`…/current`
+ * or `…/current/web`) and the build it names (`…/releases/20270101-120000/web`): what both paths end in is the part
+ * inside a release.
+ */
+export function releaseOf(given: string, real: string): { releases: string; within: string } {
+  const a = resolve(given).split(sep);
+  const b = real.split(sep);
+  let common = 0;
+  while (
+    common < a.length - 1 &&
+    common < b.length - 1 &&
+    a[a.length - 1 - common] === b[b.length - 1 - common]
+  )
+    common++;
+  const release = b.slice(0, b.length - common).join(sep);
+  return { releases: dirname(release), within: b.slice(b.length - common).join(sep) };
 }
 
 const exists = (path: string): Promise<boolean> =>

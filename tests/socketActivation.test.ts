@@ -1,11 +1,14 @@
 // A restart nobody notices: one instance behind the deployment's nginx site, its listening socket held by a parent
 // as systemd holds it, restarted while phones keep asking. Connections that come while no server runs wait in the
-// socket's queue, and the new server takes them once it has its first network time.
+// socket's queue, and the new server takes them once it has its first network time. The server runs bundled, by
+// plain node, from a folder holding nothing but its bundle.
 import { request, Agent } from 'node:https';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
+import { bundleServer } from '../scripts/serverBundle';
 import { startActivatedServer, type ActivatedServer } from '../scripts/socketActivation';
+import { tempDir } from '../scripts/testSupport';
 import { startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
 import { timeRoute } from '../src/platform/web/serverApi';
 import { generateStandinCerts } from '../stand-ins/certs';
@@ -22,21 +25,29 @@ describe.skipIf(!haveNginx)('socket activation behind nginx', () => {
   let server: ActivatedServer;
   let nginx: TestNginx | undefined;
 
+  let bundleDir: string;
   beforeAll(async () => {
     standIns = await startStandIns();
     dist = webFixtureDist(standIns.profile);
+    bundleDir = tempDir('server-bundle');
   });
   afterAll(async () => {
     await server?.stop();
     await nginx?.stop();
     await standIns?.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(bundleDir, { recursive: true, force: true });
   });
 
-  it('restarts one instance under load with no failed request', async () => {
+  it('restarts one instance of the bundled server under load with no failed request', async () => {
+    // The server as it runs in production: bundled, by plain node, nothing installed beside it.
+    const bundle = await bundleServer(bundleDir);
     // The port is known once the socket is made, nginx's origin once nginx runs: the server learns it last.
     const origin = 'https://127.0.0.1';
-    server = await startActivatedServer(['--trust-proxy', '1', '--no-request-log', '--origin', origin, dist]);
+    server = await startActivatedServer(
+      ['--trust-proxy', '1', '--no-request-log', '--origin', origin, dist],
+      bundle,
+    );
     nginx = await startNginx({ serverName, upstreamPort: server.port, ...certs });
     const agent = new Agent({ keepAlive: true, maxSockets: askers, ca: certs.caPem, servername: serverName });
     const ask = (path: string) =>
