@@ -33,11 +33,8 @@ export async function startActivatedServer(
   const parent = spawn(
     process.execPath,
     [
-      ...tsx,
-      join(repoRoot, 'scripts/socketParent.ts'),
-      process.execPath,
-      ...tsx,
-      join(repoRoot, 'server/main.ts'),
+      ...[...tsx, join(repoRoot, 'scripts/socketParent.ts'), process.execPath],
+      ...(bundle !== undefined ? [bundle] : [...tsx, join(repoRoot, 'server/main.ts')]),
       ...args,
     ],
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit', fd] },

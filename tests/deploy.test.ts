@@ -1,7 +1,7 @@
 // The deployment's files as an operator installs them: the nginx site passes `nginx -t` and carries the phone
 // server's answers as they are, and the service unit passes `systemd-analyze verify`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   testNginxConfig,
   type TestNginx,
 } from '../scripts/nginxTestSupport';
+import { tempDir } from '../scripts/testSupport';
 import {
   cardQueryUrl,
   call,
@@ -131,10 +132,27 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
 const systemdAnalyze = '/usr/bin/systemd-analyze';
 
-it.skipIf(!existsSync(systemdAnalyze))('the service unit passes systemd-analyze verify', () => {
-  const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
-  const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
-  const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
-  expect(said).toEqual([]);
-  expect(run.status).toBe(0);
-});
+it.skipIf(!existsSync(systemdAnalyze))(
+  'the service and socket units, and their templates, pass systemd-analyze verify',
+  () => {
+    // A template is verified as one of its instances.
+    const dir = tempDir('units');
+    const units = [
+      ['tavrel-yemek.service', 'tavrel-yemek.service'],
+      ['tavrel-yemek.socket', 'tavrel-yemek.socket'],
+      ['tavrel-yemek@.service', 'tavrel-yemek@8081.service'],
+      ['tavrel-yemek@.socket', 'tavrel-yemek@8081.socket'],
+    ];
+    for (const [from, to] of units) copyFileSync(join(repoRoot, 'deploy', from!), join(dir, to!));
+    try {
+      const run = spawnSync(systemdAnalyze, ['verify', ...units.map(([, to]) => join(dir, to!))], {
+        encoding: 'utf8',
+      });
+      const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
+      expect(said).toEqual([]);
+      expect(run.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
