@@ -14,6 +14,9 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 // The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
 // under profiles/).
 const profile = orExit(() => loadProfile(process.env.TAVREL_PROFILE || 'standin'));
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const standinProfile = (process.env.TAVREL_PROFILE || 'standin') === 'standin';
 
 /** A profile that fails a check ends the build with one line naming the field, not a bundler's stack. */
@@ -71,6 +74,12 @@ export default defineConfig({
           type: 'asset',
           fileName: 'host-profile.json',
           source: JSON.stringify(hostProfileOf(profile), null, 2),
+        });
+        // Which build this is, for the server's metrics.
+        this.emitFile({
+          type: 'asset',
+          fileName: 'build-info.json',
+          source: JSON.stringify({ version: packageVersion, stamp: new Date().toISOString() }),
         });
         // A copy travels with the build: the machine it runs on need not have the build machine's paths.
         if (profile.trustedCaFile)

@@ -8,10 +8,20 @@ import { access, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { readHostProfile, type HostProfile } from '../profiles/profile';
 
+/** Which build is served: the app's version and the time it was built (`unknown` for a build that does not say). */
+export interface BuildInfo {
+  version: string;
+  stamp: string;
+}
+
+/** Written by the build beside its host profile. */
+export const buildInfoFile = 'build-info.json';
+
 export interface ServedBuild {
   /** The release's own folder, every link followed: one request is answered from one release. */
   dir: string;
   profile: HostProfile;
+  info: BuildInfo;
   /** The trusted authority's PEM text, read when the build was taken. */
   trustedCa?: string;
 }
@@ -37,7 +47,20 @@ export function readBuild(dir: string, realDir = dir): ServedBuild {
   } catch (error) {
     throw new BuildError('profile', (error as Error).message);
   }
-  return { dir: realDir, profile, ...readBuildAuthority(profile) };
+  return { dir: realDir, profile, info: readBuildInfo(realDir), ...readBuildAuthority(profile) };
+}
+
+/** What the build says of itself; a build that says nothing, or nothing readable, is `unknown`. */
+export function readBuildInfo(dir: string): BuildInfo {
+  try {
+    const raw = JSON.parse(readFileSync(join(dir, buildInfoFile), 'utf8')) as Partial<BuildInfo>;
+    return {
+      version: typeof raw.version === 'string' ? raw.version : 'unknown',
+      stamp: typeof raw.stamp === 'string' ? raw.stamp : 'unknown',
+    };
+  } catch {
+    return { version: 'unknown', stamp: 'unknown' };
+  }
 }
 
 /** The trusted authority `profile` names, read; throws a BuildError naming the file when it cannot be read. */
@@ -62,6 +85,8 @@ export function readBuildAuthority(profile: HostProfile): { trustedCa?: string }
 export interface FollowedBuild {
   /** The build to answer a request from: the link's release when it has changed and can be read. */
   current(): Promise<ServedBuild>;
+  /** The build served now, as the last request found it. */
+  served(): ServedBuild;
   /** Why the release the folder now names is not served, when it is not. */
   fault(): BuildFault | undefined;
   /**
@@ -100,6 +125,7 @@ export function followBuild(
       return served;
     },
     fault: () => refused?.fault,
+    served: () => served,
     async olderAssetRoot(build, path) {
       if (!linked || !path.startsWith('/assets/')) return undefined;
       if (await exists(join(build.dir, path))) return undefined;

@@ -30,7 +30,7 @@ import {
   type ApiAnswer,
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
-import { followBuild, readBuildAuthority, type ServedBuild } from './build';
+import { followBuild, readBuildAuthority, readBuildInfo, type ServedBuild } from './build';
 import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
@@ -122,7 +122,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const metrics = options.metrics
-    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.count() })
+    ? serverMetrics({
+        keptTime: () => networkTime.kept(),
+        openConnections: () => open.count(),
+        build: () => builds.served().info,
+      })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
   const networkTime = keepNetworkTime({
@@ -349,7 +353,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
 /** The build the server starts with; throws a BuildError when its trusted authority cannot be read. */
 function firstBuild(distDir: string, profile: HostProfile): ServedBuild {
-  return { dir: realpathSync(distDir), profile, ...readBuildAuthority(profile) };
+  const dir = realpathSync(distDir);
+  return { dir, profile, info: readBuildInfo(dir), ...readBuildAuthority(profile) };
 }
 
 /** The first answer of the time server, or the end of `ms`, whichever comes first. */

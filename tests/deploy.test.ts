@@ -156,3 +156,16 @@ it.skipIf(!existsSync(systemdAnalyze))(
     }
   },
 );
+
+const promtool = '/usr/bin/promtool';
+
+it.skipIf(!existsSync(promtool))(
+  `the alert rules pass promtool check rules${existsSync(promtool) ? '' : ' (skipped: needs Debian’s prometheus package for promtool)'}`,
+  () => {
+    const run = spawnSync(promtool, ['check', 'rules', join(repoRoot, 'deploy', 'alerts.yml')], {
+      encoding: 'utf8',
+    });
+    expect(`${run.stdout}${run.stderr}`).toMatch(/SUCCESS: \d+ rules found/);
+    expect(run.status).toBe(0);
+  },
+);
