@@ -68,6 +68,7 @@ describe('metrics', () => {
         'tavrel_query_limit_refusals_total{limit="user"}',
         'tavrel_card_query_duration_seconds_count{outcome="answer"}',
         'tavrel_evicted_connections_total',
+        'tavrel_digest_key_mismatches_total',
       ])
         expect([series, sample(scrape, series)]).toEqual([series, 0]);
       // Nothing of the build's own files is served.

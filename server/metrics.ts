@@ -48,6 +48,8 @@ export interface ServerMetrics {
   countRefusals(factory: LimiterFactory): LimiterFactory;
   timeQueryFailed(error: unknown): void;
   connectionEvicted(): void;
+  /** Counts a check that found another digest key's fingerprint in the shared Redis. */
+  digestKeyMismatch(): void;
 }
 
 export interface MetricsSources {
@@ -140,6 +142,11 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     help: 'Connections closed at the connection cap to make room for a new one.',
     registers: [registry],
   });
+  const keyMismatches = new Counter({
+    name: 'tavrel_digest_key_mismatches_total',
+    help: 'Checks that found another instance on the shared Redis using a different digest key.',
+    registers: [registry],
+  });
   new Gauge({
     name: 'tavrel_build_info',
     help: 'The build served now (always 1), by its version and the time it was built.',
@@ -194,6 +201,9 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     },
     connectionEvicted() {
       evicted.inc();
+    },
+    digestKeyMismatch() {
+      keyMismatches.inc();
     },
   };
 }

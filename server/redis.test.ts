@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
 import {
+  call,
   cardQueryUrl,
   postJson,
   startStandIns,
@@ -71,6 +72,44 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
     const first = await read(servers[0]!);
     expect(first.repeated).toBe(false);
     expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
+  });
+
+  it('keeps no address and no e-mail in Redis, only names derived under the key', async () => {
+    await queries('ogrenci@tavrel.edu.tr', 2);
+    const admin = new Redis(redis.url);
+    try {
+      const keys = await admin.keys('*');
+      expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+      const values = await Promise.all(
+        keys.map((k) => admin.type(k).then((type) => (type === 'string' ? admin.get(k) : type))),
+      );
+      const everything = [...keys, ...values].join('\n');
+      for (const clear of ['127.0.0.1', 'ogrenci', '@', 'tavrel.edu.tr'])
+        expect(everything).not.toContain(clear);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('logs and counts an instance whose digest key differs from the others', async () => {
+    const other = await testWebServer(standIns.profile, {
+      redis: { url: redis.url },
+      readings: { key: randomDigestKey() },
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    try {
+      await expect
+        .poll(() => other.lines.find((line) => line.includes('Digest key:')), { timeout: 5000 })
+        .toMatch(
+          /another instance on this Redis uses a different key \(fingerprint [0-9a-f]{16}, this one's [0-9a-f]{16}\)/,
+        );
+      const scrape = (await call(other.metricsUrl!)).text;
+      expect(scrape).toMatch(/^tavrel_digest_key_mismatches_total 1$/m);
+      // The instances of the same key heard nothing of it.
+      for (const server of servers) expect(server.lines.join('\n')).not.toContain('Digest key:');
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {

@@ -39,7 +39,8 @@ import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
-import { memoryReadDigests } from './readDigests';
+import { checkKeyFingerprint } from './keyFingerprint';
+import { memoryReadDigests, randomDigestKey } from './readDigests';
 import { readingRoute, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
@@ -129,6 +130,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
+  // One key for the digests and for the names Redis keeps counts under; drawn at random when none is given.
+  const digestKey = options.readings?.key ?? randomDigestKey();
+  const fingerprint = shared
+    ? checkKeyFingerprint(shared, digestKey, {
+        log,
+        mismatch: () => metrics?.digestKeyMismatch(),
+      })
+    : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -136,7 +145,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
     ...options.networkTime,
   });
-  const limiter = shared ? redisLimiter(shared) : memoryLimiter;
+  const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
   const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
   // Each build's own card service and authority; the limits are one for all of them.
   const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
@@ -193,6 +202,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     [readingPath]: readingRoute({
       ...options.readings,
+      key: digestKey,
       store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
       now: () => networkTime.now() ?? Date.now(),
     }),
@@ -317,6 +327,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   } catch (error) {
     if (listener.listening) listener.close();
     networkTime.stop();
+    fingerprint?.stop();
     await shared?.close();
     throw error;
   }
@@ -332,6 +343,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        fingerprint?.stop();
         void shared?.close();
         void metricsListener?.close();
         listener.close(() => resolve());
@@ -344,6 +356,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       stopping = true;
       closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
         networkTime.stop();
+        fingerprint?.stop();
         await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;
