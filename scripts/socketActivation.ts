@@ -23,10 +23,11 @@ export interface ActivatedServer {
 export async function startActivatedServer(
   args: readonly string[],
   bundle?: string,
+  port = 0,
 ): Promise<ActivatedServer> {
   const socket = createServer();
-  await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve));
-  const port = (socket.address() as { port: number }).port;
+  await new Promise<void>((resolve) => socket.listen(port, '127.0.0.1', resolve));
+  const bound = (socket.address() as { port: number }).port;
   // The socket's own descriptor, handed on: node has no public way to give a listening socket to a child.
   const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
   const tsx = ['--import', 'tsx'];
@@ -55,7 +56,7 @@ export async function startActivatedServer(
   const started = next('Web: ');
   await started;
   return {
-    port,
+    port: bound,
     parent,
     nextStart: () => next('Web: ').then(() => undefined),
     async restart() {
