@@ -235,3 +235,46 @@ describe.skipIf(!haveRedis)("the reader's digests in Redis", () => {
     );
   });
 });
+
+// The rules the README gives the server's Redis user: its own keys, only the commands it sends.
+const serverUserRules =
+  '~tavrel:* resetchannels -@all +ping +info +select +get +set +pexpire +pttl +incrby +eval +evalsha';
+
+describe.skipIf(!haveRedis)('a Redis user limited to what the server sends', () => {
+  it('counts, remembers and compares keys through it, its password from the option', async () => {
+    const redis = await startRedis(undefined, [
+      '--user',
+      'tavrel',
+      'on',
+      '>secret',
+      ...serverUserRules.split(' '),
+    ]);
+    const standIns = await startStandIns();
+    const server = await testWebServer(standIns.profile, {
+      redis: { url: `redis://tavrel@127.0.0.1:${redis.port}`, password: 'secret' },
+      readings: { key: randomDigestKey() },
+    });
+    try {
+      expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
+        200,
+      );
+      const token = '456789:;<3~757:?58?5:?67?55?55';
+      expect((await postJson(server, readingRoute, { token })).status).toBe(200);
+      const admin = new Redis(redis.url);
+      try {
+        const keys = await admin.keys('tavrel:*');
+        expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+        expect(keys.some((k) => k.startsWith('tavrel:okundu:'))).toBe(true);
+        expect(keys).toContain('tavrel:digest-key-fingerprint');
+        expect(await admin.call('ACL', 'LOG')).toEqual([]);
+      } finally {
+        admin.disconnect();
+      }
+      expect(server.lines.join('\n')).not.toContain('Redis cannot be used');
+    } finally {
+      await server.dispose();
+      await standIns.close();
+      await redis.stop();
+    }
+  });
+});
