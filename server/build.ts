@@ -85,8 +85,14 @@ export function readBuildAuthority(profile: HostProfile): { trustedCa?: string }
 export interface FollowedBuild {
   /** The build to answer a request from: the link's release when it has changed and can be read. */
   current(): Promise<ServedBuild>;
-  /** The build served now, as the last request found it. */
+  /**
+   * The build served now, as the last look at the link found it: files are answered from it without a look of their
+   * own, the link being looked at every `everyMs` (and by each card query and readiness check).
+   */
   served(): ServedBuild;
+  stop(): void;
+  /** Whether the folder given is a link (or under one): only then are there releases beside it. */
+  readonly linked: boolean;
   /** Why the release the folder now names is not served, when it is not. */
   fault(): BuildFault | undefined;
   /**
@@ -104,28 +110,41 @@ export function followBuild(
   dir: string,
   first: ServedBuild,
   onSwitch: (message: string) => void,
+  everyMs = 200,
 ): FollowedBuild {
   let served = first;
   let refused: { dir: string; fault: BuildFault } | undefined;
   const linked = first.dir !== resolve(dir);
+  let looking: Promise<ServedBuild> | undefined;
+
+  const look = async (): Promise<ServedBuild> => {
+    const real = await realpath(dir).catch(() => served.dir);
+    if (real === served.dir || real === refused?.dir) return served;
+    try {
+      served = readBuild(dir, real);
+      refused = undefined;
+      onSwitch(`Build: now serving ${basename(real)}`);
+    } catch (error) {
+      const fault = error instanceof BuildError ? error.fault : 'profile';
+      refused = { dir: real, fault };
+      onSwitch(`Build: ${basename(real)} not taken: ${(error as Error).message}`);
+    }
+    return served;
+  };
+  // One look at a time, whoever asks.
+  const current = (): Promise<ServedBuild> =>
+    (looking ??= look().finally(() => {
+      looking = undefined;
+    }));
+  const timer = setInterval(() => void current(), everyMs);
+  timer.unref();
 
   return {
-    async current() {
-      const real = await realpath(dir).catch(() => served.dir);
-      if (real === served.dir || real === refused?.dir) return served;
-      try {
-        served = readBuild(dir, real);
-        refused = undefined;
-        onSwitch(`Build: now serving ${basename(real)}`);
-      } catch (error) {
-        const fault = error instanceof BuildError ? error.fault : 'profile';
-        refused = { dir: real, fault };
-        onSwitch(`Build: ${basename(real)} not taken: ${(error as Error).message}`);
-      }
-      return served;
-    },
+    current,
     fault: () => refused?.fault,
     served: () => served,
+    stop: () => clearInterval(timer),
+    linked,
     async olderAssetRoot(build, path) {
       if (!linked || !path.startsWith('/assets/')) return undefined;
       if (await exists(join(build.dir, path))) return undefined;

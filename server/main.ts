@@ -2,7 +2,7 @@
 // (default dist-web), or a link to one (`current`, switched to each new release); the endpoints it may reach and the
 // authority it trusts come with the build. Under systemd's socket activation it takes its listening socket from
 // there (fd 3) instead of --host and --port.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
@@ -181,7 +181,8 @@ async function main(): Promise<void> {
   if (server.metricsUrl) console.log(formatMessage(`Metrics: ${server.metricsUrl}`, options.logFormat));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+// Run, not imported: node runs the file a link names (`current/server.mjs`) under its real path.
+if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(import.meta.filename)) {
   main().catch((error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);
     // A start that fails past the command line (a build missing, a port taken) is a line the shipper reads too.

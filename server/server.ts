@@ -284,8 +284,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    const build = await builds.current();
-    const root = (picked && (await builds.olderAssetRoot(build, picked))) ?? build.dir;
+    const build = builds.served();
+    // Only with releases beside it: every other file is served without a wait of its own.
+    const older = picked && builds.linked ? await builds.olderAssetRoot(build, picked) : undefined;
+    const root = older ?? build.dir;
     await serveStatic(root, path, req.method === 'HEAD', res, { headers: req.headers });
   }
 
@@ -327,6 +329,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   } catch (error) {
     if (listener.listening) listener.close();
     networkTime.stop();
+    builds.stop();
     fingerprint?.stop();
     await shared?.close();
     throw error;
@@ -343,6 +346,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        builds.stop();
         fingerprint?.stop();
         void shared?.close();
         void metricsListener?.close();
@@ -356,6 +360,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       stopping = true;
       closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
         networkTime.stop();
+        builds.stop();
         fingerprint?.stop();
         await Promise.all([shared?.close(), metricsListener?.close()]);
       });

@@ -3,7 +3,8 @@
 // socket's queue, and the new server takes them once it has its first network time. The server runs bundled, by
 // plain node, from a folder holding nothing but its bundle.
 import { request, Agent } from 'node:https';
-import { rmSync } from 'node:fs';
+import { rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
 import { bundleServer } from '../scripts/serverBundle';
@@ -41,7 +42,10 @@ describe.skipIf(!haveNginx)('socket activation behind nginx', () => {
 
   it('restarts one instance of the bundled server under load with no failed request', async () => {
     // The server as it runs in production: bundled, by plain node, nothing installed beside it.
-    const bundle = await bundleServer(bundleDir);
+    // Run as the unit runs it: through the `current` link of its release.
+    await bundleServer(join(bundleDir, 'releases', '1'));
+    symlinkSync(join('releases', '1'), join(bundleDir, 'current'));
+    const bundle = join(bundleDir, 'current', 'server.mjs');
     // The port is known once the socket is made, nginx's origin once nginx runs: the server learns it last.
     const origin = 'https://127.0.0.1';
     server = await startActivatedServer(
