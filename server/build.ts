@@ -1,6 +1,7 @@
 // The build the server serves, read through the folder it was given. That folder may be a link (`current`, beside
-// the folders of each release): switched to another release, it is followed at the next request, without a restart:
-// files are then served from the new release, the card service and authority it names are used from then on. A
+// the folders of each release): switched to another release, it is followed without a restart, within a fifth of a
+// second and at once by the next card query: files are then served from the new release, the card service and
+// authority it names are used from then on. A
 // release whose host profile or trusted authority cannot be read is not taken: the one before it is served on, and
 // readiness says what is wrong with the new one.
 import { readFileSync } from 'node:fs';
