@@ -119,8 +119,8 @@ describe('launches at the same moment', () => {
     const held = await first;
     // Long enough for the second launch to read the proof: it then waits for a port that never comes.
     await sleep(100);
-    held.release();
-    (await second).release();
+    await held.release();
+    await (await second).release();
   });
 });
 
@@ -163,7 +163,7 @@ describe('a holder that does not prove it is this user’s host', () => {
       // The launch holds the lock under another name; a second launch finds it there, not the squatter.
       expect(lockName(dataDir)).not.toBe(squatted);
       await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
-      lock.release();
+      await lock.release();
     },
   );
 
@@ -237,17 +237,19 @@ describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; 
     'one %s on the name it saw bound costs a launch under a second',
     async (kind) => {
       const unsquatted = await launch(tempDir('unsquatted'));
-      unsquatted.lock.release();
+      await unsquatted.lock.release();
       const dataDir = tempDir('squatted');
       const before = boundNames();
       const first = await launch(dataDir);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      expect(seen).toHaveLength(1);
-      first.lock.release();
-      await squatAs(seen[0]!, kind);
+      // Other tests' hosts bind names of their own meanwhile: the one taken is the one this folder's host was seen
+      // under.
+      const name = lockName(dataDir);
+      expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+      await first.lock.release();
+      await squatAs(name, kind);
       const squatted = await launch(dataDir);
       expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
-      squatted.lock.release();
+      await squatted.lock.release();
     },
   );
 
@@ -260,10 +262,11 @@ describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; 
       const held = outcomes.filter((o) => o.status === 'fulfilled');
       expect(held).toHaveLength(1);
       expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      held[0]!.value.lock.release();
+      const name = lockName(dataDir);
+      expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+      await held[0]!.value.lock.release();
       // The name the holder was seen under is taken the moment it is free.
-      await squatAs(seen[0]!, kinds[round % kinds.length]!);
+      await squatAs(name, kinds[round % kinds.length]!);
     }
   }, 30_000);
 });
