@@ -6,6 +6,7 @@ import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
+import { freePort } from '../scripts/freePort';
 import {
   haveNginx,
   prepareNginx,
@@ -36,11 +37,8 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
   beforeAll(async () => {
     standIns = await startStandIns();
-    // The origin is known only once nginx has its port: a first server gives the upstream port, which the second
-    // one, told its public origin, then takes over.
-    const probe = await testWebServer(standIns.profile);
-    const upstreamPort = probe.port;
-    await probe.dispose();
+    // The origin is known only once nginx has its port: the server, told its public origin, comes after it.
+    const upstreamPort = await freePort();
     nginx = await startNginx({ serverName, upstreamPort, certPem: certs.certPem, keyPem: certs.keyPem });
     origin = new URL(nginx.url).origin;
     server = await testWebServer(standIns.profile, { port: upstreamPort, trustProxy: 1, origin });
