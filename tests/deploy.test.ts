@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
 import { freePort } from '../scripts/freePort';
+import { needs } from '../scripts/skips';
 import {
   haveNginx,
+  nginxPath,
   prepareNginx,
   startNginx,
   testNginxConfig,
@@ -27,7 +29,7 @@ import { generateStandinCerts } from '../stand-ins/certs';
 
 const serverName = 'yemek.test';
 
-describe.skipIf(!haveNginx)('the nginx site', () => {
+describe('the nginx site', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () => {
   const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: [] });
   let standIns: StandIns;
   let server: TestWebServer;
@@ -129,10 +131,14 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
 const systemdAnalyze = '/usr/bin/systemd-analyze';
 
-it.skipIf(!existsSync(systemdAnalyze))('the service unit passes systemd-analyze verify', () => {
-  const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
-  const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
-  const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
-  expect(said).toEqual([]);
-  expect(run.status).toBe(0);
-});
+it(
+  'the service unit passes systemd-analyze verify',
+  needs(existsSync(systemdAnalyze), `${systemdAnalyze} (Debian: systemd)`),
+  () => {
+    const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
+    const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
+    const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
+    expect(said).toEqual([]);
+    expect(run.status).toBe(0);
+  },
+);
