@@ -70,7 +70,9 @@ console.log(
 function runSuite(index: number): Promise<{ code: number; log: string; report: string }> {
   const log = join(outDir, `run-${index}.log`);
   const report = join(outDir, `run-${index}.json`);
-  const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...vitestArgs];
+  // The configuration's reporters (the skips' reasons, then the default) and the json one this reads.
+  const reporters = ['--reporter=./scripts/vitestSkips.ts', '--reporter=default', '--reporter=json'];
+  const args = ['run', ...reporters, `--outputFile.json=${report}`, ...vitestArgs];
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'vitest'), args, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
