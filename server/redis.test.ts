@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import { haveRedis, redisServerPath, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import { needs } from '../scripts/skips';
 import {
   call,
   cardQueryUrl,
@@ -17,7 +18,9 @@ import { connectRedis, type RedisStore } from './redisStore';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
+const redisReason = `${redisServerPath} (Debian: redis-server)`;
+
+describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
   let redis: TestRedis;
   let standIns: StandIns;
   let servers: TestWebServer[];
@@ -171,7 +174,7 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
   });
 });
 
-describe.skipIf(!haveRedis)("the reader's digests in Redis", () => {
+describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
   let redis: TestRedis;
   const stores: RedisStore[] = [];
   const lines: string[] = [];
@@ -240,7 +243,7 @@ describe.skipIf(!haveRedis)("the reader's digests in Redis", () => {
 const serverUserRules =
   '~tavrel:* resetchannels -@all +ping +info +select +get +set +pexpire +pttl +incrby +eval +evalsha';
 
-describe.skipIf(!haveRedis)('a Redis user limited to what the server sends', () => {
+describe('a Redis user limited to what the server sends', needs(haveRedis, redisReason), () => {
   it('counts, remembers and compares keys through it, its password from the option', async () => {
     const redis = await startRedis(undefined, [
       '--user',

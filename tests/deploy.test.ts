@@ -6,8 +6,11 @@ import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
+import { freePort } from '../scripts/freePort';
+import { needs } from '../scripts/skips';
 import {
   haveNginx,
+  nginxPath,
   prepareNginx,
   startNginx,
   testNginxConfig,
@@ -27,7 +30,7 @@ import { generateStandinCerts } from '../stand-ins/certs';
 
 const serverName = 'yemek.test';
 
-describe.skipIf(!haveNginx)('the nginx site', () => {
+describe('the nginx site', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () => {
   const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: [] });
   let standIns: StandIns;
   let server: TestWebServer;
@@ -37,11 +40,8 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
   beforeAll(async () => {
     standIns = await startStandIns();
-    // The origin is known only once nginx has its port: a first server gives the upstream port, which the second
-    // one, told its public origin, then takes over.
-    const probe = await testWebServer(standIns.profile);
-    const upstreamPort = probe.port;
-    await probe.dispose();
+    // The origin is known only once nginx has its port: the server, told its public origin, comes after it.
+    const upstreamPort = await freePort();
     nginx = await startNginx({ serverName, upstreamPort, certPem: certs.certPem, keyPem: certs.keyPem });
     origin = new URL(nginx.url).origin;
     server = await testWebServer(standIns.profile, { port: upstreamPort, trustProxy: 1, origin });
@@ -132,8 +132,9 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
 const systemdAnalyze = '/usr/bin/systemd-analyze';
 
-it.skipIf(!existsSync(systemdAnalyze))(
+it(
   'the service and socket units, and their templates, pass systemd-analyze verify',
+  needs(existsSync(systemdAnalyze), `${systemdAnalyze} (Debian: systemd)`),
   () => {
     // A template is verified as one of its instances.
     const dir = tempDir('units');
@@ -159,8 +160,9 @@ it.skipIf(!existsSync(systemdAnalyze))(
 
 const promtool = '/usr/bin/promtool';
 
-it.skipIf(!existsSync(promtool))(
-  `the alert rules pass promtool check rules${existsSync(promtool) ? '' : ' (skipped: needs Debian’s prometheus package for promtool)'}`,
+it(
+  'the alert rules pass promtool check rules',
+  needs(existsSync(promtool), `${promtool} (Debian: prometheus)`),
   () => {
     const run = spawnSync(promtool, ['check', 'rules', join(repoRoot, 'deploy', 'alerts.yml')], {
       encoding: 'utf8',

@@ -6,8 +6,9 @@ import { request, Agent } from 'node:https';
 import { rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
+import { haveNginx, nginxPath, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
 import { bundleServer } from '../scripts/serverBundle';
+import { needs } from '../scripts/skips';
 import { startActivatedServer, type ActivatedServer } from '../scripts/socketActivation';
 import { tempDir } from '../scripts/testSupport';
 import { startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
@@ -19,7 +20,7 @@ const serverName = 'yemek.test';
 const askers = 6;
 const afterRestartMs = 1_500;
 
-describe.skipIf(!haveNginx)('socket activation behind nginx', () => {
+describe('socket activation behind nginx', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () => {
   const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: ['127.0.0.1'] });
   let standIns: StandIns;
   let dist: string;
