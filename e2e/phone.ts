@@ -23,6 +23,8 @@ export interface WebStack extends Serving {
 export interface WebStackOptions {
   /** The stand-in time server's clock offset from this machine's; the server has taken it up on return. */
   timeOffsetMs?: number;
+  /** How often the server looks at its tills file. */
+  tillsCheckMs?: number;
 }
 
 export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
@@ -32,6 +34,7 @@ export async function startWebStack(options: WebStackOptions = {}): Promise<WebS
   const serving = await serve({
     port: 0,
     tillsDir,
+    ...(options.tillsCheckMs ? { tillsCheckMs: options.tillsCheckMs } : {}),
     log: (line) => logLines.push(line),
     // Asked often, so a changed stand-in clock reaches the server within a moment.
     server: { networkTime: { refreshMs: 200 } },

@@ -25,6 +25,8 @@ export interface ServeOptions {
   server?: Partial<Omit<WebServerOptions, 'distDir' | 'hostProfile' | 'host' | 'port'>>;
   /** Where the tills file and key are; default the stand-ins' folder. */
   tillsDir?: string;
+  /** How often the server looks at the tills file; default its own. */
+  tillsCheckMs?: number;
 }
 
 /** The till `npm run serve` enrolls. */
@@ -68,7 +70,11 @@ export async function serve(options: ServeOptions = {}): Promise<Serving> {
       hostProfile: readHostProfile(distDir),
       host: '127.0.0.1',
       port: options.port ?? defaultServePort,
-      tills: { file: till.file, key: till.key, ...options.server?.tills },
+      tills: {
+        file: till.file,
+        key: till.key,
+        ...(options.tillsCheckMs ? { checkMs: options.tillsCheckMs } : {}),
+      },
       ...(options.log ? { log: options.log } : {}),
       ...(options.requestLog !== undefined ? { requestLog: options.requestLog } : {}),
     });
