@@ -19,7 +19,7 @@ import { formatMs, median, quantile, type Row } from './figures';
 const readingRoute = '/api/okuyucu/okundu';
 const posts = 500;
 const tillCount = 50;
-// Each till's limit is 60 posts in the memory's 44 s: five rounds of ten posts each stay within it.
+// Each till's limit is 60 posts in the memory's 45 s: five rounds of ten posts each stay within it.
 const rounds = 5;
 const goalMs = 100;
 
