@@ -32,7 +32,7 @@ if (!root) throw new Error('the page has no #okuyucu element');
 let enrolment: Enrolment | undefined = storedEnrolment();
 // Asked anew for each reading: the credential comes once the pairing has answered.
 const check = repeatCheck(async (token) =>
-  enrolment === undefined ? undefined : serverReadings(apiBase, enrolment.credential)(token),
+  enrolment === undefined ? undefined : serverReadings(apiBase, { credential: enrolment.credential })(token),
 );
 const camera = cameraReader(qrDecoder);
 

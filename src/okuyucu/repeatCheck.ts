@@ -18,8 +18,18 @@ export type ServerReadings = (token: string) => Promise<ServerReply | undefined>
 /** How long the server's answer is waited for before the page decides on its own memory. */
 export const serverWaitMs = 1500;
 
+export interface ServerReadingsOptions {
+  /** The till's lasting credential, sent with every reading. */
+  credential: string;
+  /** How long an answer is waited for; default `serverWaitMs`. */
+  limitMs?: number;
+}
+
 /** Posts a valid reading with the till's credential. */
-export function serverReadings(base: string, credential: string, waitMs = serverWaitMs): ServerReadings {
+export function serverReadings(
+  base: string,
+  { credential, limitMs = serverWaitMs }: ServerReadingsOptions,
+): ServerReadings {
   const endpoint = apiUrl(readingRoute, base);
   return async (token) => {
     try {
@@ -32,7 +42,7 @@ export function serverReadings(base: string, credential: string, waitMs = server
         body: JSON.stringify({ token }),
         credentials: 'omit',
         cache: 'no-store',
-        signal: AbortSignal.timeout(waitMs),
+        signal: AbortSignal.timeout(limitMs),
       });
       const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
       return { kind: 'answer', status: response.status, body };
