@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
-    readings,
+    ...readings,
     launches,
     squatted,
   ];
