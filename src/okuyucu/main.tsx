@@ -11,11 +11,15 @@ import { qrDecoder } from './qrDecoder';
 import { ReaderClock } from './readerClock';
 import { ReaderPage } from './readerPage';
 import { repeatCheck, serverReadings } from './repeatCheck';
+import { ServerWatch } from './serverWatch';
 
 // The page lies one folder below the app, whose server answers the API.
 const apiBase = new URL('..', document.baseURI).href;
 const clock = new ReaderClock({ endpoint: apiUrl(timeRoute, apiBase) });
 clock.start();
+// The time route answers at once and changes nothing: the page looks at it to know that the server is there.
+const watch = new ServerWatch({ endpoint: apiUrl(timeRoute, apiBase) });
+watch.start();
 // A phone that slept, or a tab that was hidden, may come back with a clock that has moved.
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') clock.refreshNow();
@@ -28,7 +32,8 @@ render(
     shifts={{ cardNoShift: Constants.cardNoShift, timeShift: Constants.timeShift }}
     time={clock}
     camera={cameraReader(qrDecoder)}
-    check={repeatCheck(serverReadings(apiBase))}
+    check={repeatCheck(serverReadings(apiBase, { onReach: (reachable) => watch.report(reachable) }))}
+    reach={watch}
   />,
   root,
 );

@@ -3,6 +3,7 @@
 // catches repeats of its own.
 import { readReadingAnswer, readingRoute, type ReadingAnswer } from '../platform/web/serverApi';
 import { apiUrl } from '../platform/web/serverClient';
+import { fromServer } from './serverWatch';
 
 /** A repeat check's answer; `alone` when the server was asked and gave no answer, so only this page's memory spoke. */
 export interface RepeatAnswer extends ReadingAnswer {
@@ -14,24 +15,40 @@ export type RepeatCheck = (token: string, at: number) => Promise<RepeatAnswer>;
 
 /** How long a valid reading is remembered: well past the longest a code stays valid. */
 export const memoryMs = 120_000;
-/** How long the server's answer is waited for before the page decides on its own memory. */
-export const serverWaitMs = 1500;
+/**
+ * How long the server is asked before it is given up on: long past the moment the page has shown the reading as
+ * checked alone, so that a late "read before" still turns it round.
+ */
+export const askLimitMs = 5000;
+
+export interface ServerReadingsOptions {
+  limitMs?: number;
+  /** Told after each ask whether the server itself answered. */
+  onReach?: (reachable: boolean) => void;
+}
 
 /** Tells the server of a valid reading; rejects when it cannot be reached or does not answer in its shape. */
 export function serverReadings(
   base: string,
-  waitMs = serverWaitMs,
+  { limitMs = askLimitMs, onReach }: ServerReadingsOptions = {},
 ): (token: string) => Promise<ReadingAnswer> {
   const endpoint = apiUrl(readingRoute, base);
   return async (token) => {
-    const response = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: AbortSignal.timeout(waitMs),
-    });
+    let response: Response;
+    try {
+      response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(limitMs),
+      });
+    } catch (error) {
+      onReach?.(false);
+      throw error;
+    }
+    onReach?.(fromServer(response));
     if (!response.ok) throw new Error(`readings: ${response.status}`);
     return readReadingAnswer(await response.json());
   };

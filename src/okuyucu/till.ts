@@ -3,10 +3,12 @@
 // read close together are both shown, in order. The camera's code continues its reading while it stays in view: the
 // same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
 // the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
+// The server's answer is waited for only while the server is reachable, and only briefly: past that the reading is
+// shown as checked alone at once, the server is still asked, and a late "read before" turns the reading round.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
 import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
-import type { RepeatCheck } from './repeatCheck';
+import type { RepeatAnswer, RepeatCheck } from './repeatCheck';
 
 export type ReadingSource = 'camera' | 'typed';
 
@@ -45,7 +47,14 @@ export interface TillOptions {
   onChange: (view: TillView) => void;
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
+  /** How long the repeat check is waited for before the reading is shown as checked alone; asked at each check. */
+  serverWaitMs?: () => number;
 }
+
+/** While the server is reachable: longer than its answer takes on any working network, short enough to pass unnoticed. */
+export const serverWaitMs = 500;
+/** A late "read before" brings a camera reading that has already left back onto the band for this long. */
+export const lateRepeatHoldMs = 5000;
 
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 
@@ -175,11 +184,55 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const { repeated, firstAt, alone } = await this.options
+    const asked = this.options
       .check(entry.token, entry.readAt)
-      .catch(() => ({ repeated: false, firstAt: entry.readAt, alone: true }));
+      .catch((): RepeatAnswer => ({ repeated: false, firstAt: entry.readAt, alone: true }));
+    const waitMs = this.options.serverWaitMs?.() ?? Number.POSITIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The page's own memory answers at once, before even a wait of 0 ends.
+    const answer = await Promise.race([
+      asked,
+      ...(Number.isFinite(waitMs)
+        ? [new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))]
+        : []),
+    ]);
+    clearTimeout(timer);
+    if (answer) {
+      this.apply(entry, answer);
+      return;
+    }
+    entry.checkedAlone = true;
+    void asked.then((late) => this.lateAnswer(entry, late));
+  }
+
+  private apply(entry: Entry, { repeated, firstAt, alone }: RepeatAnswer): void {
     if (repeated) entry.readBeforeAt = firstAt;
-    entry.checkedAlone = alone === true;
+    entry.checkedAlone = alone === true && !repeated;
+  }
+
+  /** The server's answer after the reading was shown as checked alone. */
+  private lateAnswer(entry: Entry, answer: RepeatAnswer): void {
+    if (this.disposed || (answer.alone && !answer.repeated)) return;
+    this.apply(entry, answer);
+    const reading = this.readingOf(entry);
+    if (this.view.shown?.id === entry.id) {
+      if (!entry.pending) this.publish(entry, false);
+      return;
+    }
+    // Gone from the band, and nothing newer on it: a code used before comes back with its alarm.
+    if (answer.repeated && this.view.shown === null && this.view.last?.id === entry.id) {
+      this.publish(entry, true, lateRepeatHoldMs);
+      return;
+    }
+    // Further back: its line says it.
+    const { last, previous } = this.view;
+    if (last?.id !== entry.id && previous?.id !== entry.id) return;
+    this.view = {
+      ...this.view,
+      last: last?.id === entry.id ? reading : last,
+      previous: previous?.id === entry.id ? reading : previous,
+    };
+    this.options.onChange(this.view);
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -188,9 +241,8 @@ export class Till {
     });
   }
 
-  private publish(entry: Entry, arriving: boolean): void {
-    if (this.disposed) return;
-    const reading: Reading = {
+  private readingOf(entry: Entry): Reading {
+    return {
       id: entry.id,
       token: entry.token,
       reading: entry.reading,
@@ -201,6 +253,12 @@ export class Till {
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
+  }
+
+  /** `minStayMs`: a camera reading stays at least this long, also when its code has left the view. */
+  private publish(entry: Entry, arriving: boolean, minStayMs = 0): void {
+    if (this.disposed) return;
+    const reading = this.readingOf(entry);
     // Only the newest reading may take the band: an older one finishing late must not cover it.
     if (this.latest !== entry && !arriving) return;
     const before = this.view.last;
@@ -214,7 +272,7 @@ export class Till {
     if (entry.source === 'camera') {
       // A code that has left the camera's view must not stand on screen for the next person's.
       const seenAt = this.cameraCode?.token === entry.token ? this.cameraCode.seenAt : performance.now();
-      const left = Math.max(0, seenAt + this.holdMs - performance.now());
+      const left = Math.max(minStayMs, seenAt + this.holdMs - performance.now());
       this.leaveTimer = setTimeout(() => this.leave(entry), left);
     }
     this.options.onChange(this.view);
