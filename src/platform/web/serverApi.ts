@@ -50,6 +50,12 @@ export const tooManyQueriesText = 'Çok fazla deneme yapıldı. Lütfen biraz so
 export const tooManyQueriesContentType = 'text/plain; charset=utf-8';
 
 export const tooManyReadingsStatus = 429;
+/** A reading without a valid till credential, or a pairing code that is not (or no longer) valid. */
+export const notEnrolledStatus = 401;
+/** A token the server does not keep: not of the token's form, or its stamp outside the widened window. */
+export const notFreshStatus = 422;
+/** The server's memory of readings is full: it keeps no new one rather than forget one early. */
+export const memoryFullStatus = 503;
 
 /** Far longer than any token (a card number and 20 characters); a longer text is no token. */
 export const maxTokenLength = 4096;
