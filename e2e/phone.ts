@@ -20,12 +20,14 @@ export interface WebStack extends Serving {
 export interface WebStackOptions {
   /** The stand-in time server's clock offset from this machine's; the server has taken it up on return. */
   timeOffsetMs?: number;
+  /** The web server's port; default a free one. */
+  port?: number;
 }
 
 export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
   const logLines: string[] = [];
   const serving = await serve({
-    port: 0,
+    port: options.port ?? 0,
     log: (line) => logLines.push(line),
     // Asked often, so a changed stand-in clock reaches the server within a moment.
     server: { networkTime: { refreshMs: 200 } },
