@@ -120,6 +120,7 @@ async function main(): Promise<void> {
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
+  const typedServerHung = await benchTypedReading({ hung: true });
   const readings = await benchReadings();
   const rows = [
     firstFrame!,
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
+    typedServerHung,
     readings,
     launches,
     squatted,

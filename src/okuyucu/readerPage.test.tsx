@@ -317,8 +317,7 @@ describe('the tone of a reading', () => {
 
 describe('with the server gone or hung', () => {
   const bar = () => screen.queryByRole('alert')?.textContent ?? null;
-  const unreachable =
-    'Sunucuya ulaşılamıyor: kodlar yalnızca bu kasada denetleniyor, başka kasalarda okunan kodlar yakalanmaz.';
+  const unreachable = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
 
   it('the bar says so; a valid reading is shown at once as checked alone, and a late "read before" turns it round with its alarm', async () => {
     const reach = reachDouble(true);

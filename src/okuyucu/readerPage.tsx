@@ -43,8 +43,7 @@ const timeTexts: Record<ClockStatus, string> = {
 };
 
 /** Across the top of the page while the server cannot be reached. */
-export const unreachableText =
-  'Sunucuya ulaşılamıyor: kodlar yalnızca bu kasada denetleniyor, başka kasalarda okunan kodlar yakalanmaz.';
+export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
 
 /** A phone's buzz for each tone, for a worker who has the sound off. */
 const buzzes: Record<ToneKind, number | number[]> = {
