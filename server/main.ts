@@ -1,7 +1,8 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
 //     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT]
-//     [--redis redis://host:port [--redis-password-file F] --digest-key-file F] [DIR]
+//     [--redis redis://host:port [--redis-password-file F] --digest-key-file F]
+//     [--tills-file F --tills-key-file F] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { readHostProfile } from '../profiles/profile';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
 import { formatMessage, type LogFormat } from './requestLog';
+import { parseTillsKey } from './tills';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -33,6 +35,8 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'log-format': { type: 'string', default: 'text' },
       'redis-password-file': { type: 'string' },
       'digest-key-file': { type: 'string' },
+      'tills-file': { type: 'string' },
+      'tills-key-file': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -58,6 +62,14 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   if (redis && digestKeyFile === undefined)
     throw new Error('--redis needs --digest-key-file, the same key on every instance');
   const digestKey = digestKeyFile === undefined ? undefined : readDigestKey(digestKeyFile);
+  const tillsFile = values['tills-file'];
+  const tillsKeyFile = values['tills-key-file'];
+  if ((tillsFile === undefined) !== (tillsKeyFile === undefined))
+    throw new Error('--tills-file and --tills-key-file go together');
+  const tills =
+    tillsFile === undefined || tillsKeyFile === undefined
+      ? undefined
+      : { file: resolve(tillsFile), key: readTillsKey(tillsKeyFile) };
   const logFormat = values['log-format'];
   if (logFormat !== 'text' && logFormat !== 'json')
     throw new Error(`--log-format: text or json, not ${logFormat}`);
@@ -72,6 +84,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     ...(origin !== undefined ? { origin } : {}),
     ...(redis ? { redis } : {}),
     ...(digestKey ? { readings: { key: digestKey } } : {}),
+    ...(tills ? { tills } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readSettingFile('--cert', values.cert), key: readSettingFile('--key', values.key) } }
@@ -126,6 +139,16 @@ function readDigestKey(file: string): Buffer {
   if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
     throw new Error('--digest-key-file: not a key of 64 or more hexadecimal digits');
   return Buffer.from(text, 'hex');
+}
+
+/** The tills key: 64 hexadecimal digits alone in its file, the same on every instance. */
+function readTillsKey(file: string): Buffer {
+  try {
+    return parseTillsKey(readSettingFile('--tills-key-file', file).toString('utf8'));
+  } catch (error) {
+    const message = (error as Error).message;
+    throw new Error(message.startsWith('--') ? message : `--tills-key-file: ${message}`, { cause: error });
+  }
 }
 
 /**

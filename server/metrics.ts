@@ -47,11 +47,17 @@ export interface ServerMetrics {
   countRefusals(factory: LimiterFactory): LimiterFactory;
   timeQueryFailed(error: unknown): void;
   connectionEvicted(): void;
+  /** Counts a till's reading by what became of it (first, repeated, or why refused). */
+  reading(outcome: string): void;
 }
 
 export interface MetricsSources {
   keptTime(): KeptTime | undefined;
   openConnections(): number;
+  /** Whether the shared Redis answers; absent without one. */
+  redisUp?(): boolean;
+  /** How many read-code digests this instance keeps now. */
+  keptDigests?(): number;
 }
 
 export function serverMetrics(sources: MetricsSources): ServerMetrics {
@@ -131,8 +137,37 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     registers: [registry],
   });
 
+  const readings = new Counter({
+    name: 'tavrel_readings_total',
+    help: 'Readings posted by tills, by outcome: first, repeated, not-enrolled, not-fresh, memory-full, over-limit.',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  const { redisUp, keptDigests } = sources;
+  if (redisUp)
+    new Gauge({
+      name: 'tavrel_redis_up',
+      help: 'Whether the shared Redis answers (1) or this instance works on its own memory (0).',
+      registers: [registry],
+      collect() {
+        this.set(redisUp() ? 1 : 0);
+      },
+    });
+  if (keptDigests)
+    new Gauge({
+      name: 'tavrel_read_digests',
+      help: 'Digests of codes read that this instance keeps in its own memory now.',
+      registers: [registry],
+      collect() {
+        this.set(keptDigests());
+      },
+    });
+
   return {
     registry,
+    reading(outcome) {
+      readings.inc({ outcome });
+    },
     request(route, status, seconds) {
       requests.inc({ route, status: String(status) });
       answerTimes.observe({ route }, seconds);

@@ -6,7 +6,8 @@ import { buildToken } from '../payment/token';
 import { CameraError, type CameraReader } from './camera';
 import type { ReaderTime } from './readerClock';
 import { ReaderPage } from './readerPage';
-import { repeatCheck, type RepeatAnswer, type RepeatCheck } from './repeatCheck';
+import { repeatCheck, type RepeatCheck } from './repeatCheck';
+import type { ServerReply } from './serverAnswers';
 import type { ServerReach } from './serverWatch';
 import { serverWaitMs } from './till';
 
@@ -26,6 +27,9 @@ const code = (kartNo: string, ageMs = 2000) =>
   buildToken(kartNo, formatTimeStamp(start - ageMs), shifts.cardNoShift, shifts.timeShift);
 const codeA = code('3712845601');
 const codeB = code('3712845602');
+const answer = (body: unknown, status = 200): ServerReply => ({ kind: 'answer', status, body });
+const first = answer({ repeated: false, firstAt: start });
+const gone: ServerReply = { kind: 'no-network' };
 
 /** What the page asked its audio to play: one line per note, "wave hz at", the start in ms after the tone's. */
 let played: string[];
@@ -154,27 +158,107 @@ describe('a camera reading', () => {
     let serverUp = true;
     const server = (token: string) => {
       asked.push(token);
-      return serverUp
-        ? Promise.resolve({ repeated: true, firstAt: start - 20_000 })
-        : Promise.reject(new Error('gone'));
+      return Promise.resolve(serverUp ? answer({ repeated: true, firstAt: start - 20_000 }) : gone);
     };
     const { see } = await page(repeatCheck(server));
+    const alone = () => document.querySelector('[data-status="repeat"]')?.textContent ?? null;
     await see(codeA);
     expect(band()).toBe('DAHA ÖNCE OKUNDU');
     expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
-    expect(look()).toEqual(['repeated', null]);
+    expect([...look(), alone()]).toEqual(['repeated', null, null]);
     serverUp = false;
     await see(codeB);
-    // A GEÇERLİ the other tills were not asked about (server gone, or over its limit) says so on the band.
+    // A GEÇERLİ the other tills were not asked about (server gone, or over its limit) says so on the band, and why
+    // under it.
     expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
+    expect(alone()).toBe(
+      'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+    );
     await see(code('9'));
     await see(codeB);
-    expect([band(), ...look()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null]);
+    expect([band(), ...look(), alone()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null, null]);
     serverUp = true;
     await see(code('8'));
-    expect([band(), ...look()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null]);
+    expect([band(), alone()]).toEqual(['DAHA ÖNCE OKUNDU', null]);
     // Only first valid readings are told, never one the page knew.
     expect(asked).toEqual([codeA, codeB, code('9'), code('8')]);
+  });
+});
+
+describe('the same code again', () => {
+  it('typed or scanned twice: DAHA ÖNCE OKUNDU, first read a second ago', async () => {
+    await page();
+    await type(codeA);
+    expect(band()).toBe('GEÇERLİ');
+    networkNow += 1000;
+    await type(codeA);
+    expect([band(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '2']);
+    expect(field('readAt')).toBe('Okundu 10:00:01 · İlk okuma 10:00:00');
+  });
+
+  it('through the camera, away 3 s and back: DAHA ÖNCE OKUNDU', async () => {
+    const { see } = await page();
+    await see(codeA);
+    await wait(1000);
+    expect(band()).toBe('Kod bekleniyor');
+    await wait(2000);
+    networkNow += 3000;
+    await see(codeA);
+    expect([band(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '2']);
+  });
+
+  it('through the camera, back within the hold while its band still shows it: the same reading', async () => {
+    const { see } = await page();
+    await see(codeA);
+    await wait(990);
+    await see(codeA);
+    expect([band(), readingNo()]).toEqual(['GEÇERLİ', '1']);
+  });
+});
+
+describe('the till', () => {
+  it('shows its name; once the server refuses its credential, says so lastingly and checks alone', async () => {
+    let status = 200;
+    const check = repeatCheck(() =>
+      Promise.resolve(status === 200 ? first : answer({ error: 'till not enrolled' }, status)),
+    );
+    const camera: CameraReader = async () => () => undefined;
+    render(
+      <ReaderPage shifts={shifts} time={time} camera={camera} check={check} tillName="Merkez yemekhane 1" />,
+    );
+    await settle();
+    const tillLine = () => document.querySelector('[data-status="till"]')?.textContent ?? null;
+    const alone = () => document.querySelector('[data-status="repeat"]')?.textContent ?? null;
+    expect(field('till')).toBe('Merkez yemekhane 1');
+    await type(codeA);
+    expect([band(), tillLine(), alone()]).toEqual(['GEÇERLİ', null, null]);
+    status = 401;
+    await type(codeB);
+    expect(band()).toBe('GEÇERLİ');
+    expect(alone()).toMatch(/^Kasanın kaydı geçerli değil/);
+    expect(tillLine()).toMatch(/^Bu kasanın kaydı geçerli değil/);
+    // Lasting: a reading the page knew itself does not clear it.
+    await type(codeA);
+    expect([band(), tillLine()]).toEqual(['DAHA ÖNCE OKUNDU', expect.stringMatching(/^Bu kasanın/)]);
+  });
+
+  it.each([
+    [422, /^Sunucu kodu kaydetmedi/],
+    [429, /^Bu kasa çok fazla okuma gönderdi/],
+    [503, /^Sunucu şu an okuma kaydedemiyor/],
+  ])('an answer %s: the reading says it was checked alone', async (status, text) => {
+    await page(repeatCheck(() => Promise.resolve(answer({}, status))));
+    await type(codeA);
+    expect(document.querySelector('[data-status="repeat"]')?.textContent).toMatch(text);
+  });
+
+  it('not enrolled, says so under the header and at each reading', async () => {
+    await page();
+    expect(document.querySelector('[data-status="till"]')?.textContent).toMatch(
+      /^Bu sayfa bir kasaya kayıtlı değil/,
+    );
+    await type(codeA);
+    expect(document.querySelector('[data-status="repeat"]')?.textContent).toMatch(/^Bu sayfa bir kasaya/);
   });
 });
 
@@ -193,18 +277,16 @@ describe('a typed code', () => {
   });
 
   it('while a camera reading waits for the server, is shown after it, each in turn', async () => {
-    let answer!: () => void;
+    let release!: () => void;
     const slow = (token: string) =>
       token === codeA
-        ? new Promise<{ repeated: boolean; firstAt: number }>(
-            (resolve) => (answer = () => resolve({ repeated: false, firstAt: start })),
-          )
-        : Promise.resolve({ repeated: false, firstAt: start });
+        ? new Promise<ServerReply>((resolve) => (release = () => resolve(first)))
+        : Promise.resolve(first);
     const { see } = await page(repeatCheck(slow));
     await see(codeA);
     await type(codeB);
     expect(band()).toBe('Kod bekleniyor');
-    await act(async () => answer());
+    await act(async () => release());
     await settle();
     expect([band(), field('kartNo'), readingNo()]).toEqual(['GEÇERLİ', '3712845602', '2']);
     expect(field('last')).toBe('Önceki okuma: 3712845601 · GEÇERLİ · 10:00:00');
@@ -212,9 +294,7 @@ describe('a typed code', () => {
 
   it('longer than any token, is OKUNAMADI whatever its shape, as the server and the command judge it', async () => {
     const asked: string[] = [];
-    await page(
-      repeatCheck((token) => (asked.push(token), Promise.resolve({ repeated: false, firstAt: start }))),
-    );
+    await page(repeatCheck((token) => (asked.push(token), Promise.resolve(first))));
     await type(code('9'.repeat(5000)));
     expect([band(), field('kartNo')]).toEqual(['OKUNAMADI', '—']);
     expect(asked).toEqual([]);
@@ -248,8 +328,8 @@ function reachDouble(reachable: boolean) {
 
 /** A server whose answers the test gives, one ask at a time. */
 function heldServer() {
-  const asks: { token: string; answer: (answer: RepeatAnswer) => void }[] = [];
-  const server = (token: string) => new Promise<RepeatAnswer>((answer) => asks.push({ token, answer }));
+  const asks: { token: string; answer: (reply: ServerReply) => void }[] = [];
+  const server = (token: string) => new Promise<ServerReply>((answer) => asks.push({ token, answer }));
   return { asks, server };
 }
 
@@ -262,11 +342,7 @@ describe('the tone of a reading', () => {
 
   it('five patterns, one for each meaning, shared by the verdicts that mean the same; none before the first tap or with Ses off', async () => {
     let serverUp = true;
-    const { see } = await page(
-      repeatCheck(() =>
-        serverUp ? Promise.resolve({ repeated: false, firstAt: start }) : Promise.reject(new Error('gone')),
-      ),
-    );
+    const { see } = await page(repeatCheck(() => Promise.resolve(serverUp ? first : gone)));
     expect(screen.getByText('Ses, sayfaya ilk dokunuşta açılır.')).toBeTruthy();
     await see(codeA);
     expect(played).toEqual([]);
@@ -302,7 +378,7 @@ describe('the tone of a reading', () => {
   });
 
   it('a verdict that changes while its code is in view plays the new one; the same verdict frame after frame, nothing', async () => {
-    const { see } = await page();
+    const { see } = await page(repeatCheck(() => Promise.resolve(first)));
     fireEvent.pointerDown(document.body);
     const valid = await heard(() => see(codeA));
     expect(valid).not.toBe('');
@@ -336,7 +412,7 @@ describe('with the server gone or hung', () => {
     expect(asks.map((ask) => ask.token)).toEqual([codeA]);
     const aloneTone = played.join(', ');
     played = [];
-    await act(async () => asks[0]!.answer({ repeated: true, firstAt: start - 20_000 }));
+    await act(async () => asks[0]!.answer(answer({ repeated: true, firstAt: start - 20_000 })));
     await settle();
     expect([band(), ...look(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null, '1']);
     expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
@@ -349,7 +425,7 @@ describe('with the server gone or hung', () => {
     await wait(1000);
     expect(band()).toBe('Kod bekleniyor');
     played = [];
-    await act(async () => asks[1]!.answer({ repeated: true, firstAt: start - 10_000 }));
+    await act(async () => asks[1]!.answer(answer({ repeated: true, firstAt: start - 10_000 })));
     await settle();
     expect([band(), field('kartNo'), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '3712845602', '2']);
     expect(played.join(', ')).toBe(alarm);
@@ -364,7 +440,7 @@ describe('with the server gone or hung', () => {
     expect(bar()).toBeNull();
     await type(code('9'));
     expect(band()).toBe('Kod bekleniyor');
-    await act(async () => asks[2]!.answer({ repeated: false, firstAt: start }));
+    await act(async () => asks[2]!.answer(first));
     await settle();
     expect([band(), ...look()]).toEqual(['GEÇERLİ', 'valid', null]);
   });
@@ -379,7 +455,7 @@ describe('with the server gone or hung', () => {
     await wait(1);
     expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
     played = [];
-    await act(async () => asks[0]!.answer({ repeated: false, firstAt: start }));
+    await act(async () => asks[0]!.answer(first));
     await settle();
     expect([band(), ...look()]).toEqual(['GEÇERLİ', 'valid', null]);
     expect(played).toEqual([]);

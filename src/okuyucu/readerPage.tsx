@@ -4,6 +4,7 @@ import { CameraError, type CameraFailure, type CameraReader } from './camera';
 import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
 import type { ClockStatus, ReaderTime } from './readerClock';
 import {
+  aloneText,
   cardNumberParts,
   clockText,
   shownReading,
@@ -41,6 +42,23 @@ const timeTexts: Record<ClockStatus, string> = {
   ok: 'Kodun yaşı sunucunun ağ zamanına göre ölçülür.',
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
+
+/** Where the page's enrolment as a till stands: the line under its header, lasting while it holds. */
+export type TillState = 'enrolled' | 'not-enrolled' | 'pairing' | 'pairing-refused' | 'pairing-failed';
+
+const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır.',
+  pairing: 'Kasa eşleştiriliyor…',
+  'pairing-refused':
+    'Eşleştirme adresi geçersiz, kullanılmış ya da süresi dolmuş: yöneticiden yeni bir adres isteyin.',
+  'pairing-failed': 'Eşleştirme yapılamadı: sunucuya ulaşılamadı. Eşleştirme adresini yeniden açın.',
+};
+
+/** Said under the header once the server has refused the till's credential (revoked, or its key changed). */
+const enrolmentInvalidText =
+  'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
+  'Yöneticiden yeni bir eşleştirme adresi isteyin.';
 
 /** Across the top of the page while the server cannot be reached. */
 export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
@@ -108,9 +126,9 @@ const coarsePointer = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
 /** A reading in one line: number, verdict and reading time. */
-function readingLine(reading: Reading): string {
+function readingLine(reading: Reading, timeZone: string | undefined): string {
   const { kartNo, bandText } = shownOf(reading);
-  return `${kartNo} · ${bandText} · ${clockText(reading.readAt)}`;
+  return `${kartNo} · ${bandText} · ${clockText(reading.readAt, timeZone)}`;
 }
 
 function shownOf(reading: Reading | null): ShownReading {
@@ -152,9 +170,24 @@ export interface ReaderPageProps {
   check?: RepeatCheck;
   /** Whether the server can be reached; absent: taken as reachable. */
   reach?: ServerReach;
+  /** The institution's IANA zone, which stamps and times are read in; absent: the device's. */
+  timeZone?: string;
+  /** The till's name, shown in the header, once the page is enrolled. */
+  tillName?: string;
+  /** Absent: enrolled when `tillName` is given, else not. */
+  tillState?: TillState;
 }
 
-export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPageProps) {
+export function ReaderPage({
+  shifts,
+  time,
+  camera,
+  check,
+  reach,
+  timeZone,
+  tillName,
+  tillState,
+}: ReaderPageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const readButton = useRef<HTMLButtonElement>(null);
@@ -191,8 +224,15 @@ export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPagePro
         onChange: (next) => setView(next),
         // With the server known to be gone, its answer is not waited for at all.
         serverWaitMs: () => (reach?.reachable === false ? 0 : serverWaitMs),
+        ...(timeZone === undefined ? {} : { timeZone }),
       }),
   );
+  /** The server refused the till's credential at some reading: said until the page is opened at a new pairing. */
+  const [enrolmentInvalid, setEnrolmentInvalid] = useState(false);
+  useEffect(() => {
+    if (view.shown?.meaning?.kind === 'enrolment-invalid') setEnrolmentInvalid(true);
+  }, [view.shown]);
+  const tillStatus = tillState ?? (tillName === undefined ? 'not-enrolled' : 'enrolled');
   useEffect(() => () => till.dispose(), [till]);
 
   useEffect(() => {
@@ -337,6 +377,11 @@ export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPagePro
           </p>
         )}
         <h1>Kod okuyucu</h1>
+        {tillName !== undefined && (
+          <p class="till-name" data-field="till">
+            {tillName}
+          </p>
+        )}
         {canFillScreen() && (
           <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
             Tam ekran
@@ -353,6 +398,11 @@ export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPagePro
             />
           )}
         </div>
+        {(tillStatus !== 'enrolled' || enrolmentInvalid) && (
+          <p class="status-line problem" data-status="till">
+            {tillStatus === 'enrolled' ? enrolmentInvalidText : tillTexts[tillStatus]}
+          </p>
+        )}
         {sound && !activated && (
           <p class="status-line" data-status="sound">
             Ses, sayfaya ilk dokunuşta açılır.
@@ -386,9 +436,9 @@ export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPagePro
           )}
           {shownAt && (
             <div class="read-at" data-field="readAt">
-              Okundu {clockText(shownAt.readAt)}
+              Okundu {clockText(shownAt.readAt, timeZone)}
               {shownAt.readBeforeAt !== undefined && shown.band === 'repeated' && (
-                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt)}</span>
+                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt, timeZone)}</span>
               )}
             </div>
           )}
@@ -413,10 +463,15 @@ export function ReaderPage({ shifts, time, camera, check, reach }: ReaderPagePro
         </dl>
         {earlier && (
           <p class="last-reading" data-field="last">
-            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier)}
+            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier, timeZone)}
           </p>
         )}
       </section>
+      {shownAt?.checkedAlone && shown.band === 'alone' && (
+        <p class="status-line problem" data-status="repeat">
+          {aloneText(shownAt.meaning)}
+        </p>
+      )}
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
         {cameraTexts[cameraState]}
       </p>

@@ -1,6 +1,7 @@
 // How the reader page writes a reading: the texts of its fields and of its band. Pure, so that every case is
 // checked without a page.
 import type { TokenReading, Verdict } from '../payment/reader';
+import type { AloneReason, ServerMeaning } from './serverAnswers';
 import type { ToneKind } from './tones';
 
 /**
@@ -23,7 +24,7 @@ const bandOf: Record<Verdict, BandKind> = {
 export const waitingText = 'Kod bekleniyor';
 export const noTimeText = 'AĞ ZAMANI YOK';
 /** On the band, under its GEÇERLİ: the other tills' readings were not asked about. */
-export const aloneText = 'Yalnızca bu kasada denetlendi';
+export const aloneBandText = 'Yalnızca bu kasada denetlendi';
 /** On the band, under AĞ ZAMANI YOK: what the worker can do about it. */
 export const noTimeHint = 'Ağ saati alınamıyor: bağlantıyı denetleyin';
 
@@ -50,10 +51,49 @@ export function stampText(stamp: string): string {
   return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
 }
 
-/** The local time of day of an instant, as "12:03:27". */
-export function clockText(epochMs: number): string {
-  const d = new Date(epochMs);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The time of day of an instant in `timeZone` (absent: the device's), as "12:03:27". */
+export function clockText(epochMs: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(epochMs);
+    return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  }
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  return format.format(epochMs);
+}
+
+/** Why a valid reading was checked on this page alone, as the line under the band says it. */
+export const aloneTexts: Record<AloneReason | 'enrolment-invalid', string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'enrolment-invalid':
+    'Kasanın kaydı geçerli değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'not-recorded':
+    'Sunucu kodu kaydetmedi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'over-limit':
+    'Bu kasa çok fazla okuma gönderdi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'memory-full':
+    'Sunucu şu an okuma kaydedemiyor: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  timeout: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'no-network': 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  unexpected: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+};
+
+/** The line under a reading checked alone; undefined for one the server checked (or none checked). */
+export function aloneText(meaning: ServerMeaning | undefined): string | undefined {
+  if (meaning?.kind === 'enrolment-invalid') return aloneTexts['enrolment-invalid'];
+  return meaning?.kind === 'checked-alone' ? aloneTexts[meaning.reason] : undefined;
 }
 
 /** Seconds with one decimal and a Turkish decimal comma; a code from the future has a minus sign. */
@@ -83,7 +123,7 @@ export function shownReading(
   if (readBefore && reading.verdict === 'GEÇERLİ')
     return { band: 'repeated', bandText: repeatedText, kartNo, stamp, age };
   if (checkedAlone && reading.verdict === 'GEÇERLİ')
-    return { band: 'alone', bandText: reading.verdict, bandNote: aloneText, kartNo, stamp, age };
+    return { band: 'alone', bandText: reading.verdict, bandNote: aloneBandText, kartNo, stamp, age };
   return { band: bandOf[reading.verdict], bandText: reading.verdict, kartNo, stamp, age };
 }
 

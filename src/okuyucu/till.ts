@@ -1,14 +1,16 @@
 // The readings of one reader page, in the order they were made: every code read (camera, typed or pasted) is one
 // reading, judged at once and shown once the repeat check has answered, each after the one before, so two codes
-// read close together are both shown, in order. The camera's code continues its reading while it stays in view: the
-// same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
-// the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
-// The server's answer is waited for only while the server is reachable, and only briefly: past that the reading is
-// shown as checked alone at once, the server is still asked, and a late "read before" turns the reading round.
+// read close together are both shown, in order. The camera's code continues its reading only while it stays in
+// view (frames the decoder misses, up to the hold, included: glare, a shaking hand); a reading seen through the
+// camera leaves the band a moment after its code has left the view, and the same code seen again after that, or
+// typed or scanned again, is a new reading, which the repeat check tells as read before. A typed reading stays until
+// the next. The server's answer is waited for only while the server is reachable, and only briefly: past that the
+// reading is shown as checked alone at once, the server is still asked, and a late "read before" turns it round.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
 import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
-import type { RepeatAnswer, RepeatCheck } from './repeatCheck';
+import type { RepeatCheck } from './repeatCheck';
+import { checkedAlone, type ServerMeaning } from './serverAnswers';
 
 export type ReadingSource = 'camera' | 'typed';
 
@@ -22,8 +24,10 @@ export interface Reading {
   readAt: number;
   /** When the code was first read valid, for a code read valid before; undefined otherwise. */
   readBeforeAt: number | undefined;
-  /** Checked for a repeat on this page's memory alone: the server, asked, gave no answer. */
+  /** Checked for a repeat on this page's memory alone: not enrolled, or the server gave no answer that counts. */
   checkedAlone: boolean;
+  /** What the repeat check made of it; undefined when it was not checked (not valid, or no network time). */
+  meaning: ServerMeaning | undefined;
   source: ReadingSource;
   /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
   frameAt?: number;
@@ -47,6 +51,8 @@ export interface TillOptions {
   onChange: (view: TillView) => void;
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
+  /** The institution's IANA zone, which stamps are read in; absent: the device's. */
+  timeZone?: string;
   /** How long the repeat check is waited for before the reading is shown as checked alone; asked at each check. */
   serverWaitMs?: () => number;
 }
@@ -92,17 +98,19 @@ export class Till {
     const now = performance.now();
     const latest = this.latest;
     if (source === 'camera') {
-      const inView =
-        this.cameraCode?.token === token &&
-        now - this.cameraCode.seenAt <= this.holdMs &&
-        latest?.token !== token;
+      const seen = this.cameraCode;
       this.cameraCode = { token, seenAt: now };
-      // Still in view while a typed reading came after it: that one stays on the band.
-      if (inView) return;
-    }
-    if (latest?.token === token) {
-      this.continueReading(latest, source, frameAt);
-      return;
+      const stayed = seen?.token === token && now - seen.seenAt <= this.holdMs;
+      if (stayed && latest?.token === token) {
+        // Never left the view, and its reading is still on the band (or still being checked): the same reading.
+        if (latest.pending || this.view.shown?.id === latest.id) {
+          this.continueReading(latest, frameAt);
+          return;
+        }
+      } else if (stayed) {
+        // Still in view while a typed reading came after it: that one stays on the band.
+        return;
+      }
     }
     this.newReading(token, source, frameAt);
   }
@@ -131,6 +139,7 @@ export class Till {
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
       checkedAlone: false,
+      meaning: undefined,
       source,
       checked: false,
       pending: true,
@@ -145,13 +154,12 @@ export class Till {
     });
   }
 
-  private continueReading(entry: Entry, source: ReadingSource, frameAt: number | undefined): void {
+  private continueReading(entry: Entry, frameAt: number | undefined): void {
     if (entry.pending) return;
     this.judge(entry, frameAt);
     if (frameAt === undefined) delete entry.frameAt;
-    entry.source = source;
-    // Its code back in view after it had left, or typed again: it comes onto the band anew.
-    this.settle(entry, this.view.shown?.id !== entry.id || source === 'typed');
+    entry.source = 'camera';
+    this.settle(entry, false);
   }
 
   /** Shows a reading judged again; one that has just come into its window is checked for a repeat first. */
@@ -176,7 +184,7 @@ export class Till {
     entry.reading =
       entry.token.length > maxTokenLength
         ? unreadable
-        : readToken(entry.token, this.options.shifts, now ?? Date.now());
+        : readToken(entry.token, this.options.shifts, now ?? Date.now(), this.options.timeZone);
     entry.timeKnown = now !== undefined;
     if (frameAt !== undefined) entry.frameAt = frameAt;
   }
@@ -186,41 +194,43 @@ export class Till {
     entry.checked = true;
     const asked = this.options
       .check(entry.token, entry.readAt)
-      .catch((): RepeatAnswer => ({ repeated: false, firstAt: entry.readAt, alone: true }));
+      .catch((): ServerMeaning => ({ kind: 'checked-alone', reason: 'unexpected' }));
     const waitMs = this.options.serverWaitMs?.() ?? Number.POSITIVE_INFINITY;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The page's own memory answers at once, before even a wait of 0 ends.
-    const answer = await Promise.race([
+    const meaning = await Promise.race([
       asked,
       ...(Number.isFinite(waitMs)
         ? [new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))]
         : []),
     ]);
     clearTimeout(timer);
-    if (answer) {
-      this.apply(entry, answer);
+    if (meaning) {
+      this.apply(entry, meaning);
       return;
     }
-    entry.checkedAlone = true;
+    this.apply(entry, { kind: 'checked-alone', reason: 'timeout' });
     void asked.then((late) => this.lateAnswer(entry, late));
   }
 
-  private apply(entry: Entry, { repeated, firstAt, alone }: RepeatAnswer): void {
-    if (repeated) entry.readBeforeAt = firstAt;
-    entry.checkedAlone = alone === true && !repeated;
+  /** The one place an answer is written into a reading. */
+  private apply(entry: Entry, meaning: ServerMeaning): void {
+    entry.meaning = meaning;
+    if (meaning.kind === 'repeated') entry.readBeforeAt = meaning.firstAt;
+    entry.checkedAlone = checkedAlone(meaning);
   }
 
-  /** The server's answer after the reading was shown as checked alone. */
-  private lateAnswer(entry: Entry, answer: RepeatAnswer): void {
-    if (this.disposed || (answer.alone && !answer.repeated)) return;
-    this.apply(entry, answer);
+  /** The server's answer after the reading was shown as checked alone; another "alone" changes nothing shown. */
+  private lateAnswer(entry: Entry, meaning: ServerMeaning): void {
+    if (this.disposed || meaning.kind === 'checked-alone') return;
+    this.apply(entry, meaning);
     const reading = this.readingOf(entry);
     if (this.view.shown?.id === entry.id) {
       if (!entry.pending) this.publish(entry, false);
       return;
     }
     // Gone from the band, and nothing newer on it: a code used before comes back with its alarm.
-    if (answer.repeated && this.view.shown === null && this.view.last?.id === entry.id) {
+    if (meaning.kind === 'repeated' && this.view.shown === null && this.view.last?.id === entry.id) {
       this.publish(entry, true, lateRepeatHoldMs);
       return;
     }
@@ -250,6 +260,7 @@ export class Till {
       readAt: entry.readAt,
       readBeforeAt: entry.readBeforeAt,
       checkedAlone: entry.checkedAlone,
+      meaning: entry.meaning,
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
