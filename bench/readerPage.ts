@@ -81,8 +81,9 @@ export async function benchTypedReading({ hung = false } = {}): Promise<Row> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(readerUrl(web));
-    await page.getByLabel('Kod metni').waitFor();
+    // Enrolled as a till, so that each first reading is told to the server.
+    await page.goto(web.pairingAddress());
+    await page.locator('[data-field="till"]').waitFor();
     if (hung) {
       // The network time measured before the server hung stays in force for minutes: every code is judged.
       await page.locator('[data-status="time"]', { hasText: 'ağ zamanına göre' }).waitFor();

@@ -1,6 +1,9 @@
 // The reader page at a till whose server goes away, stopped or hung, and comes back, as a cafeteria worker meets it:
 // a bar across the top says so while it lasts, every valid code is shown at once as checked on this till alone
 // (its own look and sound), and a late "already read" from the server still turns the reading round.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
@@ -10,12 +13,14 @@ import { startWebStack, type WebStack } from './phone';
 import { settings, snap } from './support';
 
 let web: WebStack | undefined;
+let tillsDir: string | undefined;
 const browsers: Browser[] = [];
 
 test.afterEach(async () => {
   await Promise.all(browsers.splice(0).map((browser) => browser.close()));
   await web?.close();
-  web = undefined;
+  if (tillsDir) rmSync(tillsDir, { recursive: true, force: true });
+  [web, tillsDir] = [undefined, undefined];
 });
 
 /** The till's own computer with its scanner; the page's tones are recorded, one line per note, "wave hz". */
@@ -81,7 +86,9 @@ async function msUntil(act: () => Promise<void>): Promise<number> {
 }
 
 test('server stopped: the bar comes, a valid code is shown at once as checked alone; server back: the bar goes, the next reading is plain', async () => {
-  web = await startWebStack();
+  // The server started again knows the same till, as a restarted service reads the same tills file and key.
+  tillsDir = mkdtempSync(join(tmpdir(), 'tavrel-tills-'));
+  web = await startWebStack({ tillsDir });
   const port = Number(new URL(web.url).port);
   const reader = await tillPage(web);
   await scan(reader, codeNow('3712845601'));
@@ -102,7 +109,7 @@ test('server stopped: the bar comes, a valid code is shown at once as checked al
   expect(await notes(reader)).toBe(aloneTone);
   await snap(reader, 'reader-server-stopped');
 
-  web = await startWebStack({ port });
+  web = await startWebStack({ port, tillsDir });
   const gone = await msUntil(() => expect(bar(reader)).toHaveCount(0, { timeout: 10_000 }));
   test.info().annotations.push({ type: 'bar after the start', description: `${gone} ms` });
   await scan(reader, codeNow('3712845603'));
