@@ -279,6 +279,7 @@ test('two valid students in a row: once the flash is over, their number and thei
   } as const;
   const reader = await readerPage(await browser.newContext(tablet), web);
   await reader.getByRole('switch', { name: 'Barkod okuyucu modu' }).tap();
+  await expect(reader.getByLabel('Kod metni')).toBeFocused();
   const shots: { count: string | null; band: Buffer }[] = [];
   for (const kartNo of ['3712845601', '3712845602']) {
     await scan(reader, codeAged(kartNo));
@@ -292,6 +293,7 @@ test('two valid students in a row: once the flash is over, their number and thei
     });
   }
   expect(shots.map((shot) => shot.count)).toEqual(['#1', '#2']);
+  await expect(field(reader, 'last')).toHaveText(/^Önceki okuma: 3712845601 · GEÇERLİ · /);
   const [one, two] = shots.map((shot) => textContrast(shot.band).background);
   expect(contrast(one!, two!)).toBeGreaterThan(1.5);
   await snap(reader, 'reader-two-students-page');
