@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     readerPage,
     typedReading,
     typedServerHung,
-    readings,
+    ...readings,
     launches,
     squatted,
   ];

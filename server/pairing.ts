@@ -1,6 +1,8 @@
 // The pairing route: a reader page opened at a till's pairing address hands in the code of its fragment and gets the
-// till's lasting credential and name. A code is good for a few minutes and, on each instance, once: whoever comes
-// second with it (a copy of the address) gets nothing. Limited per client address, though a code cannot be guessed.
+// till's lasting credential and name. A code is good for a few minutes and once: whoever comes second with it (a copy
+// of the address) gets nothing, at any instance sharing a Redis, and at this one while Redis is away. Limited per
+// client address, though a code cannot be guessed.
+import { createHash } from 'node:crypto';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { Refusal } from '../node/requestChecks';
 import {
@@ -13,10 +15,30 @@ import {
 import { jsonAnswer } from './answers';
 import type { ApiRoute } from './apiRoutes';
 import { clientKey } from './limitKeys';
+import type { RedisStore } from './redisStore';
 import { pairingMs, tillCredential, type TillRegistry } from './tills';
+
+export const pairingKeyPrefix = 'tavrel:eslestir:';
+
+/**
+ * Whether no instance used the code before; noted in Redis under a hash of it (the code itself goes nowhere). Redis
+ * away, this instance's own note is all there is.
+ */
+async function firstUse(shared: RedisStore | undefined, code: string): Promise<boolean> {
+  if (!shared || shared.away || shared.client.status !== 'ready') return true;
+  const key = pairingKeyPrefix + createHash('sha256').update(code).digest('hex');
+  try {
+    return (await shared.client.set(key, '1', 'PX', pairingMs, 'NX')) === 'OK';
+  } catch (error) {
+    shared.failed(error);
+    return true;
+  }
+}
 
 export interface PairingRouteOptions {
   key: Buffer;
+  /** Where the instances note the codes used; absent: this instance alone. */
+  shared?: RedisStore;
   tills?: TillRegistry;
   /** Epoch milliseconds, the clock the codes' ends were written in (the operator's machine). */
   now?: () => number;
@@ -55,6 +77,7 @@ export function pairingRoute(options: PairingRouteOptions): ApiRoute {
       // Never the code in the log: it is good for a few minutes.
       if (!till || used.has(code)) throw new Refusal(notEnrolledStatus, 'pairing not valid');
       used.set(code, time + pairingMs);
+      if (!(await firstUse(options.shared, code))) throw new Refusal(notEnrolledStatus, 'pairing not valid');
       const answer: PairingAnswer = { credential: tillCredential(options.key, till.id), name: till.name };
       return { ...jsonAnswer(200, answer), note: 'paired' };
     },

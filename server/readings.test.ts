@@ -34,6 +34,8 @@ function harness(options: Partial<ReadingRouteOptions> = {}) {
   const clock = { now: noon };
   const outcomes: ReadingOutcome[] = [];
   const route = readingsRoute({
+    // The memory ends its digests by the same clock.
+    store: memoryReadDigests({ now: () => clock.now }),
     shifts,
     timeZone: 'Europe/Istanbul',
     tills: registry,
@@ -127,15 +129,23 @@ describe('only what can be a fresh code is kept', () => {
 });
 
 describe('the memory follows the window', () => {
-  it('knows a code kept at its earliest second until its last, one moment of the window no shorter', async () => {
+  it('knows a code kept at its earliest moment until its last, the window and its margin no shorter', async () => {
     const { clock, post } = harness();
     const stampMs = noon + 7000;
     const token = tokenAt(card, stampMs);
+    // Ages are judged to a tenth: 7.04 s ahead still counts as 7.0, the earliest a stamp is kept.
+    clock.now = stampMs - 7040;
     expect(await post(token, 'Merkez 1')).toMatchObject({ status: 200, repeated: false });
-    // The last moment its stamp is still kept: 37 s old, 44 s after the first reading.
-    clock.now = stampMs + 37_000;
-    expect(await post(token, 'Merkez 2')).toMatchObject({ status: 200, repeated: true, firstAt: noon });
-    expect(readingMemoryMs).toBeGreaterThanOrEqual(clock.now - noon);
+    // The last moment it is kept: 37.04 s old, 44.08 s after the first reading.
+    clock.now = stampMs + 37_040;
+    expect(await post(token, 'Merkez 2')).toMatchObject({
+      status: 200,
+      repeated: true,
+      firstAt: stampMs - 7040,
+    });
+    // A second later it can be kept no more: the memory may let it go.
+    clock.now = stampMs + 38_000;
+    expect((await post(token, 'Merkez 1')).status).toBe(422);
   });
 
   it('when full refuses new readings (503) and drops nothing early; free again as digests end', async () => {

@@ -11,10 +11,11 @@ import {
   type StandIns,
   type TestWebServer,
 } from '../scripts/webTestSupport';
-import { cardServiceRoute, readingRoute } from '../src/platform/web/serverApi';
+import { cardServiceRoute, pairingRoute, readingRoute } from '../src/platform/web/serverApi';
 import { memoryReadDigests, randomDigestKey } from './readDigests';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStore } from './redisStore';
+import { pairingCode, pairingMs } from './tills';
 
 const tills = testTills(['A', 'B']);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,6 +82,14 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
     const first = await read(servers[0]!);
     expect(first.repeated).toBe(false);
     expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
+  });
+
+  it('a pairing address is used once across the instances', async () => {
+    const code = pairingCode(tills.key, tills.byName.get('A')!.id, Date.now() + pairingMs);
+    const statuses = [];
+    for (const server of [servers[0]!, servers[1]!, servers[0]!])
+      statuses.push((await postJson(server, pairingRoute, { code })).status);
+    expect(statuses).toEqual([200, 401, 401]);
   });
 
   it('a till revoked has its posts refused on both instances within a minute', async () => {

@@ -189,6 +189,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }),
     [pairingPath]: pairingRoute({
       key: tillsKey,
+      ...(shared ? { shared } : {}),
       ...(tills ? { tills } : {}),
       now: () => networkTime.now() ?? Date.now(),
     }),

@@ -38,9 +38,10 @@ let enrolment: Enrolment | undefined = storedEnrolment();
 const check = repeatCheck(async (token) =>
   enrolment === undefined
     ? undefined
-    : serverReadings(apiBase, enrolment.credential, { onReach: (reachable) => watch.report(reachable) })(
-        token,
-      ),
+    : serverReadings(apiBase, {
+        credential: enrolment.credential,
+        onReach: (reachable) => watch.report(reachable),
+      })(token),
 );
 const camera = cameraReader(qrDecoder);
 

@@ -23,6 +23,9 @@ export type ServerReadings = (token: string) => Promise<ServerReply | undefined>
 export const askLimitMs = 5000;
 
 export interface ServerReadingsOptions {
+  /** The till's lasting credential, sent with every reading. */
+  credential: string;
+  /** How long an answer is waited for; default `askLimitMs`. */
   limitMs?: number;
   /** Told after each post whether the server itself answered. */
   onReach?: (reachable: boolean) => void;
@@ -31,8 +34,7 @@ export interface ServerReadingsOptions {
 /** Posts a valid reading with the till's credential. */
 export function serverReadings(
   base: string,
-  credential: string,
-  { limitMs = askLimitMs, onReach }: ServerReadingsOptions = {},
+  { credential, limitMs = askLimitMs, onReach }: ServerReadingsOptions,
 ): ServerReadings {
   const endpoint = apiUrl(readingRoute, base);
   return async (token) => {

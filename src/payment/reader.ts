@@ -29,9 +29,11 @@ export const clockMarginMs = 2_000;
 /**
  * How long a first valid reading is remembered, by the server, the page and the command alike: a code first kept at
  * the earliest moment its stamp can be recorded (ahead by the window and the margin) is still known at the last
- * (old by the window and the margin). Any shorter, a copy would pass again at the end of its window.
+ * (old by the window and the margin), both ends included; and ages are judged to a tenth of a second, so either end
+ * may lie up to 0.05 s further out: one second more covers both. Any shorter, a copy would pass again at the end of
+ * its window.
  */
-export const readingMemoryMs = maxAgeMs + maxAheadMs + 2 * clockMarginMs;
+export const readingMemoryMs = maxAgeMs + maxAheadMs + 2 * clockMarginMs + 1000;
 
 const stampLength = 19;
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
