@@ -1,10 +1,12 @@
-// npm run serve [-- --port N]: builds the web app with the stand-in profile (when a build input changed), starts
-// the stand-ins and the web server on 127.0.0.1 with one stand-in till enrolled (its tills file and key in the
-// stand-ins' folder), prints `Web: <address>` and `Kasa: <pairing address>` and serves until interrupted.
+// npm run serve [-- --port N] [--verbose]: builds the web app with the stand-in profile (when a build input changed),
+// starts the stand-ins and the web server on 127.0.0.1 with one stand-in till enrolled (its tills file and key in the
+// stand-ins' folder), prints `Web: <address>` and `Kasa: <pairing address>` and serves until interrupted; with
+// --verbose the server's own log (a line per request, the network time) follows them.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
+import { parseOrUsage } from '../node/usage';
 import { readHostProfile } from '../profiles/profile';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from '../server/server';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
@@ -97,12 +99,31 @@ export async function serve(options: ServeOptions = {}): Promise<Serving> {
   }
 }
 
+export const serveUsage = [
+  'usage: npm run serve -- [--port N] [--verbose]',
+  `  --port N      the web server's port on 127.0.0.1 (default ${defaultServePort}: the app keeps its origin)`,
+  "  --verbose     the server's log too: a line per request, the network time",
+  '  --help        this text',
+].join('\n');
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: String(defaultServePort) } } });
+  const args = process.argv.slice(2);
+  const { values } = parseOrUsage(serveUsage, args, () =>
+    parseArgs({
+      args,
+      options: {
+        port: { type: 'string', default: String(defaultServePort) },
+        verbose: { type: 'boolean', default: false },
+      },
+    }),
+  );
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
-  const serving = await serve({ port });
+  const serving = await serve({
+    port,
+    ...(values.verbose ? {} : { requestLog: false, log: () => undefined }),
+  });
   stopOnSignals(() => serving.close());
   console.log(`Web: ${serving.url}`);
   // The stand-in till's pairing address: opened at it, a reader page records readings (ten minutes, once).

@@ -42,8 +42,15 @@ export interface ReadingLimit {
 export const defaultReadingLimit: ReadingLimit = { readings: 60, windowMs: readingMemoryMs };
 
 /** What became of a post, as the metrics count it. */
-export type ReadingOutcome =
-  'first' | 'repeated' | 'not-enrolled' | 'not-fresh' | 'memory-full' | 'over-limit';
+export const readingOutcomes = [
+  'first',
+  'repeated',
+  'not-enrolled',
+  'not-fresh',
+  'memory-full',
+  'over-limit',
+] as const;
+export type ReadingOutcome = (typeof readingOutcomes)[number];
 
 export interface ReadingRouteOptions {
   /** Default: this process's memory. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveRedis, redisServerPath, startRedis, type TestRedis } from '../scripts/redisTestSupport';
 import { needs } from '../scripts/skips';
 import {
+  call,
   cardQueryUrl,
   postJson,
   startStandIns,
@@ -85,6 +86,44 @@ describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
     const first = await read(servers[0]!);
     expect(first.repeated).toBe(false);
     expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
+  });
+
+  it('keeps no address and no e-mail in Redis, only names derived under the key', async () => {
+    await queries('ogrenci@tavrel.edu.tr', 2);
+    const admin = new Redis(redis.url);
+    try {
+      const keys = await admin.keys('*');
+      expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+      const values = await Promise.all(
+        keys.map((k) => admin.type(k).then((type) => (type === 'string' ? admin.get(k) : type))),
+      );
+      const everything = [...keys, ...values].join('\n');
+      for (const clear of ['127.0.0.1', 'ogrenci', '@', 'tavrel.edu.tr'])
+        expect(everything).not.toContain(clear);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('logs and counts an instance whose digest key differs from the others', async () => {
+    const other = await testWebServer(standIns.profile, {
+      redis: { url: redis.url },
+      readings: { key: randomDigestKey() },
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    try {
+      await expect
+        .poll(() => other.lines.find((line) => line.includes('Digest key:')), { timeout: 5000 })
+        .toMatch(
+          /another instance on this Redis uses a different key \(fingerprint [0-9a-f]{16}, this one's [0-9a-f]{16}\)/,
+        );
+      const scrape = (await call(other.metricsUrl!)).text;
+      expect(scrape).toMatch(/^tavrel_digest_key_mismatches_total 1$/m);
+      // The instances of the same key heard nothing of it.
+      for (const server of servers) expect(server.lines.join('\n')).not.toContain('Digest key:');
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('a pairing address is used once across the instances', async () => {
@@ -228,7 +267,55 @@ describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
   });
 });
 
-describe.skipIf(!haveRedis)('Redis killed and started again', () => {
+// The rules the README gives the server's Redis user: its own keys, only the commands it sends.
+const serverUserRules =
+  '~tavrel:* resetchannels -@all +ping +info +select +get +set +pexpire +pttl +incrby +eval +evalsha';
+
+describe('a Redis user limited to what the server sends', needs(haveRedis, redisReason), () => {
+  it('counts, remembers and compares keys through it, its password from the option', async () => {
+    const redis = await startRedis(undefined, [
+      '--user',
+      'tavrel',
+      'on',
+      '>secret',
+      ...serverUserRules.split(' '),
+    ]);
+    const standIns = await startStandIns();
+    const server = await testWebServer(standIns.profile, {
+      redis: { url: `redis://tavrel@127.0.0.1:${redis.port}`, password: 'secret' },
+      readings: { key: randomDigestKey() },
+      tills: { file: tills.file, key: tills.key },
+    });
+    try {
+      await server.networkTime.firstQuery;
+      expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
+        200,
+      );
+      const token = tokenAt('3712845602', Date.now());
+      const headers = tills.header('A');
+      expect((await postJson(server, readingRoute, { token }, { headers })).status).toBe(200);
+      const code = pairingCode(tills.key, tills.byName.get('A')!.id, Date.now() + pairingMs);
+      expect((await postJson(server, pairingRoute, { code })).status).toBe(200);
+      const admin = new Redis(redis.url);
+      try {
+        const keys = await admin.keys('tavrel:*');
+        expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+        expect(keys.some((k) => k.startsWith('tavrel:okundu:'))).toBe(true);
+        expect(keys).toContain('tavrel:digest-key-fingerprint');
+        expect(await admin.call('ACL', 'LOG')).toEqual([]);
+      } finally {
+        admin.disconnect();
+      }
+      expect(server.lines.join('\n')).not.toContain('Redis cannot be used');
+    } finally {
+      await server.dispose();
+      await standIns.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('Redis killed and started again', needs(haveRedis, redisReason), () => {
   it('forgets nothing that went through an instance: its copy caught there, and at the other once Redis is back', async () => {
     let redis = await startRedis();
     const lines: string[] = [];
