@@ -196,6 +196,19 @@ server.on('error', (error) => { console.log('failed ' + error.code); process.exi
 server.listen({ path: name }, () => console.log('ready'));
 `;
 
+// Keeps 64 connections open to the name, each opened again the moment it is closed.
+const fillerScript = `
+const name = Buffer.from(process.argv[1], 'hex').toString('latin1');
+let ready = 0;
+const open = () => {
+  const socket = require('node:net').connect({ path: name });
+  socket.on('error', () => undefined);
+  socket.once('connect', () => { if (++ready === 64) console.log('ready'); });
+  socket.once('close', () => setImmediate(open));
+};
+for (let i = 0; i < 64; i++) open();
+`;
+
 /** The abstract names of this program bound now, as any user reads them. */
 function boundNames(): Set<string> {
   const names = readFileSync('/proc/net/unix', 'latin1')
@@ -210,16 +223,12 @@ describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; 
   const children: ChildProcess[] = [];
   afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
 
-  async function squatAs(name: string, kind: string): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      ['-e', squatterScript, Buffer.from(name, 'latin1').toString('hex'), kind],
-      {
-        uid: 65534,
-        gid: 65534,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+  async function squatAs(name: string, kind: string, script = squatterScript): Promise<void> {
+    const child = spawn(process.execPath, ['-e', script, Buffer.from(name, 'latin1').toString('hex'), kind], {
+      uid: 65534,
+      gid: 65534,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
     expect(line).toBe('ready');
@@ -250,6 +259,28 @@ describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; 
       squatted.lock.release();
     },
   );
+
+  /** A launch that finds the folder held: its time in ms to be told so. */
+  async function refusedLaunch(dataDir: string): Promise<number> {
+    const started = performance.now();
+    await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
+    return performance.now() - started;
+  }
+
+  it('64 connections to the holder’s name, opened again as they close, keep no launch from it: 20 rounds of two', async () => {
+    const dataDir = tempDir('filled');
+    for (let round = 0; round < 20; round++) {
+      const before = boundNames();
+      const holder = await launch(dataDir);
+      const [name] = [...boundNames()].filter((bound) => !before.has(bound));
+      const unattacked = await refusedLaunch(dataDir);
+      await squatAs(name!, 'fill', fillerScript);
+      const attacked = await Promise.all([refusedLaunch(dataDir), refusedLaunch(dataDir)]);
+      for (const ms of attacked) expect(ms).toBeLessThan(unattacked + 1000);
+      children.splice(0).forEach((child) => child.kill('SIGKILL'));
+      holder.lock.release();
+    }
+  }, 60_000);
 
   it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
     const dataDir = tempDir('rounds');
