@@ -6,7 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
+import {
+  checkOneHost,
+  checkSameOrigin,
+  MethodRefusal,
+  readJsonBody,
+  Refusal,
+  refusalFor,
+} from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -210,6 +217,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     path: string,
     secure: boolean,
   ): Promise<void> {
+    checkOneHost(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
@@ -230,6 +238,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     scheme: string,
     address: string,
   ): Promise<ApiAnswer> {
+    checkOneHost(req);
     let origin = publicOrigin;
     if (origin === undefined) {
       const host = req.headers.host;
