@@ -5,7 +5,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import { guardConnections, type ConnectionLimits } from '../node/connections';
+import {
+  clientShare,
+  guardConnections,
+  handshakeShare,
+  shareByAddress,
+  type ConnectionLimits,
+} from '../node/connections';
 import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
@@ -266,6 +272,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
   const listener = front?.listener ?? server;
+  // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
+  // holds each client to its share itself.
+  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
