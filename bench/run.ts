@@ -20,6 +20,7 @@ import { benchReadings } from './readings';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
+import { benchSustainedAttack } from './sustainedAttack';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
   const webServer = await benchServer();
   const deployment = await benchDeployment();
   const pipelining = await benchPipelining();
+  const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const visits = await benchFirstVisit();
@@ -128,6 +130,7 @@ async function main(): Promise<void> {
     ...webServer,
     ...deployment,
     ...pipelining,
+    ...sustained,
     initialJavaScript(),
     ...payment,
     benchReader(),
