@@ -77,16 +77,12 @@ export interface AddressShare {
  * One address's share of a server reached directly. Many phones may sit behind one carrier's address: each keeps one
  * or two connections to the server while it is in use (six at most, as browsers do per origin), closed after the
  * idle limit, so 256 at once leave room for well over a hundred phones of one address in the same few seconds, while
- * one address holding them all is still a small part of the server's cap.
+ * one address holding them all is still a small part of the server's cap. Each new connection costs the server work
+ * before anything shows whether it is a phone's: a TLS handshake (a few milliseconds), or the answers it pipelines
+ * at once. So new ones are held to 32 a second after a first 64, a lunch-time queue of phones opening the app behind
+ * one address, while a flood of them from one address is held to a few per cent of one core.
  */
-export const clientShare: AddressShare = { connections: 256 };
-
-/**
- * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work): 64 at
- * once and 32 a second after that, a lunch-time queue of phones opening the app behind one address, while a flood
- * of handshakes from one address is held to a few per cent of one core.
- */
-export const handshakeShare: AddressShare = { connections: 256, perSecond: 32, burst: 64 };
+export const clientShare: AddressShare = { connections: 256, perSecond: 32, burst: 64 };
 
 /**
  * Holds each peer address to its share of `listener`'s connections, closing the ones over it the moment they are

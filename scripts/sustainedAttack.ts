@@ -26,6 +26,8 @@ export interface SustainedAttack {
   /** The attacker's own loopback address; the good client comes from `goodAddress`. */
   attackerAddress: string;
   goodAddress: string;
+  /** What the good client's page is answered with; default 200. */
+  goodStatus?: number;
   /** How long after the attack the memory is read again; default 0. */
   afterMs?: number;
 }
@@ -34,7 +36,7 @@ export interface SustainedFigures {
   /** The good client's 99th percentile in ms, just before and during the attack. */
   p99Before: number;
   p99During: number;
-  /** Good requests during the attack, and those that failed or got no 200. */
+  /** Good requests during the attack, and those that failed or got another answer than `goodStatus`. */
   goodRequests: number;
   goodFailures: number;
   /** The server process's resident memory at the attack's start, its peak during it, and `afterMs` after it. */
@@ -78,7 +80,7 @@ async function goodClient(attack: SustainedAttack, ms: number): Promise<{ ms: nu
           },
           (res) => {
             res.resume();
-            res.once('end', () => resolve(res.statusCode === 200));
+            res.once('end', () => resolve(res.statusCode === (attack.goodStatus ?? 200)));
             res.once('error', () => resolve(false));
           },
         );

@@ -5,13 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import {
-  clientShare,
-  guardConnections,
-  handshakeShare,
-  shareByAddress,
-  type ConnectionLimits,
-} from '../node/connections';
+import { clientShare, guardConnections, shareByAddress, type ConnectionLimits } from '../node/connections';
 import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
@@ -274,7 +268,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const listener = front?.listener ?? server;
   // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
   // holds each client to its share itself.
-  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
+  if (trustProxy === 0) shareByAddress(listener, clientShare);
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
