@@ -6,7 +6,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchHost, startHostProcess, spawnHost } from '../scripts/launcher';
-import { acquireLock, HostRunningError, lockName } from './lock';
+import { acquireLock, HostNotAnsweringError, HostRunningError, lockName } from './lock';
+import { needs } from '../scripts/skips';
 import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
@@ -119,8 +120,8 @@ describe('launches at the same moment', () => {
     const held = await first;
     // Long enough for the second launch to read the proof: it then waits for a port that never comes.
     await sleep(100);
-    held.release();
-    (await second).release();
+    await held.release();
+    await (await second).release();
   });
 });
 
@@ -163,9 +164,33 @@ describe('a holder that does not prove it is this user’s host', () => {
       // The launch holds the lock under another name; a second launch finds it there, not the squatter.
       expect(lockName(dataDir)).not.toBe(squatted);
       await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
-      lock.release();
+      await lock.release();
     },
   );
+
+  it('a holder that listens in the folder and does not answer starts nothing beside it, within a second', async () => {
+    const dataDir = tempDir('hung');
+    await squat(dataDir, () => undefined);
+    // As a host of this user that hangs: the folder's socket is there, and says nothing.
+    const hung = createServer((socket) => socket.on('error', () => undefined));
+    servers.push(hung);
+    hung.listen({ path: join(dataDir, 'lock.sock') });
+    await once(hung, 'listening');
+    const started = performance.now();
+    await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostNotAnsweringError);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(lockName(dataDir)).toBe(squatted);
+  });
+
+  it('holds a folder deeper than a socket path may be long, and a second launch names its holder', async () => {
+    const dataDir = join(tempDir('deep'), 'a'.repeat(60), 'b'.repeat(60));
+    mkdirSync(dataDir, { recursive: true });
+    const lock = await acquireLock(dataDir);
+    lock.setPort(8080);
+    await expect(acquireLock(dataDir)).rejects.toMatchObject({ holder: { port: 8080 } });
+    await lock.release();
+    await (await acquireLock(dataDir)).release();
+  });
 
   it('a launch with a squatter present serves, and a second names it', async () => {
     const dataDir = join(tempDir('squat-cli'), 'app');
@@ -219,82 +244,91 @@ function boundNames(): Set<string> {
   return new Set(names.map((path) => `\0${path.slice(1).replace(/@+$/, '')}`));
 }
 
-describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; skipped otherwise)', () => {
-  const children: ChildProcess[] = [];
-  afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
+describe(
+  'squatters of another user (as root, acting as nobody)',
+  needs(asRoot, 'root, to act as the user nobody (no package brings it)'),
+  () => {
+    const children: ChildProcess[] = [];
+    afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
 
-  async function squatAs(name: string, kind: string, script = squatterScript): Promise<void> {
-    const child = spawn(process.execPath, ['-e', script, Buffer.from(name, 'latin1').toString('hex'), kind], {
-      uid: 65534,
-      gid: 65534,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-    expect(line).toBe('ready');
-  }
-
-  /** A launch that says where it serves at once, as a host does once it listens; its time in ms. */
-  async function launch(dataDir: string) {
-    const started = performance.now();
-    const lock = await acquireLock(dataDir);
-    lock.setPort(8080);
-    return { lock, ms: performance.now() - started };
-  }
-
-  it.each(['silent', 'garbage', 'closing'])(
-    'one %s on the name it saw bound costs a launch under a second',
-    async (kind) => {
-      const unsquatted = await launch(tempDir('unsquatted'));
-      unsquatted.lock.release();
-      const dataDir = tempDir('squatted');
-      const before = boundNames();
-      const first = await launch(dataDir);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      expect(seen).toHaveLength(1);
-      first.lock.release();
-      await squatAs(seen[0]!, kind);
-      const squatted = await launch(dataDir);
-      expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
-      squatted.lock.release();
-    },
-  );
-
-  /** A launch that finds the folder held: its time in ms to be told so. */
-  async function refusedLaunch(dataDir: string): Promise<number> {
-    const started = performance.now();
-    await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
-    return performance.now() - started;
-  }
-
-  it('64 connections to the holder’s name, opened again as they close, keep no launch from it: 20 rounds of two', async () => {
-    const dataDir = tempDir('filled');
-    for (let round = 0; round < 20; round++) {
-      const before = boundNames();
-      const holder = await launch(dataDir);
-      const [name] = [...boundNames()].filter((bound) => !before.has(bound));
-      const unattacked = await refusedLaunch(dataDir);
-      await squatAs(name!, 'fill', fillerScript);
-      const attacked = await Promise.all([refusedLaunch(dataDir), refusedLaunch(dataDir)]);
-      for (const ms of attacked) expect(ms).toBeLessThan(unattacked + 1000);
-      children.splice(0).forEach((child) => child.kill('SIGKILL'));
-      holder.lock.release();
+    async function squatAs(name: string, kind: string, script = squatterScript): Promise<void> {
+      const child = spawn(
+        process.execPath,
+        ['-e', script, Buffer.from(name, 'latin1').toString('hex'), kind],
+        {
+          uid: 65534,
+          gid: 65534,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      children.push(child);
+      const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+      expect(line).toBe('ready');
     }
-  }, 60_000);
 
-  it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
-    const dataDir = tempDir('rounds');
-    const kinds = ['silent', 'garbage', 'closing'];
-    for (let round = 0; round < 20; round++) {
-      const before = boundNames();
-      const outcomes = await Promise.allSettled([launch(dataDir), launch(dataDir)]);
-      const held = outcomes.filter((o) => o.status === 'fulfilled');
-      expect(held).toHaveLength(1);
-      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      held[0]!.value.lock.release();
-      // The name the holder was seen under is taken the moment it is free.
-      await squatAs(seen[0]!, kinds[round % kinds.length]!);
+    /** A launch that says where it serves at once, as a host does once it listens; its time in ms. */
+    async function launch(dataDir: string) {
+      const started = performance.now();
+      const lock = await acquireLock(dataDir);
+      lock.setPort(8080);
+      return { lock, ms: performance.now() - started };
     }
-  }, 30_000);
-});
+
+    it.each(['silent', 'garbage', 'closing'])(
+      'one %s on the name it saw bound costs a launch under a second',
+      async (kind) => {
+        const unsquatted = await launch(tempDir('unsquatted'));
+        await unsquatted.lock.release();
+        const dataDir = tempDir('squatted');
+        const before = boundNames();
+        const first = await launch(dataDir);
+        // Other tests' hosts bind names of their own meanwhile: the one taken is the one this folder's host was seen
+        // under.
+        const name = lockName(dataDir);
+        expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+        await first.lock.release();
+        await squatAs(name, kind);
+        const squatted = await launch(dataDir);
+        expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
+        await squatted.lock.release();
+      },
+    );
+
+    /** A launch that finds the folder held: its time in ms to be told so. */
+    async function refusedLaunch(dataDir: string): Promise<number> {
+      const started = performance.now();
+      await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
+      return performance.now() - started;
+    }
+
+    it('64 connections to the holder’s name, opened again as they close, keep no launch from it: 20 rounds of two', async () => {
+      const dataDir = tempDir('filled');
+      for (let round = 0; round < 20; round++) {
+        const holder = await launch(dataDir);
+        const unattacked = await refusedLaunch(dataDir);
+        await squatAs(lockName(dataDir), 'fill', fillerScript);
+        const attacked = await Promise.all([refusedLaunch(dataDir), refusedLaunch(dataDir)]);
+        for (const ms of attacked) expect(ms).toBeLessThan(unattacked + 1000);
+        children.splice(0).forEach((child) => child.kill('SIGKILL'));
+        await holder.lock.release();
+      }
+    }, 60_000);
+
+    it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
+      const dataDir = tempDir('rounds');
+      const kinds = ['silent', 'garbage', 'closing'];
+      for (let round = 0; round < 20; round++) {
+        const before = boundNames();
+        const outcomes = await Promise.allSettled([launch(dataDir), launch(dataDir)]);
+        const held = outcomes.filter((o) => o.status === 'fulfilled');
+        expect(held).toHaveLength(1);
+        expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
+        const name = lockName(dataDir);
+        expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+        await held[0]!.value.lock.release();
+        // The name the holder was seen under is taken the moment it is free.
+        await squatAs(name, kinds[round % kinds.length]!);
+      }
+    }, 30_000);
+  },
+);

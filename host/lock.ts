@@ -20,6 +20,7 @@ import {
   linkSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   realpathSync,
   rmSync,
@@ -60,8 +61,11 @@ export class HostNotAnsweringError extends Error {
 export interface HostLock {
   /** Tells the port the holder serves on to every launch that asks, now and later. */
   setPort(port: number): void;
-  /** Frees the folder for the next host; the process ending does the same. */
-  release(): void;
+  /**
+   * Frees the folder for the next host; the process ending does the same. Settles once the name is free: a launch
+   * started after it can take the name.
+   */
+  release(): Promise<void>;
 }
 
 export interface LockOptions {
@@ -97,6 +101,8 @@ const lineLimit = 512;
 const askTimeoutMs = 2000;
 /** A second launch asks once; more than this many at a time are turned away at once. */
 const connectionCap = 32;
+/** How long a release waits for the kernel to let go of the name: a fork's start takes moments, not this. */
+const nameFreeLimitMs = 5000;
 /** The longest socket path the kernel takes (108 bytes with the final NUL), less a margin. */
 const socketPathLimit = 100;
 
@@ -131,6 +137,13 @@ function currentGeneration(dataDir: string): { generation: number; secret: strin
 
 /** Creates the generation's file with a fresh secret unless it exists; either way, one secret per generation. */
 function makeGeneration(dataDir: string, generation: number): void {
+  // A host that has just taken the folder clears what it takes for temporaries a kill left, this launch's among
+  // them: the file is then made again.
+  while (!tryMakeGeneration(dataDir, generation));
+}
+
+/** One try: false when the temporary file went before it was linked. */
+function tryMakeGeneration(dataDir: string, generation: number): boolean {
   const file = join(dataDir, `${namePrefix}${generation}`);
   // The temporary name is the atomic writer's pattern, so that a kill leaves nothing the next start keeps.
   const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -145,10 +158,13 @@ function makeGeneration(dataDir: string, generation: number): void {
     // A link is made only where nothing is: whoever links first has made the generation, whole.
     linkSync(temp, file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') return false;
+    if (code !== 'EEXIST') throw error;
   } finally {
     rmSync(temp, { force: true });
   }
+  return true;
 }
 
 /** The name a launch on `dataDir` tries now (for tests: what a squatter who saw it bound would take). */
@@ -192,14 +208,14 @@ export async function acquireLock(dataDir: string, options: LockOptions = {}): P
     if (name) {
       // A later generation made meanwhile is the one in use: whoever binds that is the host.
       if (currentGeneration(dataDir).generation !== generation) {
-        name.close();
+        await closeName(name);
         continue;
       }
       // Nobody may answer in the folder now: a host there is one that bound an earlier generation, and this launch
       // took it for a squatter only because it was slow to listen.
       answer = await ask(false);
       if (answer.kind === 'absent') return new Holder(name).take(dataDir, generation, options);
-      name.close();
+      await closeName(name);
     } else answer = await ask(true);
     if (answer.kind === 'proven') throw new HostRunningError(answer.holder);
     if (answer.kind === 'unknown') throw new HostNotAnsweringError(dataDir);
@@ -209,8 +225,14 @@ export async function acquireLock(dataDir: string, options: LockOptions = {}): P
   }
 }
 
+/** The abstract name bound, and its listening socket's inode as the kernel lists it. */
+interface BoundName {
+  server: Server;
+  bound: { name: string; inode: string | undefined };
+}
+
 /** Binds the abstract name, which then turns away whoever connects; answers undefined when another process holds it. */
-function bindName(name: string): Promise<Server | undefined> {
+function bindName(name: string): Promise<BoundName | undefined> {
   // Any local user may connect to the name: nothing is said over it, and whoever connects is closed at once.
   const server = createServer((socket) => socket.destroy());
   return new Promise((resolve, reject) => {
@@ -221,7 +243,7 @@ function bindName(name: string): Promise<Server | undefined> {
     server.listen({ path: name }, () => {
       server.removeAllListeners('error');
       server.on('error', () => undefined);
-      resolve(server);
+      resolve({ server, bound: { name, inode: listenerInode(name) } });
     });
   });
 }
@@ -243,7 +265,7 @@ class Holder {
   private knock: () => void = () => undefined;
   private readonly knocked = new Promise<void>((resolve) => (this.knock = resolve));
 
-  constructor(private readonly name: Server) {
+  constructor(private readonly name: BoundName) {
     this.server = createServer((socket) => this.serve(socket));
     this.server.maxConnections = connectionCap;
     this.server.on('error', () => undefined);
@@ -257,7 +279,7 @@ class Holder {
       // this holder's.
       writeFileAtomicSync(join(dataDir, keyFileName), this.key.toString('hex'), 0o600);
     } catch (error) {
-      this.close();
+      await this.close();
       throw error;
     }
     this.keyOnDisk = true;
@@ -346,14 +368,61 @@ class Holder {
     if (this.port !== undefined) asker.socket.end();
   }
 
-  private close(): void {
-    // Closing the name frees it at once, and closing the folder's server removes its file; the answers in flight go
-    // with them.
-    this.name.close();
-    if (this.server.listening) this.server.close();
+  private async close(): Promise<void> {
+    // Closing the name frees it, and closing the folder's server removes its file; the answers in flight go with
+    // them.
+    const folderClosed = new Promise<void>((resolve) =>
+      this.server.listening ? this.server.close(() => resolve()) : resolve(),
+    );
+    const nameFreed = closeName(this.name);
     for (const { socket } of this.askers) socket.destroy();
     this.keyOnDisk = false;
+    await Promise.all([folderClosed, nameFreed]);
   }
+}
+
+/**
+ * Gives the name up; settles once it is free. A process forked at this moment holds the socket until it has started
+ * its program (which closes it): the name is free only once the kernel lists the socket no more.
+ */
+async function closeName({ server, bound }: BoundName): Promise<void> {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const giveUp = performance.now() + nameFreeLimitMs; performance.now() < giveUp;) {
+    if (!stillBound(bound)) return;
+    await sleep(5);
+  }
+}
+
+/** Unix sockets as the kernel lists them for this network namespace: inode, flags and the name each is bound to. */
+function unixSockets(): { inode: string; listening: boolean; name: string }[] {
+  let text: string;
+  try {
+    text = readFileSync('/proc/net/unix', 'latin1');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 8)
+    .map((fields) => ({
+      inode: fields[6]!,
+      // __SO_ACCEPTCON: the listening socket, not one of the connections it accepted (which show its name too).
+      listening: (parseInt(fields[3]!, 16) & 0x10000) !== 0,
+      // Each NUL is shown as `@`; the name may be padded with NULs to the full address length.
+      name: fields[7]!.startsWith('@') ? `\0${fields[7]!.slice(1).replace(/@+$/, '')}` : fields[7]!,
+    }));
+}
+
+function listenerInode(name: string): string | undefined {
+  return unixSockets().find((socket) => socket.listening && socket.name === name)?.inode;
+}
+
+function stillBound({ name, inode }: { name: string; inode: string | undefined }): boolean {
+  return (
+    inode !== undefined && unixSockets().some((socket) => socket.inode === inode && socket.name === name)
+  );
 }
 
 // The holder proves it knows the key in the user's own folder, so that a launch never takes a socket file some
