@@ -6,7 +6,7 @@
 // closes it, and nothing more of what it sent is parsed or read), and an answer its client does not take for the
 // write limit closes it too, so a client that pipelines requests and never reads their answers holds a few buffers
 // for a few seconds. Nor can one address take the server for itself: at accept, it is held to a share of connections
-// at once and, where each connection costs a handshake, to a rate of new ones.
+// at once and to a rate of new ones.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
