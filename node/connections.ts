@@ -6,7 +6,7 @@
 // closes it, and nothing more of what it sent is parsed or read), and an answer its client does not take for the
 // write limit closes it too, so a client that pipelines requests and never reads their answers holds a few buffers
 // for a few seconds. Nor can one address take the server for itself: at accept, it is held to a share of connections
-// at once and to a rate of new ones.
+// at once and, where each new one costs a handshake, to a rate of new ones.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
@@ -77,12 +77,17 @@ export interface AddressShare {
  * One address's share of a server reached directly. Many phones may sit behind one carrier's address: each keeps one
  * or two connections to the server while it is in use (six at most, as browsers do per origin), closed after the
  * idle limit, so 256 at once leave room for well over a hundred phones of one address in the same few seconds, while
- * one address holding them all is still a small part of the server's cap. Each new connection costs the server work
- * before anything shows whether it is a phone's: a TLS handshake (a few milliseconds), or the answers it pipelines
- * at once. So new ones are held to 32 a second after a first 64, a lunch-time queue of phones opening the app behind
- * one address, while a flood of them from one address is held to a few per cent of one core.
+ * one address holding them all is still a small part of the server's cap.
  */
-export const clientShare: AddressShare = { connections: 256, perSecond: 32, burst: 64 };
+export const clientShare: AddressShare = { connections: 256 };
+
+/**
+ * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work) before
+ * anything shows whether it is a phone's: new ones are held to 32 a second after a first 64, a lunch-time queue of
+ * phones opening the app behind one address, while a flood of handshakes from one address is held to a few per cent
+ * of one core.
+ */
+export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 64 };
 
 /**
  * Holds each peer address to its share of `listener`'s connections, closing the ones over it the moment they are

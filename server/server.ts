@@ -6,7 +6,13 @@ import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import { clientShare, guardConnections, shareByAddress, type ConnectionLimits } from '../node/connections';
+import {
+  clientShare,
+  guardConnections,
+  handshakeShare,
+  shareByAddress,
+  type ConnectionLimits,
+} from '../node/connections';
 import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
@@ -313,7 +319,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const listener = front?.listener ?? server;
   // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
   // holds each client to its share itself.
-  if (trustProxy === 0) shareByAddress(listener, clientShare);
+  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     const listenFd = options.listenFd;
