@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
-    readings,
+    ...readings,
     launches,
     squatted,
   ];
