@@ -21,6 +21,7 @@ import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
+import { benchSustainedAttack } from './sustainedAttack';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -120,6 +121,7 @@ async function main(): Promise<void> {
   const deployment = await benchDeployment();
   const restart = await benchRestart();
   const pipelining = await benchPipelining();
+  const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
   const visits = await benchFirstVisit();
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
     ...deployment,
     ...restart,
     ...pipelining,
+    ...sustained,
     initialJavaScript(),
     ...payment,
     benchReader(),
