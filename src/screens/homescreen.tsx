@@ -22,6 +22,10 @@ import { reportUnhandled } from '../unhandled';
 import { useCodeInSight } from './codeinsight';
 import { useKeepAwake } from './keepawake';
 
+/** The card service's own words for a lost connection, said of the network time. */
+export const timeFailureMessage =
+  'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
+
 function networkTime(): Promise<number> {
   return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
 }
@@ -114,7 +118,8 @@ export function HomeScreen() {
           </div>
         ) : (
           <>
-            {qrbutton(pay)}
+            {qrbutton(pay, qr.waiting)}
+            {qr.timeFailed && timeFailureLine()}
             <Gap h={1} />
           </>
         )}
@@ -149,11 +154,17 @@ function selectedCardInfo(card: StudentCardModel) {
   );
 }
 
-function qrbutton(onTap: () => void) {
+/**
+ * The QR button. From the tap until the code comes or the time query has failed it looks pressed and busy, drawn
+ * in the frame after the tap: a tap without any sign for a second cannot be told from a missed one. It stays
+ * tappable meanwhile, as a tap starts afresh.
+ */
+function qrbutton(onTap: () => void, waiting: boolean) {
   return (
     <button
       type="button"
-      class="info-box qr-button"
+      class={waiting ? 'info-box qr-button waiting' : 'info-box qr-button'}
+      aria-busy={waiting}
       style={{
         width: px(screenW(75)),
         minHeight: px(screenH(35)),
@@ -163,7 +174,17 @@ function qrbutton(onTap: () => void) {
       onClick={onTap}
     >
       QR ile Öde
+      {waiting && <span class="qr-waiting" aria-hidden="true" />}
     </button>
+  );
+}
+
+/** Said under the QR button when the last tap could get no network time; the next tap takes it away. */
+function timeFailureLine() {
+  return (
+    <p class="qr-failure" role="alert" style={{ width: px(screenW(75)), fontSize: px(scaledFont(11)) }}>
+      {timeFailureMessage}
+    </p>
   );
 }
 

@@ -57,6 +57,25 @@ describe('the local checks, in their order', () => {
     ['a student number of 1 character, the suffix alone, 6 characters', '1', suffix, '123456', null],
     ['a student number of 7 characters', '1234567', `a${suffix}`, 'abcdef', null],
     ['six hyphens (checked as typed)', '', `a${suffix}`, '------', null],
+    // Lengths are counted in characters (code points), not in UTF-16 units.
+    ['a student number of one emoji', '\u{1f600}', `a${suffix}`, '123456', null],
+    ['a student number of three emoji', '\u{1f600}'.repeat(3), `a${suffix}`, '123456', studentNoMessage],
+    ['a password of three emoji', '', `a${suffix}`, '\u{1f600}'.repeat(3), 'Şifre çok kısa'],
+    ['a password of six emoji', '', `a${suffix}`, '\u{1f600}'.repeat(6), null],
+    [
+      'a password of three accented letters, each with its combining mark',
+      '',
+      `a${suffix}`,
+      'e\u0301'.repeat(3),
+      null,
+    ],
+    [
+      'a password of a lone surrogate half and four letters',
+      '',
+      `a${suffix}`,
+      '\ud83dabcd',
+      'Şifre çok kısa',
+    ],
   ])('%s', (_title, studentNo, email, password, message) => {
     expect(firstFailedCheck(studentNo, email, password, suffix)).toBe(message);
   });
@@ -83,6 +102,34 @@ describe('the local checks, in their order', () => {
     ],
     ['a paste in the middle loses its own end, not the text after it', 'abXYZcd', 5, 5, 'abXcd', 3],
     ['text over the limit after the caret alone is cut at its end', 'abcdefg', 0, 5, 'abcde', 0],
+    // A password field's caret may be reported in its masked text: one place per character, not per unit.
+    [
+      'a caret reported between the halves of a 30th-character emoji keeps the emoji whole',
+      `${'a'.repeat(29)}${emoji}`,
+      30,
+      30,
+      `${'a'.repeat(29)}${emoji}`,
+      30,
+    ],
+    [
+      'a caret reported inside the pair of an emoji over the limit cuts the whole emoji',
+      `${'a'.repeat(30)}${emoji}`,
+      31,
+      30,
+      'a'.repeat(30),
+      30,
+    ],
+    ['a letter over the limit goes with its combining mark', 'abcde\u0301', 6, 5, 'abcd', 4],
+    ['an emoji sequence over the limit goes whole', `ab${'\u{1f469}\u200d\u{1f4bb}'}`, 7, 4, 'ab', 2],
+    ['a pasted lone surrogate half is dropped, under the limit too', 'ab\ud83dc', 4, 15, 'abc', 3],
+    [
+      'a lone low half before the caret is dropped with the caret kept after the rest',
+      '\udc00abc',
+      4,
+      15,
+      'abc',
+      3,
+    ],
   ])('limit: %s', (_title, value, caret, max, kept, keptCaret) => {
     expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
   });
