@@ -1,5 +1,5 @@
 import './screens.css';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png?sized';
 import logo from '../assets/images/logo.webp?sized';
@@ -56,7 +56,10 @@ export function HomeScreen() {
   );
   useEffect(() => () => qr.cancel(), [qr]);
   const codeArea = useRef<HTMLDivElement>(null);
-  useCodeInSight(codeArea, qr.qrVisible);
+  const cardBox = useRef<HTMLElement>(null);
+  const cardNumber = useRef<HTMLSpanElement>(null);
+  const [aboveCode] = useState(() => [cardBox, cardNumber]);
+  useCodeInSight(codeArea, aboveCode, qr.qrVisible);
   // A reader must be able to scan the code until it goes: the phone must not dim or lock meanwhile.
   useKeepAwake(qr.qrVisible);
 
@@ -108,7 +111,7 @@ export function HomeScreen() {
         <Gap h={3} />
         <ScaledImage image={logo} scale={3} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
-        {selectedCardInfo(shownCard)}
+        {selectedCardInfo(shownCard, cardBox, cardNumber)}
         <Gap h={1} />
         {qr.qrVisible ? (
           <div class="code-area" ref={codeArea}>
@@ -129,9 +132,20 @@ export function HomeScreen() {
 }
 
 /** A grey box of the payment screen, `screenW(80)` wide and at least `height` high, its lines stacked from the top. */
-function InfoBox({ name, height, children }: { name: string; height: number; children: ComponentChildren }) {
+function InfoBox({
+  name,
+  height,
+  boxRef,
+  children,
+}: {
+  name: string;
+  height: number;
+  boxRef?: RefObject<HTMLElement | null>;
+  children: ComponentChildren;
+}) {
   return (
     <section
+      ref={boxRef}
       class="info-box"
       aria-label={name}
       style={{ width: px(screenW(80)), minHeight: px(screenH(height)) }}
@@ -141,12 +155,18 @@ function InfoBox({ name, height, children }: { name: string; height: number; chi
   );
 }
 
-function selectedCardInfo(card: StudentCardModel) {
+function selectedCardInfo(
+  card: StudentCardModel,
+  boxRef: RefObject<HTMLElement | null>,
+  numberRef: RefObject<HTMLSpanElement | null>,
+) {
   return (
-    <InfoBox name="Seçilen Kart" height={14}>
+    <InfoBox name="Seçilen Kart" height={14} boxRef={boxRef}>
       <Gap h={0.5} />
       <CardLabel>Seçilen Kart</CardLabel>
-      <CardValue>{card.kartNo}</CardValue>
+      <span ref={numberRef} class="card-number">
+        <CardValue>{card.kartNo}</CardValue>
+      </span>
       <Gap h={1} />
       <CardLabel>Kalan Bakiye</CardLabel>
       <CardValue>{card.bakiye}</CardValue>
