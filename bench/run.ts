@@ -12,7 +12,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
-import { benchPhone } from './phone';
+import { benchPhone, benchTapAnswers } from './phone';
 import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
@@ -117,6 +117,7 @@ async function main(): Promise<void> {
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
@@ -133,6 +134,7 @@ async function main(): Promise<void> {
     benchReader(),
     ...payingRows,
     ...phone,
+    ...tapAnswers,
     ...visits,
     readerPage,
     typedReading,
