@@ -11,7 +11,6 @@ import { chromiumPath } from '../scripts/chromium';
 import { phone, startWebStack, type WebStack } from '../e2e/phone';
 import { signIn } from '../e2e/support';
 import { tapToCodeMs, tapToShownMs } from './app';
-import { keptAnswerWaitMs } from '../src/platform/web/networkTime';
 import { formatMs, median, quantile, timeRow, type Row } from './figures';
 
 const network = {
@@ -208,8 +207,7 @@ export async function benchTapAnswers(taps = 10): Promise<Row[]> {
         stalled,
         timeRequestLimitMs + 50,
         `${how}: every request to the time route held unanswered from before the page opened; ` +
-          `${Math.min(taps, 5)} taps as above (a kept measurement would answer after ${keptAnswerWaitMs} ms; ` +
-          'there is none)',
+          `${Math.min(taps, 5)} taps as above (a kept measurement would answer after a second; there is none)`,
       ),
     ];
   } finally {

@@ -20,6 +20,7 @@ import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { reportUnhandled } from '../unhandled';
 import { useCodeInSight } from './codeinsight';
+import { useInSight } from './insight';
 import { useKeepAwake } from './keepawake';
 
 /** The card service's own words for a lost connection, said of the network time. */
@@ -60,6 +61,9 @@ export function HomeScreen() {
   const cardNumber = useRef<HTMLSpanElement>(null);
   const [aboveCode] = useState(() => [cardBox, cardNumber]);
   useCodeInSight(codeArea, aboveCode, qr.qrVisible);
+  // Below the button, the line is out of view where the window is low (a phone turned sideways): scrolled to.
+  const failureLine = useRef<HTMLParagraphElement>(null);
+  useInSight(failureLine, qr.timeFailed);
   // A reader must be able to scan the code until it goes: the phone must not dim or lock meanwhile.
   useKeepAwake(qr.qrVisible);
 
@@ -122,7 +126,7 @@ export function HomeScreen() {
         ) : (
           <>
             {qrbutton(pay, qr.waiting)}
-            {qr.timeFailed && timeFailureLine()}
+            {qr.timeFailed && timeFailureLine(failureLine)}
             <Gap h={1} />
           </>
         )}
@@ -200,9 +204,14 @@ function qrbutton(onTap: () => void, waiting: boolean) {
 }
 
 /** Said under the QR button when the last tap could get no network time; the next tap takes it away. */
-function timeFailureLine() {
+function timeFailureLine(lineRef: RefObject<HTMLParagraphElement | null>) {
   return (
-    <p class="qr-failure" role="alert" style={{ width: px(screenW(75)), fontSize: px(scaledFont(11)) }}>
+    <p
+      ref={lineRef}
+      class="qr-failure"
+      role="alert"
+      style={{ width: px(screenW(75)), fontSize: px(scaledFont(11)) }}
+    >
       {timeFailureMessage}
     </p>
   );

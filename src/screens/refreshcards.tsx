@@ -1,4 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
+import { useInSight } from './insight';
 import { ApiManager } from '../apimanager';
 import loadingGif from '../assets/images/gif/loading1.gif?sized';
 import { px, scaledFont, screenH, screenW } from '../layout';
@@ -35,7 +36,9 @@ function RefreshCardsPanel({ login, close, onRefreshed }: RefreshCardsPanelProps
   const [message, setMessage] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
   const form = useRef<HTMLDivElement>(null);
+  const said = useRef<HTMLParagraphElement>(null);
   useFittedHints(form);
+  useInSight(said, message);
 
   const refresh = async (): Promise<void> => {
     if (asking) return;
@@ -84,15 +87,6 @@ function RefreshCardsPanel({ login, close, onRefreshed }: RefreshCardsPanelProps
         autocomplete="current-password"
         verbatim
       />
-      {message !== null && (
-        <p
-          class="refresh-message"
-          role="alert"
-          style={{ width: px(screenW(90)), fontSize: px(scaledFont(12)) }}
-        >
-          {message}
-        </p>
-      )}
       <Gap h={2} />
       <div class="refresh-action" style={{ minHeight: px(screenH(6)) }}>
         {asking ? (
@@ -101,6 +95,18 @@ function RefreshCardsPanel({ login, close, onRefreshed }: RefreshCardsPanelProps
           <ButtonWidget text="Yenile" action={() => void refresh()} />
         )}
       </div>
+      {/* Under the button: where the sheet is lower than its content (a phone turned sideways), the message is
+          scrolled to and the button above it stays in reach. */}
+      {message !== null && (
+        <p
+          ref={said}
+          class="refresh-message"
+          role="alert"
+          style={{ width: px(screenW(90)), fontSize: px(scaledFont(12)) }}
+        >
+          {message}
+        </p>
+      )}
       <Gap h={3} />
     </div>
   );
