@@ -63,6 +63,24 @@ function wholeCharacters(value: string, caret: number): { value: string; caret: 
   return { value: kept, caret: keptCaret < 0 ? kept.length : keptCaret };
 }
 
+/**
+ * Where what was just put into a field ends, found from the text before and after: the browser's own caret cannot
+ * be trusted for it (in a password field it may be counted in the masked text). Whatever both texts share at their
+ * ends was not put in.
+ */
+export function insertedEnd(previous: string, value: string): number {
+  const shorter = Math.min(previous.length, value.length);
+  let prefix = 0;
+  while (prefix < shorter && previous[prefix] === value[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < shorter - prefix &&
+    previous[previous.length - 1 - suffix] === value[value.length - 1 - suffix]
+  )
+    suffix++;
+  return value.length - suffix;
+}
+
 /** The text's user-perceived characters (a letter with its combining marks, an emoji sequence), in order. */
 function graphemes(text: string): string[] {
   if (typeof Intl.Segmenter !== 'function') return [...text];

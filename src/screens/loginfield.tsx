@@ -1,6 +1,6 @@
 import './loginscreen.css';
 import { px, screenW } from '../layout';
-import { withinLimit } from './loginchecks';
+import { insertedEnd, withinLimit } from './loginchecks';
 
 export interface FieldProps {
   hint: string;
@@ -28,7 +28,8 @@ export function Field({
   verbatim = false,
 }: FieldProps) {
   const limit = (input: HTMLInputElement) => {
-    const cut = withinLimit(input.value, input.selectionEnd ?? input.value.length, maxLength);
+    // `value` is still the text before this input.
+    const cut = withinLimit(input.value, insertedEnd(value, input.value), maxLength);
     if (cut.value === input.value) return;
     input.value = cut.value;
     input.setSelectionRange(cut.caret, cut.caret);

@@ -7,7 +7,7 @@ import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
-import { firstFailedCheck, passwordToSend, withinLimit } from './loginchecks';
+import { firstFailedCheck, insertedEnd, passwordToSend, withinLimit } from './loginchecks';
 
 const suffix = Constants.mailDomainSuffix;
 const studentNoHint = 'Öğrenci iseniz öğrenci numaranızı yazınız';
@@ -134,6 +134,16 @@ describe('the local checks, in their order', () => {
     expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
   });
 
+  it.each([
+    ['typed at the end', 'abc', 'abcd', 4],
+    ['typed at the start', 'abc', 'Xabc', 1],
+    ['an emoji typed in the middle', 'abcd', `ab${emoji}cd`, 4],
+    ['a paste over a selection', 'abcdef', 'abXYZef', 5],
+    ['the same letter typed after itself', 'aa', 'aaa', 3],
+  ])('what was put in ends where the texts part: %s', (_title, previous, value, end) => {
+    expect(insertedEnd(previous, value)).toBe(end);
+  });
+
   it('takes out every hyphen of the password and keeps the rest in order', () => {
     expect(passwordToSend('------')).toBe('');
     expect(passwordToSend('-de-mo--123-')).toBe('demo123');
@@ -227,6 +237,19 @@ describe('LoginScreen', () => {
       `Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\n` +
         'Öğrencilerin öğrenci numarası girmesi zorunludur.',
     );
+  });
+
+  it('cuts what was just typed into a full password, whatever caret the browser reports', () => {
+    const password = screen.getByLabelText(passwordHint) as HTMLInputElement;
+    const emoji = '\u{1f600}';
+    fill('', '', 'a'.repeat(30));
+    // An emoji typed at the start, the caret reported inside it and then at the very start.
+    for (const caret of [1, 0]) {
+      password.value = `${emoji}${'a'.repeat(30)}`;
+      password.setSelectionRange(caret, caret);
+      fireEvent.input(password);
+      expect(password.value).toBe('a'.repeat(30));
+    }
   });
 
   it('asks the keyboard to keep the e-mail and the password as typed, on the ordinary text keyboard', () => {
