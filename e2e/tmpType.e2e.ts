@@ -24,7 +24,17 @@ test('typing an emoji as the 30th and 31st character of the password', async ({ 
     await student.click();
     await page.keyboard.insertText('e\u0301'.repeat(8));
     const marks = await student.inputValue();
-    console.log(JSON.stringify({ after30: [...after30].length, last30: after30.codePointAt(after30.length - 2)?.toString(16), after31: [...after31].length, atStart: [...atStart].length, atStartFirst: atStart.codePointAt(0)?.toString(16), lone: [...lone].map((c) => c.codePointAt(0)!.toString(16)), marks: [...marks].length }));
+    console.log(
+      JSON.stringify({
+        after30: [...after30].length,
+        last30: after30.codePointAt(after30.length - 2)?.toString(16),
+        after31: [...after31].length,
+        atStart: [...atStart].length,
+        atStartFirst: atStart.codePointAt(0)?.toString(16),
+        lone: [...lone].map((c) => c.codePointAt(0)!.toString(16)),
+        marks: [...marks].length,
+      }),
+    );
     expect(after30.length).toBe(31);
   } finally {
     await web.close();
