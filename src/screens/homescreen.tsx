@@ -168,7 +168,7 @@ function selectedCardInfo(
     <InfoBox name="Seçilen Kart" height={14} boxRef={boxRef}>
       <Gap h={0.5} />
       <CardLabel>Seçilen Kart</CardLabel>
-      <span ref={numberRef} class="card-number">
+      <span ref={numberRef}>
         <CardValue>{card.kartNo}</CardValue>
       </span>
       <Gap h={1} />

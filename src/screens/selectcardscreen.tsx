@@ -30,7 +30,7 @@ export function SelectCardScreen() {
   const storing = useRef(false);
   const list = useRef<HTMLUListElement>(null);
   useWholeFirstRow(list);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // Moved by a refresh: the screen is drawn again from the new list, and the offer asked for again.
   const [checked, recheck] = useReducer((n: number) => n + 1, 0);
   const refreshWith = useLoginWithoutPassword(route, checked);
   const cards = Globals.cards ?? (Globals.selectedCard ? [Globals.selectedCard] : []);
@@ -78,12 +78,7 @@ export function SelectCardScreen() {
             type="button"
             class="refresh-offer"
             style={{ width: px(screenW(80)), minHeight: px(screenH(6)), fontSize: px(scaledFont(12)) }}
-            onClick={() =>
-              showRefreshSheet(route, refreshWith, () => {
-                rerender(0);
-                recheck(0);
-              })
-            }
+            onClick={() => showRefreshSheet(route, refreshWith, () => recheck(0))}
           >
             Kartları yenile
           </button>
