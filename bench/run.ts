@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
-    readings,
+    ...readings,
     launches,
     squatted,
   ];
