@@ -12,7 +12,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
-import { benchPhone } from './phone';
+import { benchPhone, benchTapAnswers } from './phone';
 import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
@@ -124,6 +124,7 @@ async function main(): Promise<void> {
   const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
     benchReader(),
     ...payingRows,
     ...phone,
+    ...tapAnswers,
     ...visits,
     readerPage,
     typedReading,
