@@ -4,7 +4,7 @@
  */
 import { cloneElement, createContext, h } from 'preact';
 import type { ComponentChildren, VNode } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { PageLayer } from './navigation/pageLayer';
 import { Route, RouteStack, type RouteHandle } from './navigation/routeStack';
 import { SheetLayer } from './navigation/sheetLayer';
@@ -89,7 +89,9 @@ export function useBackHandler(handler: () => boolean): void {
   const route = useContext(RouteContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // Set as the screen is put in place, before its first paint: a plain effect would wait a frame, and a back
+  // given as the screen first shows would find no handler and leave without the screen's say.
+  useLayoutEffect(() => {
     if (!route) return;
     const own = () => latest.current();
     route.backHandler = own;
