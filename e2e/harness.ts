@@ -49,7 +49,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const logLines: string[] = [];
   const hostProfile = readHostProfile(distDir);
   const timeServer = await startTimeServer({
-    port: hostProfile.timeServerPort,
+    port: hostProfile.timeServers[0]!.port,
     offsetMs: options.timeOffsetMs ?? 0,
   });
   const cardService = await startCardService({ port: Number(new URL(hostProfile.cardServiceOrigin).port) });

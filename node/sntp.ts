@@ -296,6 +296,8 @@ export function selectOffset(
 export interface NetworkTimeAnswer {
   /** The device clock at the start of the query corrected by the agreed offset, in epoch ms. */
   time: number;
+  /** The agreed offset: network time minus the device clock. */
+  offsetMs: number;
   /** Servers that answered outside the agreed time. */
   outliers: TimeServer[];
 }
@@ -334,6 +336,7 @@ export function queryNetworkTimes(
         abandon.abort();
         resolve({
           time: t0 + Math.trunc(selection.offsetMs),
+          offsetMs: selection.offsetMs,
           outliers: selection.outliers.map((at) => servers[measured[at]!.index]!),
         });
       } else if (pending === 0 || (measured.length + pending) * 2 <= servers.length) {

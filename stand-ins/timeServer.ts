@@ -45,6 +45,8 @@ export type TimeServerBehaviour =
   | { kind: 'bad'; reply: BadReply; thenGood?: boolean }
   /** Sound replies with stamps fixed far ahead. */
   | { kind: 'fixed'; stamps: FixedStamps }
+  /** The next request answered `byMs` off the server's clock, every later one as normal. */
+  | { kind: 'jumpOnce'; byMs: number }
   /** Sound replies with a 20-byte authenticator after the 48 bytes. */
   | { kind: 'authenticated' };
 
@@ -198,6 +200,10 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
         later(current.delayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
         break;
       case 'never':
+        break;
+      case 'jumpOnce':
+        behaviour = { kind: 'normal' };
+        send(socket, reply(request, receivedAt + current.byMs, clock() + offsetMs + current.byMs), from);
         break;
       case 'fixed':
         send(socket, reply(request, receivedAt, clock() + offsetMs, current.stamps), from);

@@ -23,7 +23,7 @@ import { useCodeInSight } from './codeinsight';
 import { useKeepAwake } from './keepawake';
 
 function networkTime(): Promise<number> {
-  return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
+  return service('networkTime').query(Constants.timeServers);
 }
 
 /**
