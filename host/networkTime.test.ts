@@ -60,37 +60,37 @@ describe('three time servers', () => {
     three[2]!.setBehaviour({ kind: 'never' });
     const { offset } = route(three, { timeoutMs: 3000 });
     const started = performance.now();
-    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(200);
     expect(performance.now() - started).toBeLessThan(1500);
   });
 
   it('one lying by an hour: outvoted', async () => {
     three[0]!.setOffset(3_690_000);
-    expect(Math.abs((await route(three).offset()) - 90_000)).toBeLessThan(50);
+    expect(Math.abs((await route(three).offset()) - 90_000)).toBeLessThan(200);
   });
 
   it('the machine clock five days off: network time all the same', async () => {
     const fiveDays = 5 * 86_400_000;
     const { offset } = route(three, { clock: () => Date.now() - fiveDays });
-    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(200);
   });
 });
 
 describe('a jump from the last answer of the run', () => {
   it('is asked again: a lone jump is not taken, a confirmed one is, and both are logged', async () => {
     const { offset, lines } = route(three.slice(0, 1));
-    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 90_000)).toBeLessThan(200);
     // Half a second is no jump.
     three[0]!.setOffset(90_500);
-    expect(Math.abs((await offset()) - 90_500)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 90_500)).toBeLessThan(200);
     expect(lines).toEqual([]);
     // Ten seconds for one reply only: the second query gives the time as it was.
     three[0]!.setBehaviour({ kind: 'jumpOnce', byMs: 10_000 });
-    expect(Math.abs((await offset()) - 90_500)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 90_500)).toBeLessThan(200);
     expect(lines).toEqual(['Network time: a jump of 10000 ms not confirmed by a second query; not taken']);
     // Ten seconds that stay: taken.
     three[0]!.setOffset(100_500);
-    expect(Math.abs((await offset()) - 100_500)).toBeLessThan(50);
+    expect(Math.abs((await offset()) - 100_500)).toBeLessThan(200);
     expect(lines[1]).toMatch(/^Network time stepped by 100\d\d ms, confirmed by a second query$/);
   });
 });

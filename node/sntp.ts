@@ -23,8 +23,8 @@ const secondReplyWaitMs = 50;
 /** The reading granularity of the two clocks compared when the server's processing time meets the round trip. */
 const clockGrainMs = 1;
 
-/** The date of this release of the time client: no correct clock reads earlier. */
-export const releaseDateMs = Date.UTC(2026, 11, 1);
+/** A date before the first release of this time client: no correct clock reads earlier. */
+export const releaseDateMs = Date.UTC(2025, 0, 1);
 /** How far after the release a reply may lie before it is taken for garbage. */
 const releaseSpanMs = 20 * 365.25 * 86_400_000;
 

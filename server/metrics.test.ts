@@ -113,6 +113,15 @@ describe('metrics', () => {
     ['no acceptable reply from time server h within 100 ms; rejected: kiss-of-death', 'bad-reply'],
     ['time server h could not be resolved', 'dns'],
     ['time query to h failed: EHOSTUNREACH', 'socket'],
+    ['two different replies from time server h to one request', 'bad-reply'],
+    [
+      'no time that more than half of the 3 time servers agree on; a:1: no answer from time server a within 100 ms',
+      'disagreement',
+    ],
+    [
+      "the time servers say 2027-01-04T04:00:00.000Z, this machine's clock 2027-01-04T02:00:00.000Z: more than 3600 s apart; not taken",
+      'far-from-clock',
+    ],
   ])('name a time failure by a word: %s', (message, reason) => {
     expect(timeFailureReason(new Error(message))).toBe(reason);
   });

@@ -15,6 +15,7 @@ import {
   tooManyQueriesStatus,
 } from '../src/platform/web/serverApi';
 import type { CardServiceRoute } from './cardServiceRelay';
+import type { NetworkTimeEvents } from './networkTime';
 import type { LimiterFactory } from './queryLimits';
 
 export interface MetricsAddress {
@@ -47,8 +48,10 @@ export function routeLabel(path: string): string {
 /** Why a time query failed, in one of a few words. */
 export function timeFailureReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  if (/^no time that more than half/.test(message)) return 'disagreement';
+  if (/apart; not taken$/.test(message)) return 'far-from-clock';
   if (/could not be resolved/.test(message)) return 'dns';
-  if (/rejected:/.test(message)) return 'bad-reply';
+  if (/rejected:|two different replies/.test(message)) return 'bad-reply';
   if (/no acceptable reply|within \d+ ms/.test(message)) return 'timeout';
   return 'socket';
 }
@@ -62,6 +65,8 @@ export interface ServerMetrics {
   /** The limiter factory, its refusals counted by limit. */
   countRefusals(factory: LimiterFactory): LimiterFactory;
   timeQueryFailed(error: unknown): void;
+  /** Replies refused by reason, servers dropped as outliers, steps taken. */
+  readonly networkTime: NetworkTimeEvents;
   connectionEvicted(): void;
 }
 
@@ -123,8 +128,24 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
   );
   const timeFailures = new Counter({
     name: 'tavrel_time_query_failures_total',
-    help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket.',
+    help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket, disagreement, far-from-clock.',
     labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const timeRefusals = new Counter({
+    name: 'tavrel_time_replies_refused_total',
+    help: "Time server replies or answers not taken, by reason (far-from-clock: beyond the bound from this machine's clock).",
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const timeOutliers = new Counter({
+    name: 'tavrel_time_servers_dropped_total',
+    help: 'Time servers dropped from a poll for answering outside the time the others agree on.',
+    registers: [registry],
+  });
+  const timeSteps = new Counter({
+    name: 'tavrel_time_steps_total',
+    help: 'Steps of more than a second of the kept network time, taken once a second poll confirmed them.',
     registers: [registry],
   });
   const refused = new Counter({
@@ -179,6 +200,11 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     },
     timeQueryFailed(error) {
       timeFailures.inc({ reason: timeFailureReason(error) });
+    },
+    networkTime: {
+      refused: (reason) => timeRefusals.inc({ reason }),
+      outlier: () => timeOutliers.inc(),
+      stepped: () => timeSteps.inc(),
     },
     connectionEvicted() {
       evicted.inc();
