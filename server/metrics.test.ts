@@ -92,6 +92,19 @@ describe('metrics', () => {
     }
   });
 
+  it('count every route of the API under its own name, and the rest in groups', async () => {
+    const paths = [...server.apiPaths, '/api/nowhere', '/index.html'];
+    // A GET answers something on every path: a route's own answer, a 405 or a 404.
+    for (const path of paths)
+      await call(server.origin + path, { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    const scrape = (await call(server.metricsUrl!)).text;
+    const counted = (route: string) =>
+      scrape.split('\n').some((line) => line.startsWith(`tavrel_http_requests_total{route="${route}",`));
+    expect(server.apiPaths.length).toBeGreaterThanOrEqual(3);
+    for (const route of [...server.apiPaths, 'api-other', 'files']) expect(counted(route), route).toBe(true);
+    expect(counted('/api/nowhere')).toBe(false);
+  });
+
   it('are not served on the public port', async () => {
     expect((await call(server.origin + '/metrics')).status).toBe(404);
     expect((await call(server.metricsUrl!.replace('/metrics', '/'))).status).toBe(404);

@@ -5,15 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { RateLimiterRes } from 'rate-limiter-flexible';
-import {
-  apiPrefix,
-  cardOutcomeOf,
-  cardServiceRoute,
-  outcomeHeader,
-  readingRoute,
-  timeRoute,
-  tooManyQueriesStatus,
-} from '../src/platform/web/serverApi';
+import { cardOutcomeOf, outcomeHeader, tooManyQueriesStatus } from '../src/platform/web/serverApi';
 import type { CardServiceRoute } from './cardServiceRelay';
 import type { NetworkTimeEvents } from './networkTime';
 import type { LimiterFactory } from './queryLimits';
@@ -35,14 +27,6 @@ export function parseMetricsAddress(text: string): MetricsAddress {
 export interface KeptTime {
   offsetMs: number;
   ageMs: number;
-}
-
-const knownApiRoutes = new Set([timeRoute, cardServiceRoute, readingRoute]);
-
-/** The route label of a request path: the API's own routes by name, everything else in a few groups. */
-export function routeLabel(path: string): string {
-  if (knownApiRoutes.has(path)) return path;
-  return path.startsWith(apiPrefix) ? 'api-other' : 'files';
 }
 
 /** Why a time query failed, in one of a few words. */

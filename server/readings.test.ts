@@ -13,6 +13,7 @@ import {
 import type { Refusal } from '../node/requestChecks';
 import { maxTokenLength, readingRoute } from '../src/platform/web/serverApi';
 import { memoryReadDigests, type ReadDigestStore } from './readDigests';
+import { answerApi } from './apiRoutes';
 import { readingRoute as readingsRoute } from './readings';
 
 // Written out by hand for the stand-in shifts: "1234567890" stamped 2025:03:05:12:00:00.
@@ -100,7 +101,12 @@ it('counts the addresses of one IPv6 /64 as one client, as the card-query limits
   const post = (address: string) => {
     const body = Readable.from([Buffer.from(JSON.stringify({ token }))]);
     const req = Object.assign(body, { method: 'POST', headers: { 'content-type': 'application/json' } });
-    return route(req as unknown as IncomingMessage, address).then(
+    return answerApi(
+      { [readingRoute]: route },
+      readingRoute,
+      req as unknown as IncomingMessage,
+      address,
+    ).then(
       (answer) => answer.status,
       (refusal: Refusal) => refusal.status,
     );

@@ -1,16 +1,16 @@
 // The reader pages' "already read" route: a page tells of a code it has just read valid and learns whether any reader
 // page of this server read it valid before, and when. Limited per client address, loosely: every till of a
 // cafeteria may sit behind one address.
-import type { IncomingMessage } from 'node:http';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-import { MethodRefusal, readJsonBody, Refusal } from '../node/requestChecks';
+import { Refusal } from '../node/requestChecks';
 import {
   bodyLimit,
   readReadingRequest,
   tooManyReadingsStatus,
   type ReadingAnswer,
 } from '../src/platform/web/serverApi';
-import { jsonAnswer, type ApiAnswer } from './answers';
+import { jsonAnswer } from './answers';
+import type { ApiRoute } from './apiRoutes';
 import { clientKey } from './limitKeys';
 import { memoryReadDigests, randomDigestKey, readDigest, type ReadDigestStore } from './readDigests';
 
@@ -34,9 +34,7 @@ export interface ReadingRouteOptions {
   now: () => number;
 }
 
-export type ReadingRoute = (req: IncomingMessage, address: string) => Promise<ApiAnswer>;
-
-export function readingRoute(options: ReadingRouteOptions): ReadingRoute {
+export function readingRoute(options: ReadingRouteOptions): ApiRoute {
   const store = options.store ?? memoryReadDigests();
   const key = options.key ?? randomDigestKey();
   const limit = { ...defaultReadingLimit, ...options.limit };
@@ -45,19 +43,30 @@ export function readingRoute(options: ReadingRouteOptions): ReadingRoute {
     points: limit.readings,
     duration: limit.windowMs / 1000,
   });
-  return async (req, address) => {
-    if (req.method !== 'POST') throw new MethodRefusal(['POST']);
-    // Counted by client, as the card queries are: one host's many IPv6 addresses share one count.
-    const admitted = await perAddress.consume(clientKey(address)).then(
-      () => true,
-      (refusal: unknown) => {
-        if (refusal instanceof RateLimiterRes) return false;
-        throw refusal;
-      },
-    );
-    if (!admitted) throw new Refusal(tooManyReadingsStatus, 'too many readings');
-    const { token } = readReadingRequest(await readJsonBody(req, bodyLimit));
-    const answer: ReadingAnswer = await store.record(readDigest(key, token), options.now(), readingMemoryMs);
-    return { ...jsonAnswer(200, answer), note: answer.repeated ? 'repeated' : 'first' };
+  return {
+    methods: ['POST'],
+    bodyLimit,
+    limit: {
+      // Counted by client, as the card queries are: one host's many IPv6 addresses share one count.
+      keyOf: (_req, address) => clientKey(address),
+      consume: (key) =>
+        perAddress.consume(key).then(
+          () => undefined,
+          (refusal: unknown) => {
+            if (refusal instanceof RateLimiterRes)
+              throw new Refusal(tooManyReadingsStatus, 'too many readings');
+            throw refusal;
+          },
+        ),
+    },
+    async handle({ body }) {
+      const { token } = readReadingRequest(body);
+      const answer: ReadingAnswer = await store.record(
+        readDigest(key, token),
+        options.now(),
+        readingMemoryMs,
+      );
+      return { ...jsonAnswer(200, answer), note: answer.repeated ? 'repeated' : 'first' };
+    },
   };
 }

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
+import { checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
@@ -28,13 +28,14 @@ import {
   sendApi,
   type ApiAnswer,
 } from './answers';
+import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
 import { cardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
-import { serverMetrics, routeLabel, startMetricsListener, type MetricsAddress } from './metrics';
+import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
 import { memoryReadDigests } from './readDigests';
 import { readingRoute, type ReadingRouteOptions } from './readings';
@@ -90,6 +91,8 @@ export interface WebServerHandle {
   url: string;
   port: number;
   networkTime: NetworkTimeKeeper;
+  /** The API's paths, as its route table has them. */
+  apiPaths: readonly string[];
   /** The metrics listener's address, when there is one. */
   metricsUrl?: string;
   /** Closes every connection at once. */
@@ -143,11 +146,30 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
   const readingStore = options.readings?.store ?? memoryReadDigests();
-  const readings = readingRoute({
-    ...options.readings,
-    store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
-    now: () => networkTime.now() ?? Date.now(),
-  });
+  const routes: ApiRouteTable = {
+    [timeRoute]: {
+      methods: ['GET', 'POST'],
+      bodyLimit,
+      async handle({ method, body }) {
+        if (method === 'POST') readTimeRequest(body);
+        const time = networkTime.now();
+        return time === undefined
+          ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
+          : jsonAnswer(200, { time });
+      },
+    },
+    [cardServicePath]: {
+      methods: ['POST'],
+      bodyLimit,
+      // Counted inside, by the client and by the account its body names.
+      handle: ({ body, address }) => cardService(readCardServiceRequest(body), address),
+    },
+    [readingPath]: readingRoute({
+      ...options.readings,
+      store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
+      now: () => networkTime.now() ?? Date.now(),
+    }),
+  };
 
   const server = createServer((req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
@@ -168,7 +190,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (metrics) {
       res.once('close', () =>
         metrics.request(
-          routeLabel(path),
+          routeName(routes, path),
           res.headersSent ? res.statusCode : 'aborted',
           (performance.now() - started) / 1000,
         ),
@@ -241,21 +263,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       origin = `${scheme}://${host.toLowerCase()}`;
     }
     checkSameOrigin(req, origin);
-    if (path === timeRoute) {
-      if (req.method === 'POST') readTimeRequest(await readJsonBody(req, bodyLimit));
-      else if (req.method !== 'GET') throw new MethodRefusal(['GET', 'POST']);
-      const time = networkTime.now();
-      return time === undefined
-        ? jsonAnswer(staleTimeStatus, { error: 'no network time' })
-        : jsonAnswer(200, { time });
-    }
-    if (path === cardServicePath) {
-      if (req.method !== 'POST') throw new MethodRefusal(['POST']);
-      const request = readCardServiceRequest(await readJsonBody(req, bodyLimit));
-      return cardService(request, address);
-    }
-    if (path === readingPath) return readings(req, address);
-    throw new Refusal(404, 'unknown route');
+    return answerApi(routes, path, req, address);
   }
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
@@ -284,6 +292,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     url: `${tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
     port: bound.port,
     networkTime,
+    apiPaths: Object.keys(routes),
     ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     close() {
       closing ??= new Promise<void>((resolve) => {
