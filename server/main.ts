@@ -1,8 +1,9 @@
 // Starts the web server for a built web app:
 //   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT]
+//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT] [--clock-bound SECONDS]
 //     [--redis redis://host:port [--redis-password-file F] --digest-key-file F] [DIR]
 // DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
+// --clock-bound: how far the network time may lie from this machine's clock before it is refused (default 3600).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -33,6 +34,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'log-format': { type: 'string', default: 'text' },
       'redis-password-file': { type: 'string' },
       'digest-key-file': { type: 'string' },
+      'clock-bound': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -61,6 +63,9 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   const logFormat = values['log-format'];
   if (logFormat !== 'text' && logFormat !== 'json')
     throw new Error(`--log-format: text or json, not ${logFormat}`);
+  const clockBound = values['clock-bound'] === undefined ? undefined : Number(values['clock-bound']);
+  if (clockBound !== undefined && !(Number.isInteger(clockBound) && clockBound > 0))
+    throw new Error(`--clock-bound: not a whole number of seconds: ${values['clock-bound']}`);
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -73,6 +78,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     ...(redis ? { redis } : {}),
     ...(digestKey ? { readings: { key: digestKey } } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
+    ...(clockBound !== undefined ? { networkTime: { clockBoundMs: clockBound * 1000 } } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readSettingFile('--cert', values.cert), key: readSettingFile('--key', values.key) } }
       : {}),
