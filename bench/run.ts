@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
-import { benchApp } from './app';
+import { benchApp, benchThreeServerTaps } from './app';
 import { benchDeployment } from './deployment';
 import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
@@ -48,7 +48,9 @@ function initialJavaScript(): Row {
 }
 
 function paymentRows(figures: BenchFigure[]): Row[] {
-  const [build, ratio, panel, stampMedian, stampWorst] = figures as [
+  const [build, ratio, panel, stampMedian, stampWorst, threeMedian, threeWorst] = figures as [
+    BenchFigure,
+    BenchFigure,
     BenchFigure,
     BenchFigure,
     BenchFigure,
@@ -76,6 +78,13 @@ function paymentRows(figures: BenchFigure[]): Row[] {
       goal: `≤ ${stampMedian.goal} ms`,
       ok: stampMedian.met && stampWorst.met,
       how: stampMedian.how,
+    },
+    {
+      figure: '… three servers, one lying by +1 h',
+      measured: `${threeMedian.value} ms (worst ${threeWorst.value} ms)`,
+      goal: `≤ ${threeMedian.goal} ms`,
+      ok: threeMedian.met && threeWorst.met,
+      how: threeMedian.how,
     },
   ];
 }
@@ -116,6 +125,7 @@ async function main(): Promise<void> {
   const deployment = await benchDeployment();
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
+  const threeServerTaps = await benchThreeServerTaps();
   const phone = await benchPhone();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
@@ -131,7 +141,9 @@ async function main(): Promise<void> {
     initialJavaScript(),
     ...payment,
     benchReader(),
-    ...payingRows,
+    ...payingRows.slice(0, 2),
+    threeServerTaps,
+    ...payingRows.slice(2),
     ...phone,
     ...visits,
     readerPage,
