@@ -49,6 +49,8 @@ describe('metrics', () => {
     );
     standIns.time.setBehaviour({ kind: 'never' });
     await new Promise((resolve) => setTimeout(resolve, 600));
+    standIns.time.setBehaviour({ kind: 'bad', reply: 'version0', thenGood: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
     standIns.time.setBehaviour({ kind: 'normal' });
 
     const held = connect(server.port, '127.0.0.1');
@@ -65,6 +67,9 @@ describe('metrics', () => {
     expect(sample(scrape, 'tavrel_network_time_offset_seconds')).toBeCloseTo(5, 1);
     expect(sample(scrape, 'tavrel_network_time_age_seconds')).toBeLessThan(2);
     expect(sample(scrape, 'tavrel_time_query_failures_total{reason="timeout"}')).toBeGreaterThan(0);
+    expect(sample(scrape, 'tavrel_time_replies_refused_total{reason="version"}')).toBeGreaterThan(0);
+    expect(sample(scrape, 'tavrel_time_servers_dropped_total')).toBe(0);
+    expect(sample(scrape, 'tavrel_time_steps_total')).toBe(0);
     expect(sample(scrape, 'tavrel_open_connections')).toBe(1);
     expect(scrape).toContain('process_resident_memory_bytes');
     expect(scrape).not.toMatch(/ogrenci|@|127\.0\.0\.1|pass=/);
