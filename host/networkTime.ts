@@ -63,7 +63,8 @@ export function networkTimeRoutes(
       log(`Network time: a jump of ${jump} ms not confirmed by a second query; not taken`);
     }
     lastOffset = second.offsetMs;
-    return second.time;
+    // The moment of the tap, as the first query read it, in the time the second one gave.
+    return first.time - Math.trunc(first.offsetMs) + Math.trunc(second.offsetMs);
   };
 
   return {
