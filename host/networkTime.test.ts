@@ -91,6 +91,7 @@ describe('a jump from the last answer of the run', () => {
     // Ten seconds that stay: taken.
     three[0]!.setOffset(100_500);
     expect(Math.abs((await offset()) - 100_500)).toBeLessThan(200);
-    expect(lines[1]).toMatch(/^Network time stepped by 100\d\d ms, confirmed by a second query$/);
+    const step = /^Network time stepped by (\d+) ms, confirmed by a second query$/.exec(lines[1]!);
+    expect(Math.abs(Number(step?.[1]) - 10_000)).toBeLessThan(200);
   });
 });

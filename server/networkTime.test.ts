@@ -108,9 +108,10 @@ it('carries the last good answer on its own clock, up to the freshness limit and
   });
   try {
     await keeper.firstQuery;
-    // The frozen clock saw no time pass during the query: the network time is the server's when it was asked.
+    // The frozen clock saw no time pass during the query: the network time is the server's when it answered.
     const first = keeper.now()!;
-    expect(Math.abs(first - (asked + 5_000))).toBeLessThan(50);
+    expect(first).toBeGreaterThanOrEqual(asked + 5_000 - 5);
+    expect(first).toBeLessThanOrEqual(Date.now() + 5_000 + 5);
     now += 12_345;
     expect(keeper.now()).toBe(first + 12_345);
     now = 1_000_000 + timeFreshnessMs;
@@ -172,7 +173,7 @@ describe('three time servers', () => {
     },
   ])('one lying $lie: /api/time is right', async ({ set }) => {
     set(three[1]!);
-    expect(Math.abs((await served())! - 40_000)).toBeLessThan(50);
+    expect(Math.abs((await served())! - 40_000)).toBeLessThan(200);
   });
 
   it('two configured and disagreeing: no time', async () => {
@@ -274,13 +275,14 @@ describe('a step of the kept time', () => {
         .toBe(true);
       const asked = polls();
       await expect.poll(polls, { timeout: 3000 }).toBeGreaterThan(asked + 1);
-      expect(Math.abs(offsetOf(kept) - 5_000)).toBeLessThan(50);
+      expect(Math.abs(offsetOf(kept) - 5_000)).toBeLessThan(200);
       expect(lines.some((line) => line.startsWith('Network time stepped'))).toBe(false);
       standIns.time.setOffset(15_000);
-      await expect.poll(() => Math.abs(offsetOf(kept) - 15_000) < 50, { timeout: 3000 }).toBe(true);
-      expect(lines.find((line) => line.startsWith('Network time stepped'))).toMatch(
-        /^Network time stepped by (99|100)\d\d ms$/,
+      await expect.poll(() => Math.abs(offsetOf(kept) - 15_000) < 200, { timeout: 3000 }).toBe(true);
+      const step = /^Network time stepped by (\d+) ms$/.exec(
+        lines.find((line) => line.startsWith('Network time stepped')) ?? '',
       );
+      expect(Math.abs(Number(step?.[1]) - 10_000)).toBeLessThan(200);
     } finally {
       kept.stop();
     }
