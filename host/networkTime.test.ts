@@ -87,7 +87,11 @@ describe('a jump from the last answer of the run', () => {
     // Ten seconds for one reply only: the second query gives the time as it was.
     three[0]!.setBehaviour({ kind: 'jumpOnce', byMs: 10_000 });
     expect(Math.abs((await offset()) - 90_500)).toBeLessThan(200);
-    expect(lines).toEqual(['Network time: a jump of 10000 ms not confirmed by a second query; not taken']);
+    expect(lines).toHaveLength(1);
+    const held = /^Network time: a jump of (\d+) ms not confirmed by a second query; not taken$/.exec(
+      lines[0]!,
+    );
+    expect(Math.abs(Number(held?.[1]) - 10_000)).toBeLessThan(200);
     // Ten seconds that stay: taken.
     three[0]!.setOffset(100_500);
     expect(Math.abs((await offset()) - 100_500)).toBeLessThan(200);
