@@ -89,6 +89,8 @@ export default defineConfig({
     root: '.',
     environment: 'node',
     testTimeout: 20000,
+    // Every skip is listed with its reason before the closing counts.
+    reporters: ['./scripts/vitestSkips.ts', 'default'],
     // Stamps are local time: the tests read them in one zone, three hours east of UTC all year, whatever the
     // machine's; the summer-time cases need a zone that has summer time.
     env: { TZ: 'Europe/Istanbul' },

@@ -24,6 +24,8 @@ export interface ReaderIo {
   out: (line: string) => void;
   err: (line: string) => void;
   env: NodeJS.ProcessEnv;
+  /** For tests: how long the profile's time server gets to answer (default 5 s; the stand-in's is 1 s). */
+  networkWaitMs?: number;
 }
 
 interface Clock {
@@ -108,11 +110,11 @@ async function tokenText(argument: string, io: ReaderIo): Promise<string | null>
  * Network time from the profile's time server. In the stand-in build, when nothing answers, the stand-in time
  * server is started for this one query and closed after it.
  */
-async function networkTime(profile: Profile, standin: boolean): Promise<number> {
+async function networkTime(profile: Profile, standin: boolean, waitMs: number): Promise<number> {
   const servers = profile.settings.timeServers;
   const asked = performance.now();
   try {
-    return (await queryNetworkTimes(servers, { timeoutMs: standin ? standinWaitMs : networkWaitMs })).time;
+    return (await queryNetworkTimes(servers, { timeoutMs: standin ? standinWaitMs : waitMs })).time;
   } catch (error) {
     if (!standin) throw error;
   }
@@ -130,11 +132,16 @@ async function networkTime(profile: Profile, standin: boolean): Promise<number> 
   }
 }
 
-async function clockFor(profile: Profile, standin: boolean, localClock: boolean): Promise<Clock> {
+async function clockFor(
+  profile: Profile,
+  standin: boolean,
+  localClock: boolean,
+  waitMs: number,
+): Promise<Clock> {
   // The moment of reading: the wait for a time server that never answers is no part of the code's age.
   const askedAt = Date.now();
   try {
-    return { timeMs: await networkTime(profile, standin), clock: 'network' };
+    return { timeMs: await networkTime(profile, standin, waitMs), clock: 'network' };
   } catch {
     if (localClock) return { timeMs: askedAt, clock: 'local' };
     const servers = profile.settings.timeServers;
@@ -265,7 +272,8 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
       ? resolve(profileName)
       : resolve(repoRoot, 'profiles', `${profileName}.json`);
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
-    const clock = () => clockFor(profile, standin, values['local-clock'] === true);
+    const waitMs = io.networkWaitMs ?? networkWaitMs;
+    const clock = () => clockFor(profile, standin, values['local-clock'] === true, waitMs);
     if (stream) return (await readStream(io, profile.settings, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();

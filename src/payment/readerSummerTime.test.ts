@@ -10,8 +10,14 @@ const card = '456789:;<3'; // "1234567890"
 // zone) gets the file skipped, saying so, rather than failing on times it reads in another zone.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-describe.skipIf(zone !== 'Europe/Berlin')(
+describe(
   `reading a stamp where summer time begins or ends (zone: ${zone})`,
+  {
+    skip: zone !== 'Europe/Berlin',
+    meta: {
+      skipReason: `needs the zone Europe/Berlin, which a runner of worker processes gives this file (it got ${zone}; no package brings it)`,
+    },
+  },
   () => {
     // On 26 October 2025 Berlin's clocks went back from 03:00 to 02:00: 02:30 came at 00:30 and again at 01:30 UTC.
     const repeated = `${card}~757:?65?7;?57?85?55`; // "2025:10:26:02:30:00"
