@@ -17,6 +17,7 @@ import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
 import { benchReadings } from './readings';
+import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
   const deployment = await benchDeployment();
+  const restart = await benchRestart();
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const threeServerTaps = await benchThreeServerTaps();
@@ -137,6 +139,7 @@ async function main(): Promise<void> {
     idleConnections,
     ...webServer,
     ...deployment,
+    ...restart,
     ...pipelining,
     initialJavaScript(),
     ...payment,

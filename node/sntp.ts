@@ -34,18 +34,20 @@ export interface TimeServer {
 }
 
 /** Why a datagram or a server's answer was not taken, in one of a few words (a metric's label). */
-export type RefusalReason =
-  | 'sender'
-  | 'length'
-  | 'mode'
-  | 'version'
-  | 'unsynchronised'
-  | 'kiss'
-  | 'stamps'
-  | 'originate'
-  | 'processing'
-  | 'date-bounds'
-  | 'two-replies';
+export const refusalReasons = [
+  'sender',
+  'length',
+  'mode',
+  'version',
+  'unsynchronised',
+  'kiss',
+  'stamps',
+  'originate',
+  'processing',
+  'date-bounds',
+  'two-replies',
+] as const;
+export type RefusalReason = (typeof refusalReasons)[number];
 
 export interface NetworkTimeOptions {
   /** How long to wait for an acceptable reply before the query fails. */
