@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
-    readings,
+    ...readings,
     launches,
     squatted,
   ];

@@ -11,6 +11,9 @@ export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
   cardServicePath: '/kgsKartGetir.php',
   timeServers: [{ host: '127.0.0.1', port: 47123 }],
+  cardNoShift: 3,
+  timeShift: 5,
+  timeZone: 'Europe/Istanbul',
 };
 
 export function tempDir(prefix: string): string {
