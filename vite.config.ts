@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
@@ -40,7 +39,6 @@ export const unitTests = [
   'scripts/**/*.test.ts',
   'tests/**/*.test.ts',
 ];
-const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
 export default defineConfig({
   root: 'src',
@@ -89,22 +87,9 @@ export default defineConfig({
     root: '.',
     environment: 'node',
     testTimeout: 20000,
-    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year, whatever the
-    // machine's; the summer-time cases need a zone that has summer time.
+    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year since 2016 (its
+    // summer time before that is read by the summer-time tests), whatever the machine's.
     env: { TZ: 'Europe/Istanbul' },
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: unitTests,
-          exclude: [...configDefaults.exclude, summerTimeTests],
-        },
-      },
-      {
-        extends: true,
-        test: { name: 'summer time', include: [summerTimeTests], env: { TZ: 'Europe/Berlin' } },
-      },
-    ],
+    include: unitTests,
   },
 });

@@ -35,6 +35,10 @@ describe('module geometry', () => {
     expect(path.startsWith('M0 10m5 0h5v10h-5a5 5 0 0 1 -5 -5a5 5 0 0 1 5 -5z')).toBe(true);
   });
 
+  it('a module in the last row and column is drawn at the right and bottom edges', () => {
+    expect(drawMatrix(matrix('...', '...', '..#'), 60)).toMatch(/^M40 40m2\.5 0h15a/);
+  });
+
   it('light modules are not painted', () => {
     expect(drawMatrix(matrix('...', '...', '...'), 60)).toBe('');
   });
