@@ -6,8 +6,8 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      'dist/',
-      'dist-web/',
+      // Every platform's build: its output folder is dist followed by its own name, if any.
+      'dist*/',
       'node_modules/',
       'test-results/',
       '.standin/',

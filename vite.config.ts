@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { platformRow } from './src/platformTable.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
@@ -21,13 +21,9 @@ function orExit<T>(check: () => T): T {
     process.exit(1);
   }
 }
-// The platform the app starts on (TAVREL_PLATFORM), by its name in src/platforms.ts: the desktop host's, or the
-// web server's for phones.
-const platform = process.env.TAVREL_PLATFORM || 'desktop';
-if (!existsSync(new URL(`src/platform/${platform}/index.ts`, import.meta.url))) {
-  throw new Error(`TAVREL_PLATFORM names no platform: "${platform}"`);
-}
-const web = platform === 'web';
+// The platform the app starts on (TAVREL_PLATFORM, default the desktop host's), by its row in src/platformTable.ts:
+// its services, its output folder and which parts of the build it takes.
+const platform = orExit(() => platformRow(process.env.TAVREL_PLATFORM || 'desktop'));
 
 export const unitTests = [
   'src/**/*.test.{ts,tsx}',
@@ -42,14 +38,14 @@ export const unitTests = [
 
 export default defineConfig({
   root: 'src',
-  publicDir: web ? webAppFilesDir : false,
+  publicDir: platform.webApp ? webAppFilesDir : false,
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
     imageSizesPlugin(),
     colorsPlugin([
       fileURLToPath(new URL('src/app.css', import.meta.url)),
-      ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
+      ...(platform.readerPage ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
     ]),
     {
       // The host reads this beside the built app to learn which peers it may reach for it.
@@ -67,11 +63,18 @@ export default defineConfig({
         });
       },
     },
-    ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
+    ...(platform.webApp ? webAppPlugins() : []),
+    ...(platform.compression ? [compressBuildPlugin()] : []),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
+  define: { __APP_SETTINGS__: JSON.stringify(profile.settings) },
+  // The one platform this build starts on (src/platforms.ts).
+  resolve: {
+    alias: {
+      '#platform': fileURLToPath(new URL(`src/platform/${platform.services}/index.ts`, import.meta.url)),
+    },
+  },
   build: {
-    outDir: web ? '../dist-web' : '../dist',
+    outDir: `../${platform.outDir}`,
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
@@ -79,7 +82,9 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('src/index.html', import.meta.url)),
-        ...(web ? { okuyucu: fileURLToPath(new URL('src/okuyucu/index.html', import.meta.url)) } : {}),
+        ...(platform.readerPage
+          ? { okuyucu: fileURLToPath(new URL('src/okuyucu/index.html', import.meta.url)) }
+          : {}),
       },
     },
   },
