@@ -16,7 +16,8 @@ import { parseArgs } from 'node:util';
 import { queryNetworkTime } from '../node/sntp';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
-import { readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
+import { readToken, type TokenFormat, type TokenReading } from '../src/payment/reader';
+import { tokenFormatOf } from '../src/payment/token';
 import { ImageError, readQrText } from './readImage';
 
 export interface ReaderIo {
@@ -184,7 +185,7 @@ function isoLocal(epochMs: number): string {
  * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time. A line no network time could be had for
  * gets an error line instead, and the stream goes on; answers how many lines went unjudged so.
  */
-async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promise<Clock>): Promise<number> {
+async function readStream(io: ReaderIo, format: TokenFormat, clock: () => Promise<Clock>): Promise<number> {
   const firstReadings = new Map<string, number>();
   let unjudged = 0;
   let measured: { clock: Clock; at: number } | undefined;
@@ -208,7 +209,7 @@ async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promis
       }
     }
     const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
-    const reading = text === null ? unreadable : readToken(text, shifts, timeMs);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs);
     for (const [kept, firstAt] of firstReadings) {
       if (timeMs - firstAt < memoryMs) break;
       firstReadings.delete(kept);
@@ -261,10 +262,11 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
       : resolve(repoRoot, 'profiles', `${profileName}.json`);
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
     const clock = () => clockFor(profile, standin, values['local-clock'] === true);
-    if (stream) return (await readStream(io, profile.settings, clock)) === 0 ? 0 : 1;
+    const format = tokenFormatOf(profile.settings);
+    if (stream) return (await readStream(io, format, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();
-    const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs);
     io.out(JSON.stringify({ ...reading, clock: kind }));
     return 0;
   } catch (error) {

@@ -3,7 +3,7 @@
 // server whether a valid one was read before.
 import './reader.css';
 import { render } from 'preact';
-import { Constants } from '../constants';
+import { buildTokenFormat } from '../payment/tokenFormat';
 import { apiUrl } from '../platform/web/serverClient';
 import { timeRoute } from '../platform/web/serverApi';
 import { cameraReader } from './camera';
@@ -25,7 +25,8 @@ const root = document.getElementById('okuyucu');
 if (!root) throw new Error('the page has no #okuyucu element');
 render(
   <ReaderPage
-    shifts={{ cardNoShift: Constants.cardNoShift, timeShift: Constants.timeShift }}
+    // The whole format, separator included, as the payment screen writes it.
+    shifts={buildTokenFormat}
     time={clock}
     camera={cameraReader(qrDecoder)}
     check={repeatCheck(serverReadings(apiBase))}

@@ -8,8 +8,8 @@ import {
 } from './countdown';
 import { qrDrawingFor } from './qrDrawing';
 import { formatTimeStamp } from './timeStamp';
-import { buildToken, TokenError, type TokenShifts } from './token';
-import { Constants } from '../constants';
+import { buildToken, TokenError, type TokenFormat, type TokenShifts } from './token';
+import { buildTokenFormat } from './tokenFormat';
 
 /**
  * The payment code of the payment screen and its 30-second countdown. A code is shown only while its own
@@ -37,10 +37,7 @@ export class PaymentQr {
     private readonly rebuild: (change: () => void) => void,
     private readonly networkTime: () => Promise<number>,
     private readonly clock: CountdownClock = browserClock,
-    private readonly shifts: TokenShifts = {
-      cardNoShift: Constants.cardNoShift,
-      timeShift: Constants.timeShift,
-    },
+    private readonly format: TokenFormat | TokenShifts = buildTokenFormat,
   ) {}
 
   /**
@@ -53,7 +50,7 @@ export class PaymentQr {
     const kartNo = this.cardNo();
     if (kartNo === null || kartNo === undefined) throw new TokenError('no card to pay with');
     const time = await this.networkTime();
-    const token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
+    const token = buildToken(kartNo, formatTimeStamp(time), this.format);
     if (!this.countsDownFor(attempt)) return;
     // Encoded now, while the countdown waits for its next tick, so that tick only has to draw.
     qrDrawingFor(token);
