@@ -1,3 +1,6 @@
+// The reader page's screen: the camera's view or the scanner's field, the band with the verdict of the last code
+// read and its fields, the last readings under it, and the state of the network time and the camera. What a reading
+// is and when it shows is the Till's (till.ts); how it is written is readingText.ts's; this draws it and sounds it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TokenShifts } from '../payment/reader';
 import { CameraError, type CameraFailure, type CameraReader } from './camera';
