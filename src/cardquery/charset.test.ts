@@ -61,6 +61,14 @@ describe('a well-formed Content-Type decodes by its charset', () => {
     { header: 'TEXT/Plain; CHARSET="Windows-1254"', body: turkish1254, text: 'Çağrı İpek' },
     { header: 'text/plain; charset="utf\\-8"', body: utf8Turkish, text: 'Çağrı Öğrenci' },
     { header: 'text/plain; format="a;b=c"; charset=utf-8', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    // A label is taken without the white space around it, and only around it.
+    { header: 'text/plain; charset="\t us-ascii \t"', body: bytes(0x41, 0x80), text: null },
+    { header: 'text/plain; charset="\t windows-1254 \t"', body: turkish1254, text: 'Çağrı İpek' },
+    {
+      header: 'text/plain; charset="utf 8"',
+      body: utf8Turkish,
+      text: 'Ã\u0087aÄ\u009frÄ± Ã\u0096Ä\u009frenci',
+    },
   ])('$header: $text', ({ header, body, text }) => {
     expect(decoded(header, body)).toBe(text);
   });
