@@ -11,7 +11,8 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 120_000,
-  reporter: process.env.CI ? 'line' : 'list',
+  // Every skip is listed with its reason before the closing counts.
+  reporter: [['./scripts/playwrightSkips.ts'], [process.env.CI ? 'line' : 'list']],
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },

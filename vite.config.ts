@@ -92,6 +92,8 @@ export default defineConfig({
     root: '.',
     environment: 'node',
     testTimeout: 20000,
+    // Every skip is listed with its reason before the closing counts.
+    reporters: ['./scripts/vitestSkips.ts', 'default'],
     // Stamps are local time: the tests read them in one zone, three hours east of UTC all year since 2016 (its
     // summer time before that is read by the summer-time tests), whatever the machine's.
     env: { TZ: 'Europe/Istanbul' },

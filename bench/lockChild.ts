@@ -13,8 +13,7 @@ try {
   console.log(JSON.stringify({ held: true, at }));
   process.stdin.resume();
   process.stdin.once('end', () => {
-    lock.release();
-    process.exit(0);
+    void lock.release().then(() => process.exit(0));
   });
 } catch (error) {
   console.log(

@@ -30,7 +30,8 @@ export async function benchPipelining(): Promise<Row[]> {
     const latency = f.p99During / f.p99Before;
     const how =
       `${connections} connections each pipelining ${requests} GETs of a 2 MB file, never read, against the web ` +
-      `server in this process (under tsx) for ${durationMs / 1000} s; a good client GETs the page back to back`;
+      `server in this process (under tsx), the attacker in a process of its own, for ${durationMs / 1000} s; a good ` +
+      'client GETs the page back to back';
     return [
       {
         figure: 'pipelining attack: peak memory during it / before',

@@ -13,7 +13,7 @@ async function timedLaunch(dataDir: string): Promise<number> {
   const started = performance.now();
   const lock = await acquireLock(dataDir);
   const ms = performance.now() - started;
-  lock.release();
+  await lock.release();
   return ms;
 }
 

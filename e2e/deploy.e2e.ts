@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
-import { haveNginx, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
+import { haveNginx, nginxPath, startNginx, type TestNginx } from '../scripts/nginxTestSupport';
 import { freePort } from '../scripts/freePort';
 import { serve, type Serving } from '../scripts/serve';
 import { tempDir } from '../scripts/testSupport';
@@ -52,8 +52,8 @@ function homeTrusting(caPem: string): string {
 }
 
 test('a phone pays through nginx, with the worker registered', async () => {
-  test.skip(!haveNginx, 'needs Debian’s nginx');
-  test.skip(!existsSync(certutil), 'needs certutil (libnss3-tools)');
+  test.skip(!haveNginx, `needs ${nginxPath} (Debian: nginx)`);
+  test.skip(!existsSync(certutil), `needs ${certutil} (Debian: libnss3-tools)`);
   const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: [] });
   home = homeTrusting(certs.caPem);
   const upstreamPort = await freePort();

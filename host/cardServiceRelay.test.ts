@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../scripts/freePort';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxBodyBytes } from '../node/httpsGet';
@@ -18,13 +18,8 @@ function caFile(pem: string): string {
   return file;
 }
 
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+/** A port nobody listens on, outside the range the kernel hands out, so that no other test's listener takes it. */
+const closedPort = freePort;
 
 /**
  * One request through the host's route to `origin`, trusting only `caPem` (absent: the system's roots): its

@@ -36,7 +36,10 @@ describe('credential store', () => {
     const host = await testHost({ forceCredentialFallback: false });
     hosts.push(host);
     if (host.credentialStoreKind !== 'keyring') {
-      ctx.skip('no Secret Service reachable (run inside a D-Bus session with an unlocked gnome-keyring)');
+      ctx.skip(
+        'needs a reachable Secret Service: a D-Bus session with an unlocked gnome-keyring, as .ci/run starts ' +
+          '(Debian: dbus gnome-keyring)',
+      );
     }
     await roundTrip(host);
     expect(readdirSync(host.dataDir)).not.toContain('credentials.json');

@@ -86,7 +86,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       ...(options.credentialTimeoutMs ? { timeoutMs: options.credentialTimeoutMs } : {}),
     });
   } catch (error) {
-    lock.release();
+    await lock.release();
     throw error;
   }
   const sessions = new Sessions();
@@ -175,7 +175,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       .then(() => Promise.all([prefs.settled(), credentials.settled()]))
       .then(() => {
         credentials.close();
-        lock.release();
+        return lock.release();
       });
     return closing;
   }
@@ -187,7 +187,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
   } catch (error) {
     credentials.close();
-    lock.release();
+    await lock.release();
     throw error;
   }
   port = (server.address() as AddressInfo).port;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchHost, startHostProcess, spawnHost } from '../scripts/launcher';
 import { acquireLock, HostRunningError, lockName } from './lock';
+import { needs } from '../scripts/skips';
 import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
 const hosts: TestHost[] = [];
@@ -119,8 +120,8 @@ describe('launches at the same moment', () => {
     const held = await first;
     // Long enough for the second launch to read the proof: it then waits for a port that never comes.
     await sleep(100);
-    held.release();
-    (await second).release();
+    await held.release();
+    await (await second).release();
   });
 });
 
@@ -163,7 +164,7 @@ describe('a holder that does not prove it is this user’s host', () => {
       // The launch holds the lock under another name; a second launch finds it there, not the squatter.
       expect(lockName(dataDir)).not.toBe(squatted);
       await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
-      lock.release();
+      await lock.release();
     },
   );
 
@@ -206,64 +207,71 @@ function boundNames(): Set<string> {
   return new Set(names.map((path) => `\0${path.slice(1).replace(/@+$/, '')}`));
 }
 
-describe.skipIf(!asRoot)('squatters of another user (as root, acting as nobody; skipped otherwise)', () => {
-  const children: ChildProcess[] = [];
-  afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
+describe(
+  'squatters of another user (as root, acting as nobody)',
+  needs(asRoot, 'root, to act as the user nobody (no package brings it)'),
+  () => {
+    const children: ChildProcess[] = [];
+    afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
 
-  async function squatAs(name: string, kind: string): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      ['-e', squatterScript, Buffer.from(name, 'latin1').toString('hex'), kind],
-      {
-        uid: 65534,
-        gid: 65534,
-        stdio: ['ignore', 'pipe', 'inherit'],
+    async function squatAs(name: string, kind: string): Promise<void> {
+      const child = spawn(
+        process.execPath,
+        ['-e', squatterScript, Buffer.from(name, 'latin1').toString('hex'), kind],
+        {
+          uid: 65534,
+          gid: 65534,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      children.push(child);
+      const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+      expect(line).toBe('ready');
+    }
+
+    /** A launch that says where it serves at once, as a host does once it listens; its time in ms. */
+    async function launch(dataDir: string) {
+      const started = performance.now();
+      const lock = await acquireLock(dataDir);
+      lock.setPort(8080);
+      return { lock, ms: performance.now() - started };
+    }
+
+    it.each(['silent', 'garbage', 'closing'])(
+      'one %s on the name it saw bound costs a launch under a second',
+      async (kind) => {
+        const unsquatted = await launch(tempDir('unsquatted'));
+        await unsquatted.lock.release();
+        const dataDir = tempDir('squatted');
+        const before = boundNames();
+        const first = await launch(dataDir);
+        // Other tests' hosts bind names of their own meanwhile: the one taken is the one this folder's host was seen
+        // under.
+        const name = lockName(dataDir);
+        expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+        await first.lock.release();
+        await squatAs(name, kind);
+        const squatted = await launch(dataDir);
+        expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
+        await squatted.lock.release();
       },
     );
-    children.push(child);
-    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-    expect(line).toBe('ready');
-  }
 
-  /** A launch that says where it serves at once, as a host does once it listens; its time in ms. */
-  async function launch(dataDir: string) {
-    const started = performance.now();
-    const lock = await acquireLock(dataDir);
-    lock.setPort(8080);
-    return { lock, ms: performance.now() - started };
-  }
-
-  it.each(['silent', 'garbage', 'closing'])(
-    'one %s on the name it saw bound costs a launch under a second',
-    async (kind) => {
-      const unsquatted = await launch(tempDir('unsquatted'));
-      unsquatted.lock.release();
-      const dataDir = tempDir('squatted');
-      const before = boundNames();
-      const first = await launch(dataDir);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      expect(seen).toHaveLength(1);
-      first.lock.release();
-      await squatAs(seen[0]!, kind);
-      const squatted = await launch(dataDir);
-      expect(squatted.ms).toBeLessThan(unsquatted.ms + 1000);
-      squatted.lock.release();
-    },
-  );
-
-  it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
-    const dataDir = tempDir('rounds');
-    const kinds = ['silent', 'garbage', 'closing'];
-    for (let round = 0; round < 20; round++) {
-      const before = boundNames();
-      const outcomes = await Promise.allSettled([launch(dataDir), launch(dataDir)]);
-      const held = outcomes.filter((o) => o.status === 'fulfilled');
-      expect(held).toHaveLength(1);
-      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
-      const seen = [...boundNames()].filter((name) => !before.has(name));
-      held[0]!.value.lock.release();
-      // The name the holder was seen under is taken the moment it is free.
-      await squatAs(seen[0]!, kinds[round % kinds.length]!);
-    }
-  }, 30_000);
-});
+    it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
+      const dataDir = tempDir('rounds');
+      const kinds = ['silent', 'garbage', 'closing'];
+      for (let round = 0; round < 20; round++) {
+        const before = boundNames();
+        const outcomes = await Promise.allSettled([launch(dataDir), launch(dataDir)]);
+        const held = outcomes.filter((o) => o.status === 'fulfilled');
+        expect(held).toHaveLength(1);
+        expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(HostRunningError);
+        const name = lockName(dataDir);
+        expect([...boundNames()].filter((seen) => !before.has(seen))).toContain(name);
+        await held[0]!.value.lock.release();
+        // The name the holder was seen under is taken the moment it is free.
+        await squatAs(name, kinds[round % kinds.length]!);
+      }
+    }, 30_000);
+  },
+);

@@ -16,6 +16,7 @@ import {
   linkSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   realpathSync,
   rmSync,
@@ -48,8 +49,11 @@ export class LockNotProvenError extends Error {
 export interface HostLock {
   /** Tells the port the holder serves on to every launch that asks, now and later. */
   setPort(port: number): void;
-  /** Frees the folder for the next host; the process ending does the same. */
-  release(): void;
+  /**
+   * Frees the folder for the next host; the process ending does the same. Settles once the name is free: a launch
+   * started after it can take the name.
+   */
+  release(): Promise<void>;
 }
 
 export interface LockOptions {
@@ -82,6 +86,8 @@ const lineLimit = 512;
 const askTimeoutMs = 2000;
 /** A second launch asks once; more than this many at a time are strangers and are turned away at once. */
 const connectionCap = 32;
+/** How long a release waits for the kernel to let go of the name: a fork's start takes moments, not this. */
+const nameFreeLimitMs = 5000;
 
 /**
  * The socket's name for a generation's secret: the same for every launch of this user on this folder, however the
@@ -112,6 +118,13 @@ function currentGeneration(dataDir: string): { generation: number; secret: strin
 
 /** Creates the generation's file with a fresh secret unless it exists; either way, one secret per generation. */
 function makeGeneration(dataDir: string, generation: number): void {
+  // A host that has just taken the folder clears what it takes for temporaries a kill left, this launch's among
+  // them: the file is then made again.
+  while (!tryMakeGeneration(dataDir, generation));
+}
+
+/** One try: false when the temporary file went before it was linked. */
+function tryMakeGeneration(dataDir: string, generation: number): boolean {
   const file = join(dataDir, `${namePrefix}${generation}`);
   // The temporary name is the atomic writer's pattern, so that a kill leaves nothing the next start keeps.
   const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -126,10 +139,13 @@ function makeGeneration(dataDir: string, generation: number): void {
     // A link is made only where nothing is: whoever links first has made the generation, whole.
     linkSync(temp, file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') return false;
+    if (code !== 'EEXIST') throw error;
   } finally {
     rmSync(temp, { force: true });
   }
+  return true;
 }
 
 /** The name a launch on `dataDir` tries now (for tests: what a squatter who saw it bound would take). */
@@ -154,7 +170,7 @@ export async function acquireLock(dataDir: string, options: LockOptions = {}): P
     if (holder) {
       // A later generation made meanwhile is the one in use: whoever binds that is the host.
       if (currentGeneration(dataDir).generation !== generation) {
-        holder.release();
+        await holder.release();
         continue;
       }
       return holder.take(dataDir, generation, options);
@@ -187,6 +203,7 @@ function bindName(name: string): Promise<Holder | undefined> {
       holder.server.removeAllListeners('error');
       // A stranger's connection is its own failure, never the host's.
       holder.server.on('error', () => undefined);
+      holder.bound = { name, inode: listenerInode(name) };
       resolve(holder);
     });
   });
@@ -202,6 +219,8 @@ interface Asker {
 /** The holder's side: answers each launch that asks with a proof of the key, then with the port. */
 class Holder {
   readonly server: Server;
+  /** The name bound and the listening socket's inode, as the kernel lists them. */
+  bound: { name: string; inode: string | undefined } | undefined;
   private readonly key = randomBytes(32);
   private keyOnDisk = false;
   private port: number | undefined;
@@ -221,7 +240,7 @@ class Holder {
       // this holder's.
       writeFileAtomicSync(join(dataDir, keyFileName), this.key.toString('hex'), 0o600);
     } catch (error) {
-      this.close();
+      await this.close();
       throw error;
     }
     this.keyOnDisk = true;
@@ -287,16 +306,55 @@ class Holder {
   }
 
   /** Gives the name up before the lock was taken. */
-  release(): void {
-    this.close();
+  release(): Promise<void> {
+    return this.close();
   }
 
-  private close(): void {
-    // Closing the listening socket frees the name at once; the answers in flight go with it.
-    this.server.close();
+  private async close(): Promise<void> {
+    // Closing the listening socket frees the name; the answers in flight go with it.
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const { socket } of this.askers) socket.destroy();
     this.keyOnDisk = false;
+    await closed;
+    // A process forked at this moment holds the socket until it has started its program (which closes it): the
+    // name is free only once the kernel lists the socket no more.
+    for (const giveUp = performance.now() + nameFreeLimitMs; performance.now() < giveUp;) {
+      if (!this.bound || !stillBound(this.bound)) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
+}
+
+/** Unix sockets as the kernel lists them for this network namespace: inode, flags and the name each is bound to. */
+function unixSockets(): { inode: string; listening: boolean; name: string }[] {
+  let text: string;
+  try {
+    text = readFileSync('/proc/net/unix', 'latin1');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 8)
+    .map((fields) => ({
+      inode: fields[6]!,
+      // __SO_ACCEPTCON: the listening socket, not one of the connections it accepted (which show its name too).
+      listening: (parseInt(fields[3]!, 16) & 0x10000) !== 0,
+      // Each NUL is shown as `@`; the name may be padded with NULs to the full address length.
+      name: fields[7]!.startsWith('@') ? `\0${fields[7]!.slice(1).replace(/@+$/, '')}` : fields[7]!,
+    }));
+}
+
+function listenerInode(name: string): string | undefined {
+  return unixSockets().find((socket) => socket.listening && socket.name === name)?.inode;
+}
+
+function stillBound({ name, inode }: { name: string; inode: string | undefined }): boolean {
+  return (
+    inode !== undefined && unixSockets().some((socket) => socket.inode === inode && socket.name === name)
+  );
 }
 
 // The holder proves it knows the key in the user's own folder: a socket in the abstract namespace carries no

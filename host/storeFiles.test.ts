@@ -155,6 +155,8 @@ function makeImmutable(path: string): boolean {
     return false;
   }
 }
+const immutableReason =
+  'needs chattr +i to take: chattr (Debian: e2fsprogs), run as root with CAP_LINUX_IMMUTABLE on ext4 or alike';
 const immutables: string[] = [];
 afterEach(() => {
   for (const path of immutables.splice(0)) execFileSync('chattr', ['-i', path]);
@@ -165,8 +167,7 @@ describe('a damaged store file that cannot be moved aside', () => {
     const dataDir = dataFolder();
     const path = join(dataDir, store.file);
     writeFileSync(path, `{"tavrelapp_login_password": "${secret}`);
-    if (!makeImmutable(path))
-      ctx.skip('no immutable attribute here (root with CAP_LINUX_IMMUTABLE on ext4 or alike)');
+    if (!makeImmutable(path)) ctx.skip(immutableReason);
     immutables.push(path);
     const starting = testHost({ dataDir, ...store.options });
     await expect(starting).rejects.toBeInstanceOf(StoreFileError);
@@ -183,8 +184,7 @@ describe('a damaged store file that cannot be moved aside', () => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'preferences.json');
     mkdirSync(path);
-    if (!makeImmutable(path))
-      ctx.skip('no immutable attribute here (root with CAP_LINUX_IMMUTABLE on ext4 or alike)');
+    if (!makeImmutable(path)) ctx.skip(immutableReason);
     immutables.push(path);
     const dist = fixtureDist();
     folders.push(dist);

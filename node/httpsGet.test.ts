@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
+import { freePort } from '../scripts/freePort';
 import { AnswerTooLargeError, httpsGet, maxBodyBytes, NoAnswerError } from './httpsGet';
 import { generateStandinCerts } from '../stand-ins/certs';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
@@ -84,10 +84,8 @@ describe('httpsGet against the stand-in card service', () => {
   });
 
   it('rejects without an answer for a closed port and for addresses that are not https', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const { port } = probe.address() as { port: number };
-    await new Promise<void>((r) => probe.close(() => r()));
+    // Outside the range the kernel hands out, so that no other test's listener takes it meanwhile.
+    const port = await freePort();
     await noAnswer(
       httpsGet(`https://127.0.0.1:${port}/kgsKartGetir.php${secretQuery}`, { ca: service.caPem }),
     );

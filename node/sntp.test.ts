@@ -179,7 +179,8 @@ describe('the socket of a query', () => {
   ])(
     '$family: answered, then timed out, and the open UDP sockets are back to where they were',
     async ({ host }, ctx) => {
-      if (host === '::1' && !ipv6) ctx.skip('::1 cannot be bound here');
+      if (host === '::1' && !ipv6)
+        ctx.skip('needs IPv6 on loopback: ::1 cannot be bound here (a kernel setting, no package)');
       const own = await startTimeServer({ host, clock: frozen, offsetMs: 700 });
       try {
         const before = await settledCount();

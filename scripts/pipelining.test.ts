@@ -34,8 +34,8 @@ it.each(servers)(
         port: server.port,
         host: `127.0.0.1:${server.port}`,
       } satisfies PipeliningAttack);
-      // The attacking client runs in this process too, and its own buffers move the peak by a tenth or so from run to
-      // run; unguarded, the same attack took several times the memory the process started with.
+      // The attacker is a process of its own: these are what the server's process holds. Unguarded, the same attack
+      // took several times the memory the process started with.
       expect(figures.rssPeak).toBeLessThanOrEqual(2 * figures.rssBefore);
       expect(figures.heapAfter).toBeLessThanOrEqual(1.1 * figures.heapBefore);
       expect(figures.goodFailures).toBe(0);

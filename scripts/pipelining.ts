@@ -1,11 +1,16 @@
 // The attack of a client that pipelines many GETs of a large file on each of its connections and never reads the
 // answers, with the figures that tell whether a server holds: its memory during and after, a well-behaved client's
 // latency before and during, and whether the attacker's connections were closed. Shared by the servers' tests and
-// the bench; every loop is bounded in count and time and sends only to loopback.
+// the bench; every loop is bounded in count and time and sends only to loopback. The attacker is a process of its own
+// (pipeliningAttacker.ts), the good client runs beside the server.
+import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
+import { repoRoot } from '../profiles/profile';
 
 export interface PipeliningAttack {
   port: number;
@@ -91,7 +96,8 @@ async function goodClient(
   return { ms, failures };
 }
 
-function requestText({ path, host, headers = {} }: PipeliningAttack): string {
+/** The attack's pipelined request, as the attacker writes it `requests` times over. */
+export function requestText({ path, host, headers = {} }: PipeliningAttack): string {
   const lines = Object.entries({ Host: host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
   return `GET ${path} HTTP/1.1\r\n${lines.join('')}\r\n`;
 }
@@ -106,64 +112,84 @@ async function warmUp(attack: PipeliningAttack): Promise<void> {
   socket.destroy();
 }
 
-/** Runs the attack against a server of this process and measures it. */
-export async function runPipeliningAttack(attack: PipeliningAttack): Promise<AttackFigures> {
-  // One attacker first, so that what the server allocates once (code compiled on first use, pools) is not counted
-  // as the attack's.
-  await warmUp(attack);
-  collectGarbage();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const rssBefore = process.memoryUsage().rss;
-  // As long as the attack, so that the machine's own hiccups weigh the same in both figures.
-  const baselineEnd = performance.now() + attack.durationMs;
-  const before = await goodClient(attack, () => performance.now() > baselineEnd);
-
-  const sockets = new Set<Socket>();
-  let opened = 0;
-  const burst = requestText(attack).repeat(attack.requests);
-  // A socket that reads nothing hears nothing of its closing either: an attacker that cannot tell a closed connection
-  // from a slow one may open a fresh wave of them every so often.
-  const wave = () => {
-    for (let i = 0; i < attack.connections; i += 1) {
-      const socket = connect({ host: '127.0.0.1', port: attack.port });
-      opened += 1;
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.once('close', () => sockets.delete(socket));
-      socket.once('connect', () => {
-        socket.pause();
-        socket.write(burst);
-      });
-    }
+/** The attacking client, started in a process of its own and waiting for the word to begin. */
+async function startAttacker(attack: PipeliningAttack) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./pipeliningAttacker.ts', import.meta.url)),
+      JSON.stringify(attack),
+    ],
+    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const expectLine = async (what: string): Promise<string> => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`the attacker ended (exit ${await exited}) before it said ${what}`);
+    return value as string;
   };
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-  }, 20);
-  wave();
-  const waves = attack.waveMs === undefined ? undefined : setInterval(wave, attack.waveMs);
-  const attackEnd = performance.now() + attack.durationMs;
-  const during = await goodClient(attack, () => performance.now() > attackEnd);
-  clearInterval(waves);
-  // Whether the server ended them: reading what it sent shows the end where it came, and a connection it still
-  // serves after a moment of reading is counted as open.
-  for (const socket of sockets) socket.resume();
-  const closeBy = performance.now() + 1000;
-  while (sockets.size > 0 && performance.now() < closeBy) await pause(20);
-  const stillOpen = sockets.size;
-  for (const socket of sockets) socket.destroy();
-  await pause(200);
-  clearInterval(sampler);
-  collectGarbage();
+  if ((await expectLine('ready')) !== 'ready') throw new Error('the attacker did not start');
   return {
-    rssBefore,
-    rssPeak,
-    heapBefore,
-    heapAfter: process.memoryUsage().heapUsed,
-    p99Before: percentile(before.ms, 99),
-    p99During: percentile(during.ms, 99),
-    goodFailures: during.failures,
-    opened,
-    stillOpen,
+    /** Starts the attack; settles once the attacker has begun. */
+    async begin(): Promise<void> {
+      child.stdin.end('go\n');
+      if ((await expectLine('attacking')) !== 'attacking') throw new Error('the attacker did not begin');
+    },
+    /** Its closing figures, once the attack's time is up. */
+    async figures(): Promise<{ opened: number; stillOpen: number }> {
+      return JSON.parse(await expectLine('its figures')) as { opened: number; stillOpen: number };
+    },
+    kill(): void {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
   };
+}
+
+/**
+ * Runs the attack against a server of this process and measures it. The attacker runs in a process of its own, so
+ * the memory figures are the server process's alone.
+ */
+export async function runPipeliningAttack(attack: PipeliningAttack): Promise<AttackFigures> {
+  const attacker = await startAttacker(attack);
+  try {
+    // One attacker first, so that what the server allocates once (code compiled on first use, pools) is not counted
+    // as the attack's.
+    await warmUp(attack);
+    // As long as the attack, so that the machine's own hiccups weigh the same in both figures.
+    const baselineEnd = performance.now() + attack.durationMs;
+    const before = await goodClient(attack, () => performance.now() > baselineEnd);
+    // Taken once the good client has run as long as it will during the attack: what its own requests leave (code
+    // compiled as it runs hot) is then no part of the attack's figure.
+    collectGarbage();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const rssBefore = process.memoryUsage().rss;
+
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    }, 20);
+    await attacker.begin();
+    const attackEnd = performance.now() + attack.durationMs;
+    const during = await goodClient(attack, () => performance.now() > attackEnd);
+    const { opened, stillOpen } = await attacker.figures();
+    await pause(200);
+    clearInterval(sampler);
+    collectGarbage();
+    return {
+      rssBefore,
+      rssPeak,
+      heapBefore,
+      heapAfter: process.memoryUsage().heapUsed,
+      p99Before: percentile(before.ms, 99),
+      p99During: percentile(during.ms, 99),
+      goodFailures: during.failures,
+      opened,
+      stillOpen,
+    };
+  } finally {
+    attacker.kill();
+  }
 }

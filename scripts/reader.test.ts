@@ -53,8 +53,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Where a time server stays silent, the tests wait as long as the command gives the stand-in on loopback, not the 5 s
+// a real one far away gets.
+const silentWaitMs = 1000;
+
 /** Runs the command as the shell would; answers its exit code, its output lines and its error lines. */
-async function reader(args: string[], options: { stdin?: Buffer; profile?: string } = {}) {
+async function reader(
+  args: string[],
+  options: { stdin?: Buffer; profile?: string; networkWaitMs?: number } = {},
+) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runReader(args, {
@@ -62,6 +69,7 @@ async function reader(args: string[], options: { stdin?: Buffer; profile?: strin
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env: { TAVREL_PROFILE: options.profile ?? profileFile },
+    ...(options.networkWaitMs === undefined ? {} : { networkWaitMs: options.networkWaitMs }),
   });
   return { code, out, err, json: out.length === 1 ? (JSON.parse(out[0]!) as Record<string, unknown>) : null };
 }
@@ -215,8 +223,8 @@ describe('npm run reader', () => {
 
   it('without an answering time server: one line and a non-zero exit, or the local clock when allowed', async () => {
     const [refused, allowed] = await Promise.all([
-      reader([token], { profile: silentProfileFile }),
-      reader(['--local-clock', token], { profile: silentProfileFile }),
+      reader([token], { profile: silentProfileFile, networkWaitMs: silentWaitMs }),
+      reader(['--local-clock', token], { profile: silentProfileFile, networkWaitMs: silentWaitMs }),
     ]);
     expect(refused.code).not.toBe(0);
     expect(refused.out).toEqual([]);
@@ -247,6 +255,7 @@ describe('npm run reader', () => {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       env: { TAVREL_PROFILE: profileFile },
+      networkWaitMs: silentWaitMs,
     }).finally(() => {
       vi.useRealTimers();
       timeServer.setBehaviour({ kind: 'normal' });
@@ -260,13 +269,15 @@ describe('npm run reader', () => {
     ]);
     // A line went unjudged: the run does not end as if all were read.
     expect(code).toBe(1);
-  }, 15_000);
+  });
 
   it('judges by the local clock at the moment of reading, not after the wait for a time server', async () => {
     const stampedNow = (ms: number) => buildToken('1234567890', formatTimeStamp(ms), 3, 5);
     const readAt = Date.now();
+    // Waited for, two seconds would make the code's age at least 33 s.
     const { json } = await reader(['--local-clock', stampedNow(readAt - 31_000)], {
       profile: silentProfileFile,
+      networkWaitMs: 2000,
     });
     expect(json).toMatchObject({ clock: 'local', verdict: 'GEÇERLİ' });
     expect(json!.ageSeconds).toBeLessThan(33);

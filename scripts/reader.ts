@@ -25,6 +25,8 @@ export interface ReaderIo {
   out: (line: string) => void;
   err: (line: string) => void;
   env: NodeJS.ProcessEnv;
+  /** For tests: how long the profile's time server gets to answer (default 5 s; the stand-in's is 1 s). */
+  networkWaitMs?: number;
 }
 
 interface Clock {
@@ -109,11 +111,11 @@ async function tokenText(argument: string, io: ReaderIo): Promise<string | null>
  * Network time from the profile's time server. In the stand-in build, when nothing answers, the stand-in time
  * server is started for this one query and closed after it.
  */
-async function networkTime(profile: Profile, standin: boolean): Promise<number> {
+async function networkTime(profile: Profile, standin: boolean, waitMs: number): Promise<number> {
   const { timeServerHost: host, timeServerPort: port } = profile.settings;
   const asked = performance.now();
   try {
-    return await queryNetworkTime(host, port, { timeoutMs: standin ? standinWaitMs : networkWaitMs });
+    return await queryNetworkTime(host, port, { timeoutMs: standin ? standinWaitMs : waitMs });
   } catch (error) {
     if (!standin) throw error;
   }
@@ -127,11 +129,16 @@ async function networkTime(profile: Profile, standin: boolean): Promise<number> 
   }
 }
 
-async function clockFor(profile: Profile, standin: boolean, localClock: boolean): Promise<Clock> {
+async function clockFor(
+  profile: Profile,
+  standin: boolean,
+  localClock: boolean,
+  waitMs: number,
+): Promise<Clock> {
   // The moment of reading: the wait for a time server that never answers is no part of the code's age.
   const askedAt = Date.now();
   try {
-    return { timeMs: await networkTime(profile, standin), clock: 'network' };
+    return { timeMs: await networkTime(profile, standin, waitMs), clock: 'network' };
   } catch {
     if (localClock) return { timeMs: askedAt, clock: 'local' };
     const { timeServerHost: host, timeServerPort: port } = profile.settings;
@@ -261,7 +268,8 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
       ? resolve(profileName)
       : resolve(repoRoot, 'profiles', `${profileName}.json`);
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
-    const clock = () => clockFor(profile, standin, values['local-clock'] === true);
+    const waitMs = io.networkWaitMs ?? networkWaitMs;
+    const clock = () => clockFor(profile, standin, values['local-clock'] === true, waitMs);
     const format = tokenFormatOf(profile.settings);
     if (stream) return (await readStream(io, format, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);

@@ -49,7 +49,7 @@ function stop(code = 0): Promise<never> {
 async function failIfRunning(): Promise<void> {
   // Checked before building: a build empties dist/, which a running host is serving.
   try {
-    (await acquireLock(dataDir)).release();
+    await (await acquireLock(dataDir)).release();
   } catch (error) {
     if (!(error instanceof HostRunningError || error instanceof LockNotProvenError)) throw error;
     console.error(error.message);

@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveRedis, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import { haveRedis, redisServerPath, startRedis, type TestRedis } from '../scripts/redisTestSupport';
+import { needs } from '../scripts/skips';
 import {
   cardQueryUrl,
   postJson,
@@ -16,7 +17,9 @@ import { connectRedis, type RedisStore } from './redisStore';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
+const redisReason = `${redisServerPath} (Debian: redis-server)`;
+
+describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
   let redis: TestRedis;
   let standIns: StandIns;
   let servers: TestWebServer[];
@@ -132,7 +135,7 @@ describe.skipIf(!haveRedis)('instances sharing one Redis', () => {
   });
 });
 
-describe.skipIf(!haveRedis)("the reader's digests in Redis", () => {
+describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
   let redis: TestRedis;
   const stores: RedisStore[] = [];
   const lines: string[] = [];

@@ -6,8 +6,11 @@ import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
+import { freePort } from '../scripts/freePort';
+import { needs } from '../scripts/skips';
 import {
   haveNginx,
+  nginxPath,
   prepareNginx,
   startNginx,
   testNginxConfig,
@@ -26,7 +29,7 @@ import { generateStandinCerts } from '../stand-ins/certs';
 
 const serverName = 'yemek.test';
 
-describe.skipIf(!haveNginx)('the nginx site', () => {
+describe('the nginx site', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () => {
   const certs = generateStandinCerts({ dnsNames: [serverName], ipAddresses: [] });
   let standIns: StandIns;
   let server: TestWebServer;
@@ -36,11 +39,8 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
   beforeAll(async () => {
     standIns = await startStandIns();
-    // The origin is known only once nginx has its port: a first server gives the upstream port, which the second
-    // one, told its public origin, then takes over.
-    const probe = await testWebServer(standIns.profile);
-    const upstreamPort = probe.port;
-    await probe.dispose();
+    // The origin is known only once nginx has its port: the server, told its public origin, comes after it.
+    const upstreamPort = await freePort();
     nginx = await startNginx({ serverName, upstreamPort, certPem: certs.certPem, keyPem: certs.keyPem });
     origin = new URL(nginx.url).origin;
     server = await testWebServer(standIns.profile, { port: upstreamPort, trustProxy: 1, origin });
@@ -131,10 +131,14 @@ describe.skipIf(!haveNginx)('the nginx site', () => {
 
 const systemdAnalyze = '/usr/bin/systemd-analyze';
 
-it.skipIf(!existsSync(systemdAnalyze))('the service unit passes systemd-analyze verify', () => {
-  const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
-  const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
-  const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
-  expect(said).toEqual([]);
-  expect(run.status).toBe(0);
-});
+it(
+  'the service unit passes systemd-analyze verify',
+  needs(existsSync(systemdAnalyze), `${systemdAnalyze} (Debian: systemd)`),
+  () => {
+    const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
+    const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
+    const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
+    expect(said).toEqual([]);
+    expect(run.status).toBe(0);
+  },
+);
