@@ -169,6 +169,11 @@ module.exports = {
       from: from(server),
       to: to(server, node, profiles, serverApi),
     },
+    {
+      comment: 'The web server judges a token as the readers do, with the pure reader module.',
+      from: from(server),
+      to: to('^src/payment/(reader|token)\\.ts$'),
+    },
     { from: from(profiles), to: to(profiles) },
     {
       comment: 'Shipped Node code uses Node and its shipped libraries, none of the UI.',
@@ -202,7 +207,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '^node_modules/' },
-    // A platform's build is dist followed by its name, if any.
+    // Every build's output folder is dist followed by its name, if any: each platform's, and the bundled server's.
     exclude: { path: '^(dist[^/]*|test-results|tests/fixtures)/|^\\.' },
     tsPreCompilationDeps: true,
     // Packages that publish only an `exports` map (vite, typescript-eslint) resolve the way Node resolves them.

@@ -6,7 +6,7 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      // Every platform's build: its output folder is dist followed by its own name, if any.
+      // Every build's output: dist followed by its name, if any (each platform's, and the bundled server's).
       'dist*/',
       'node_modules/',
       'test-results/',

@@ -29,7 +29,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Files the host reads for itself and never hands out. */
-const hidden = new Set(['host-profile.json']);
+const hidden = new Set(['host-profile.json', 'trusted-ca.pem', 'build-info.json']);
 
 // The built app has no inline script or style, so nothing inline is allowed; the page talks only to this host.
 export const contentSecurityPolicy = [

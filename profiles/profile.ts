@@ -16,6 +16,8 @@ export interface AppSettings {
   webmailUrl: string;
   staffInfoSystemUrl: string;
   researchProjectsUrl: string;
+  /** The institution's IANA time zone: the readers read a code's stamp as civil time there. */
+  timeZone: string;
 }
 
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
@@ -25,9 +27,33 @@ export interface HostProfile {
   cardServicePath: string;
   timeServerHost: string;
   timeServerPort: number;
-  /** Absolute path of the only certificate authority trusted for the card service; absent: the system's roots. */
+  /**
+   * The only certificate authority trusted for the card service (a PEM file; in a build's own host profile, its name
+   * inside the build); absent: the system's roots.
+   */
   trustedCaFile?: string;
+  /** The institution's IANA time zone, which the server reads stamps in; absent: `defaultTimeZone`. */
+  timeZone?: string;
+  /** The shifts the server undoes to judge what a till posts; absent in a build made before the tills. */
+  cardNoShift?: number;
+  timeShift?: number;
 }
+
+/** The zone of a profile that names none: the institution's own. */
+export const defaultTimeZone = 'Europe/Istanbul';
+
+/** Whether the platform knows `timeZone` as an IANA zone. */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The name of the trusted authority's copy inside a build, beside `host-profile.json`. */
+export const buildCaFile = 'trusted-ca.pem';
 
 export interface Profile {
   settings: AppSettings;
@@ -88,9 +114,15 @@ export function loadProfile(nameOrPath: string): Profile {
   for (const key of ['timeServerPort', 'cardNoShift', 'timeShift'] as const) {
     if (!Number.isInteger(raw[key])) throw new Error(`profile ${file}: "${key}" must be an integer`);
   }
-  const settings = Object.fromEntries(
-    [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
-  ) as unknown as AppSettings;
+  const timeZone = raw['timeZone'] ?? defaultTimeZone;
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone))
+    throw new Error(`profile ${file}: "timeZone" must be an IANA time zone name`);
+  const settings = {
+    ...Object.fromEntries(
+      [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
+    ),
+    timeZone,
+  } as unknown as AppSettings;
   let cardService: URL;
   try {
     cardService = new URL(settings.cardServiceUrl);
@@ -113,10 +145,23 @@ export function checkTrustedCa(profile: Profile): void {
     throw new Error(`profile: "trustedCaFile" not found: ${profile.trustedCaFile}`);
 }
 
-/** The host profile the build left beside the app in `distDir`; throws on anything missing or malformed. */
-export function readHostProfile(distDir: string): HostProfile {
+/**
+ * The host profile the build left beside the app in `distDir`, its trusted authority's path made absolute (the build
+ * names its own copy, relative to the build); throws on anything missing or malformed, a missing build saying
+ * which command makes it.
+ */
+export function readHostProfile(distDir: string, makeCommand = 'npm run build'): HostProfile {
   const file = resolve(distDir, 'host-profile.json');
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new Error(`no build in ${resolve(distDir)}: make it first (${makeCommand})`, { cause: error });
+    throw new Error(`${file}: not readable (${code ?? 'error'})`, { cause: error });
+  }
+  const raw = JSON.parse(text) as Partial<HostProfile>;
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
   const fields: [keyof HostProfile, boolean][] = [
@@ -125,18 +170,31 @@ export function readHostProfile(distDir: string): HostProfile {
     ['timeServerHost', typeof raw.timeServerHost === 'string'],
     ['timeServerPort', Number.isInteger(raw.timeServerPort)],
     ['trustedCaFile', raw.trustedCaFile === undefined || typeof raw.trustedCaFile === 'string'],
+    ['cardNoShift', raw.cardNoShift === undefined || Number.isInteger(raw.cardNoShift)],
+    ['timeShift', raw.timeShift === undefined || Number.isInteger(raw.timeShift)],
+    [
+      'timeZone',
+      raw.timeZone === undefined || (typeof raw.timeZone === 'string' && isTimeZone(raw.timeZone)),
+    ],
   ];
   const wrong = fields.find(([, good]) => !good)?.[0];
   if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
-  return raw as HostProfile;
+  const profile = raw as HostProfile;
+  return profile.trustedCaFile === undefined
+    ? profile
+    : { ...profile, trustedCaFile: resolve(distDir, profile.trustedCaFile) };
 }
 
+/** What the build writes as its host profile: the trusted authority named by its copy inside the build. */
 export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,
     cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
     timeServerHost: profile.settings.timeServerHost,
     timeServerPort: profile.settings.timeServerPort,
-    ...(profile.trustedCaFile ? { trustedCaFile: profile.trustedCaFile } : {}),
+    timeZone: profile.settings.timeZone,
+    cardNoShift: profile.settings.cardNoShift,
+    timeShift: profile.settings.timeShift,
+    ...(profile.trustedCaFile ? { trustedCaFile: buildCaFile } : {}),
   };
 }

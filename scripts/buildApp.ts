@@ -29,6 +29,7 @@ const configFiles = [
   'scripts/webApp.ts',
   'scripts/compressBuild.ts',
   'scripts/viteImageSizes.ts',
+  'scripts/serverBundle.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',

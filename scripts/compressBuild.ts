@@ -21,7 +21,7 @@ export const compressedExtensions = new Set([
 ]);
 
 /** Files of the build the server never hands out, which need no twin. */
-const skipped = new Set(['host-profile.json']);
+const skipped = new Set(['host-profile.json', 'build-info.json']);
 
 function textFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })

@@ -4,7 +4,7 @@
 // clock ("network" or "local"). An existing path is a PNG or JPEG picture of the code, "-" reads the token text from
 // standard input, anything else is the token text itself; white space around the text is no part of it. With
 // --stream it reads standard input line by line (a scanner on a terminal) and prints one JSON line per line; a code
-// read valid before in the same run is then "DAHA ÖNCE OKUNDU". A line no network time could be had for gets an
+// read valid before in the same run is then "DAHA ÖNCE OKUNDU". Stamps are read in the profile's `timeZone`. A line no network time could be had for gets an
 // error line instead and the stream goes on, to exit non-zero at the end of input. The shifts and the time server
 // come from the build profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build;
 // default the stand-in one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time
@@ -14,9 +14,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { queryNetworkTime } from '../node/sntp';
+import { asksForHelp } from '../node/usage';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
-import { readToken, type TokenFormat, type TokenReading } from '../src/payment/reader';
+import { readingMemoryMs, readToken, type TokenFormat, type TokenReading } from '../src/payment/reader';
 import { tokenFormatOf } from '../src/payment/token';
 import { ImageError, readQrText } from './readImage';
 
@@ -44,8 +45,6 @@ const networkWaitMs = 5000;
 const standinWaitMs = 1000;
 /** Far longer than any token (a card number and 20 characters); more is no token and is not read on. */
 const maxTokenLength = 4096;
-/** How long a valid reading is remembered in a stream: well past the longest a code stays valid. */
-const memoryMs = 120_000;
 /** How long a stream judges on one measurement of network time, carried on the monotonic clock. */
 const remeasureMs = 60_000;
 const repeatedVerdict = 'DAHA ÖNCE OKUNDU';
@@ -177,14 +176,20 @@ async function* inputLines(stdin: ReaderIo['stdin']): AsyncGenerator<string | nu
   if (length > 0 || overlong) yield line();
 }
 
-/** Local civil time of an instant as the stamps are written: "2025-03-05T12:00:03". */
-function isoLocal(epochMs: number): string {
-  const d = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+/** Civil time of an instant in the institution's zone, as the stamps are written: "2025-03-05T12:00:03". */
+function isoLocal(epochMs: number, timeZone: string): string {
+  // Sweden's way of writing a date and time is ISO's, bar the "T".
+  const text = new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(epochMs);
+  return text.replace(' ', 'T');
 }
 
 /**
@@ -192,7 +197,12 @@ function isoLocal(epochMs: number): string {
  * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time. A line no network time could be had for
  * gets an error line instead, and the stream goes on; answers how many lines went unjudged so.
  */
-async function readStream(io: ReaderIo, format: TokenFormat, clock: () => Promise<Clock>): Promise<number> {
+async function readStream(
+  io: ReaderIo,
+  format: TokenFormat,
+  timeZone: string,
+  clock: () => Promise<Clock>,
+): Promise<number> {
   const firstReadings = new Map<string, number>();
   let unjudged = 0;
   let measured: { clock: Clock; at: number } | undefined;
@@ -216,15 +226,15 @@ async function readStream(io: ReaderIo, format: TokenFormat, clock: () => Promis
       }
     }
     const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
-    const reading = text === null ? unreadable : readToken(text, format, timeMs);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs, timeZone);
     for (const [kept, firstAt] of firstReadings) {
-      if (timeMs - firstAt < memoryMs) break;
+      if (timeMs - firstAt < readingMemoryMs) break;
       firstReadings.delete(kept);
     }
     const firstAt = text === null ? undefined : firstReadings.get(text);
     if (reading.verdict === 'GEÇERLİ' && firstAt !== undefined) {
       const line = { ...reading, verdict: repeatedVerdict, clock: measured.clock.clock };
-      io.out(JSON.stringify({ ...line, firstReadAt: isoLocal(firstAt) }));
+      io.out(JSON.stringify({ ...line, firstReadAt: isoLocal(firstAt, timeZone) }));
       continue;
     }
     if (reading.verdict === 'GEÇERLİ' && text !== null) firstReadings.set(text, timeMs);
@@ -235,10 +245,25 @@ async function readStream(io: ReaderIo, format: TokenFormat, clock: () => Promis
 
 const usage = 'kullanım: npm run reader -- [--local-clock] <resim dosyası | kod metni | -> ya da --stream';
 
+/** What `--help` prints: the usage, one line per flag. */
+export const readerHelp = [
+  usage,
+  '  <resim dosyası>   QR kodunun resmi (PNG, JPEG)',
+  '  <kod metni>       okuyucunun okuduğu metin',
+  '  -                 resim ya da metin standart girdiden',
+  '  --stream          standart girdinin her satırı bir okuma; her biri için bir JSON satırı',
+  '  --local-clock     zaman sunucusu yanıt vermezse bu makinenin saatiyle karar ver',
+  '  --help            bu metin',
+].join('\n');
+
 /** Runs the command on `args`; answers its exit code. Every failure is one line on `io.err`. */
 export async function runReader(args: readonly string[], io: ReaderIo): Promise<number> {
   let values: { 'local-clock'?: boolean; stream?: boolean };
   let positionals: string[];
+  if (asksForHelp(args)) {
+    for (const line of readerHelp.split('\n')) io.out(line);
+    return 0;
+  }
   try {
     ({ values, positionals } = parseArgs({
       args: [...args],
@@ -271,10 +296,11 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
     const waitMs = io.networkWaitMs ?? networkWaitMs;
     const clock = () => clockFor(profile, standin, values['local-clock'] === true, waitMs);
     const format = tokenFormatOf(profile.settings);
-    if (stream) return (await readStream(io, format, clock)) === 0 ? 0 : 1;
+    const { timeZone } = profile.settings;
+    if (stream) return (await readStream(io, format, timeZone, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();
-    const reading = text === null ? unreadable : readToken(text, format, timeMs);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs, timeZone);
     io.out(JSON.stringify({ ...reading, clock: kind }));
     return 0;
   } catch (error) {

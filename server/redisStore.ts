@@ -23,6 +23,8 @@ export interface RedisStore {
   readonly away: boolean;
   /** Notes a command that failed: the first of an outage says so and probes until Redis answers again. */
   failed(error?: unknown): void;
+  /** Calls `listener` each time Redis answers again after an outage. */
+  onBack(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -32,7 +34,14 @@ const probeKey = 'tavrel:probe';
 
 /** Checks the address and starts connecting; the first connection is awaited for at most `firstMs`. */
 export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): Promise<RedisStore> {
-  const client = new Redis(options.url, {
+  // The user name from the address, the password from its file: given the address whole, the client would take its
+  // empty password over the one given, and an ACL user would be refused.
+  const address = new URL(options.url);
+  const username = decodeURIComponent(address.username);
+  address.username = '';
+  address.password = '';
+  const client = new Redis(address.toString(), {
+    ...(username !== '' ? { username } : {}),
     ...(options.password !== undefined ? { password: options.password } : {}),
     enableOfflineQueue: false,
     commandTimeout: options.commandTimeoutMs ?? defaultCommandTimeoutMs,
@@ -44,11 +53,13 @@ export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): 
   let away = false;
   let probe: NodeJS.Timeout | undefined;
   let closed = false;
+  const backListeners: (() => void)[] = [];
   const back = (): void => {
     if (!away) return;
     away = false;
     clearInterval(probe);
     options.log('Redis answers again: card-query limits and read codes are shared again');
+    for (const listener of backListeners) listener();
   };
   const store: RedisStore = {
     client,
@@ -67,6 +78,9 @@ export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): 
         client.set(probeKey, '1', 'PX', 1000).then(back, () => undefined);
       }, options.probeMs ?? 1000);
       probe.unref();
+    },
+    onBack(listener) {
+      backListeners.push(listener);
     },
     async close() {
       closed = true;

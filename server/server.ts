@@ -2,17 +2,19 @@
 // POST of JSON of at most the contract's size (the time query also as a GET), in its route's shape; anything else is
 // answered 4xx before anything is counted or fetched, and no answer under the API prefix may be cached. Everything
 // else is the built app, read-only. The server keeps nothing of a user between requests.
+import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
-import type { HostProfile } from '../profiles/profile';
+import { defaultTimeZone, type HostProfile } from '../profiles/profile';
 import {
   apiPrefix,
   bodyLimit,
   cardServiceRoute as cardServicePath,
+  pairingRoute as pairingPath,
   readingRoute as readingPath,
   readCardServiceRequest,
   readTimeRequest,
@@ -20,6 +22,7 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
+import { tokenFormatOf } from '../src/payment/token';
 import {
   jsonAnswer,
   readerHeadersFor,
@@ -29,7 +32,8 @@ import {
   type ApiAnswer,
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
-import { cardServiceRoute } from './cardServiceRelay';
+import { followBuild, readBuildAuthority, readBuildInfo, type ServedBuild } from './build';
+import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
@@ -37,11 +41,14 @@ import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
-import { memoryReadDigests } from './readDigests';
-import { readingRoute, type ReadingRouteOptions } from './readings';
+import { checkKeyFingerprint } from './keyFingerprint';
+import { pairingRoute } from './pairing';
+import { memoryReadDigests, randomDigestKey } from './readDigests';
+import { readingRoute, type ReadingOutcome, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStoreOptions } from './redisStore';
+import { tillRegistry } from './tills';
 import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
 export interface WebServerOptions {
@@ -73,7 +80,9 @@ export interface WebServerOptions {
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
-  readings?: Omit<ReadingRouteOptions, 'now'>;
+  readings?: Pick<ReadingRouteOptions, 'store' | 'key' | 'limit'>;
+  /** The tills file and the tills key: the reader pages that may record readings. Absent: none may. */
+  tills?: { file: string; key: Buffer; checkMs?: number };
   /**
    * A Redis shared with the other instances, for the card-query limits and the read codes (then give every instance
    * the same `readings.key`); absent: each instance counts and remembers alone.
@@ -81,6 +90,13 @@ export interface WebServerOptions {
   redis?: Omit<RedisStoreOptions, 'log'>;
   /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
   metrics?: MetricsAddress;
+  /**
+   * A listening socket handed over by the parent (systemd's socket activation: fd 3), taken instead of `host` and
+   * `port` once the first network time has come or `readyWaitMs` (default 5 s) has passed: until then connections
+   * wait in the socket's queue rather than meet a server that cannot answer them.
+   */
+  listenFd?: number;
+  readyWaitMs?: number;
 }
 
 export interface WebServerHandle {
@@ -108,12 +124,35 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
+  // What the build needs is read now: a start that could not answer a login refuses instead.
+  const builds = followBuild(options.distDir, firstBuild(options.distDir, profile), log);
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
+  if (options.tills && (profile.cardNoShift === undefined || profile.timeShift === undefined))
+    throw new Error('the build profile has no shifts for the tills to judge by: build the web app again');
+  // Read before anything starts: a tills file that cannot be read fails the start with nothing left running.
+  const tills = options.tills ? tillRegistry({ ...options.tills, log }) : undefined;
+  const tillsKey = options.tills?.key ?? randomDigestKey();
+  // What this instance recorded itself: all it knows without Redis, and beside Redis its write-through.
+  const ownDigests = memoryReadDigests();
   const metrics = options.metrics
-    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.count() })
+    ? serverMetrics({
+        keptTime: () => networkTime.kept(),
+        openConnections: () => open.count(),
+        build: () => builds.served().info,
+        ...(options.redis ? { redisUp: () => shared !== undefined && !shared.away } : {}),
+        keptDigests: () => ownDigests.size,
+      })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
+  // One key for the digests and for the names Redis keeps counts under; drawn at random when none is given.
+  const digestKey = options.readings?.key ?? randomDigestKey();
+  const fingerprint = shared
+    ? checkKeyFingerprint(shared, digestKey, {
+        log,
+        mismatch: () => metrics?.digestKeyMismatch(),
+      })
+    : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -121,16 +160,27 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
     ...options.networkTime,
   });
-  const limiter = shared ? redisLimiter(shared) : memoryLimiter;
-  const cardQueries = cardServiceRoute({
-    peer: {
-      origin: profile.cardServiceOrigin,
-      path: profile.cardServicePath,
-      trustedCaFile: profile.trustedCaFile,
-    },
-    limits: queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter),
-    ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
-  });
+  const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
+  const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
+  // Each build's own card service and authority; the limits are one for all of them.
+  const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
+  const cardQueries: CardServiceRoute = async (request, address) => {
+    const build = await builds.current();
+    let route = cardRoutes.get(build);
+    if (!route) {
+      route = cardServiceRoute({
+        peer: {
+          origin: build.profile.cardServiceOrigin,
+          path: build.profile.cardServicePath,
+          ...(build.trustedCa !== undefined ? { trustedCa: build.trustedCa } : {}),
+        },
+        limits,
+        ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
+      });
+      cardRoutes.set(build, route);
+    }
+    return route(request, address);
+  };
   const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
 
   let stopping = false;
@@ -138,10 +188,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     stopping: () => stopping,
     timeFresh: () => networkTime.now() !== undefined,
     distDir: options.distDir,
+    // The link is followed here too: a balancer hears of a release that cannot be served before any phone does.
+    buildFault: async () => {
+      await builds.current();
+      return builds.fault();
+    },
   };
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
-  const readingStore = options.readings?.store ?? memoryReadDigests();
+  const readingStore = options.readings?.store ?? ownDigests;
   const routes: ApiRouteTable = {
     [timeRoute]: {
       methods: ['GET', 'POST'],
@@ -162,7 +217,19 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     [readingPath]: readingRoute({
       ...options.readings,
-      store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
+      key: digestKey,
+      store: shared ? readDigestsWithFallback(redisReadDigests(shared), ownDigests, shared) : readingStore,
+      ...(shared ? { limiter } : {}),
+      ...(tills ? { tills } : {}),
+      shifts: tokenFormatOf({ cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 }),
+      timeZone: profile.timeZone ?? defaultTimeZone,
+      now: () => networkTime.now(),
+      ...(metrics ? { onOutcome: (outcome: ReadingOutcome) => metrics.reading(outcome) } : {}),
+    }),
+    [pairingPath]: pairingRoute({
+      key: tillsKey,
+      ...(shared ? { shared } : {}),
+      ...(tills ? { tills } : {}),
       now: () => networkTime.now() ?? Date.now(),
     }),
   };
@@ -243,7 +310,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    await serveStatic(options.distDir, path, req.method === 'HEAD', res, { headers: req.headers });
+    const build = builds.served();
+    // Only with releases beside it: every other file is served without a wait of its own.
+    const older = picked && builds.linked ? await builds.olderAssetRoot(build, picked) : undefined;
+    const root = older ?? build.dir;
+    await serveStatic(root, path, req.method === 'HEAD', res, { headers: req.headers });
   }
 
   async function api(
@@ -266,9 +337,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const listener = front?.listener ?? server;
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
+    const listenFd = options.listenFd;
+    if (listenFd !== undefined) await waitForFirstTime(networkTime, options.readyWaitMs ?? 5_000);
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
-      listener.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      const where =
+        listenFd !== undefined
+          ? { fd: listenFd }
+          : { port: options.port ?? 0, host: options.host ?? '127.0.0.1' };
+      listener.listen(where, () => {
         listener.off('error', reject);
         resolve();
       });
@@ -278,6 +355,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   } catch (error) {
     if (listener.listening) listener.close();
     networkTime.stop();
+    builds.stop();
+    fingerprint?.stop();
+    tills?.close();
     await shared?.close();
     throw error;
   }
@@ -293,6 +373,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        builds.stop();
+        fingerprint?.stop();
+        tills?.close();
         void shared?.close();
         void metricsListener?.close();
         listener.close(() => resolve());
@@ -305,11 +388,32 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       stopping = true;
       closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
         networkTime.stop();
+        builds.stop();
+        fingerprint?.stop();
+        tills?.close();
         await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;
     },
   };
+}
+
+/** The build the server starts with; throws a BuildError when its trusted authority cannot be read. */
+function firstBuild(distDir: string, profile: HostProfile): ServedBuild {
+  const dir = realpathSync(distDir);
+  return { dir, profile, info: readBuildInfo(dir), ...readBuildAuthority(profile) };
+}
+
+/** The first answer of the time server, or the end of `ms`, whichever comes first. */
+async function waitForFirstTime(networkTime: NetworkTimeKeeper, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    networkTime.firstQuery,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /**

@@ -16,6 +16,8 @@ export interface PlatformRow {
   readerPage: boolean;
   /** A compressed copy beside each file that gains by it, for a server to send as it is. */
   compression: boolean;
+  /** The web server that serves the build, bundled into dist-server/ beside it. */
+  serverBundle: boolean;
 }
 
 export const platformRows = [
@@ -27,9 +29,18 @@ export const platformRows = [
     webApp: false,
     readerPage: false,
     compression: false,
+    serverBundle: false,
   },
   // A phone's browser, served by the institution's web server, which also serves the reader page.
-  { name: 'web', services: 'web', outDir: 'dist-web', webApp: true, readerPage: true, compression: true },
+  {
+    name: 'web',
+    services: 'web',
+    outDir: 'dist-web',
+    webApp: true,
+    readerPage: true,
+    compression: true,
+    serverBundle: true,
+  },
 ] as const satisfies readonly PlatformRow[];
 
 export type PlatformName = (typeof platformRows)[number]['name'];

@@ -1,16 +1,22 @@
-// The cafeteria's reader page: no sign-in, nothing stored but its sound and scanner switches; it reads payment codes
-// through the camera or from a typed or pasted text, judges them against the web server's network time and asks the
-// server whether a valid one was read before.
+// The cafeteria's reader page: no sign-in; it stores its sound and scanner switches and, once opened at a pairing
+// address, the till it is. It reads payment codes through the camera or from a typed or pasted text, judges them
+// against the web server's network time in the institution's zone and asks the server whether a valid one was read
+// before at any till.
 import './reader.css';
 import { render } from 'preact';
-import { buildTokenFormat } from '../payment/tokenFormat';
+import { Constants } from '../constants';
 import { apiUrl } from '../platform/web/serverClient';
 import { timeRoute } from '../platform/web/serverApi';
+import { buildTokenFormat } from '../payment/tokenFormat';
 import { cameraReader } from './camera';
+import { pair, storedEnrolment, storeEnrolment, takePairingCode, type Enrolment } from './enrolment';
 import { qrDecoder } from './qrDecoder';
 import { ReaderClock } from './readerClock';
-import { ReaderPage } from './readerPage';
+import { ReaderPage, type TillState } from './readerPage';
 import { repeatCheck, serverReadings } from './repeatCheck';
+
+// Before anything else: the pairing code must not stay in the address bar, the history or a bookmark.
+const pairingCode = takePairingCode(location, history);
 
 // The page lies one folder below the app, whose server answers the API.
 const apiBase = new URL('..', document.baseURI).href;
@@ -23,13 +29,38 @@ document.addEventListener('visibilitychange', () => {
 
 const root = document.getElementById('okuyucu');
 if (!root) throw new Error('the page has no #okuyucu element');
-render(
-  <ReaderPage
-    // The whole format, separator included, as the payment screen writes it.
-    shifts={buildTokenFormat}
-    time={clock}
-    camera={cameraReader(qrDecoder)}
-    check={repeatCheck(serverReadings(apiBase))}
-  />,
-  root,
+
+let enrolment: Enrolment | undefined = storedEnrolment();
+// Asked anew for each reading: the credential comes once the pairing has answered.
+const check = repeatCheck(async (token) =>
+  enrolment === undefined ? undefined : serverReadings(apiBase, { credential: enrolment.credential })(token),
 );
+const camera = cameraReader(qrDecoder);
+
+function show(tillState?: TillState): void {
+  render(
+    <ReaderPage
+      // The whole format, separator included, as the payment screen writes it.
+      shifts={buildTokenFormat}
+      time={clock}
+      camera={camera}
+      check={check}
+      timeZone={Constants.timeZone}
+      {...(enrolment ? { tillName: enrolment.name } : {})}
+      {...(tillState ? { tillState } : {})}
+    />,
+    root!,
+  );
+}
+
+if (pairingCode === undefined) show();
+else {
+  show('pairing');
+  void pair(apiBase, pairingCode).then((result) => {
+    if (result.kind === 'paired') {
+      enrolment = result.enrolment;
+      storeEnrolment(enrolment);
+      show();
+    } else show(result.kind === 'refused' ? 'pairing-refused' : 'pairing-failed');
+  });
+}

@@ -7,6 +7,7 @@ import { CameraError, type CameraReader } from './camera';
 import type { ReaderTime } from './readerClock';
 import { ReaderPage } from './readerPage';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
+import type { ServerReply } from './serverAnswers';
 
 const shifts = { cardNoShift: 3, timeShift: 5 };
 // 5 March 2025 10:00:00.000, the network time the page judges by; tests move it on.
@@ -17,6 +18,9 @@ const code = (kartNo: string, ageMs = 2000) =>
   buildToken(kartNo, formatTimeStamp(start - ageMs), shifts.cardNoShift, shifts.timeShift);
 const codeA = code('3712845601');
 const codeB = code('3712845602');
+const answer = (body: unknown, status = 200): ServerReply => ({ kind: 'answer', status, body });
+const first = answer({ repeated: false, firstAt: start });
+const gone: ServerReply = { kind: 'no-network' };
 
 /** What the page asked its audio to play: one line per note, "wave hz". */
 let played: string[];
@@ -136,9 +140,7 @@ describe('a camera reading', () => {
     let serverUp = true;
     const server = (token: string) => {
       asked.push(token);
-      return serverUp
-        ? Promise.resolve({ repeated: true, firstAt: start - 20_000 })
-        : Promise.reject(new Error('gone'));
+      return Promise.resolve(serverUp ? answer({ repeated: true, firstAt: start - 20_000 }) : gone);
     };
     const { see } = await page(repeatCheck(server));
     const alone = () => document.querySelector('[data-status="repeat"]')?.textContent ?? null;
@@ -165,6 +167,83 @@ describe('a camera reading', () => {
   });
 });
 
+describe('the same code again', () => {
+  it('typed or scanned twice: DAHA ÖNCE OKUNDU, first read a second ago', async () => {
+    await page();
+    await type(codeA);
+    expect(band()).toBe('GEÇERLİ');
+    networkNow += 1000;
+    await type(codeA);
+    expect([band(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '2']);
+    expect(field('readAt')).toBe('Okundu 10:00:01 · İlk okuma 10:00:00');
+  });
+
+  it('through the camera, away 3 s and back: DAHA ÖNCE OKUNDU', async () => {
+    const { see } = await page();
+    await see(codeA);
+    await wait(1000);
+    expect(band()).toBe('Kod bekleniyor');
+    await wait(2000);
+    networkNow += 3000;
+    await see(codeA);
+    expect([band(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '2']);
+  });
+
+  it('through the camera, back within the hold while its band still shows it: the same reading', async () => {
+    const { see } = await page();
+    await see(codeA);
+    await wait(990);
+    await see(codeA);
+    expect([band(), readingNo()]).toEqual(['GEÇERLİ', '1']);
+  });
+});
+
+describe('the till', () => {
+  it('shows its name; once the server refuses its credential, says so lastingly and checks alone', async () => {
+    let status = 200;
+    const check = repeatCheck(() =>
+      Promise.resolve(status === 200 ? first : answer({ error: 'till not enrolled' }, status)),
+    );
+    const camera: CameraReader = async () => () => undefined;
+    render(
+      <ReaderPage shifts={shifts} time={time} camera={camera} check={check} tillName="Merkez yemekhane 1" />,
+    );
+    await settle();
+    const tillLine = () => document.querySelector('[data-status="till"]')?.textContent ?? null;
+    const alone = () => document.querySelector('[data-status="repeat"]')?.textContent ?? null;
+    expect(field('till')).toBe('Merkez yemekhane 1');
+    await type(codeA);
+    expect([band(), tillLine(), alone()]).toEqual(['GEÇERLİ', null, null]);
+    status = 401;
+    await type(codeB);
+    expect(band()).toBe('GEÇERLİ');
+    expect(alone()).toMatch(/^Kasanın kaydı geçerli değil/);
+    expect(tillLine()).toMatch(/^Bu kasanın kaydı geçerli değil/);
+    // Lasting: a reading the page knew itself does not clear it.
+    await type(codeA);
+    expect([band(), tillLine()]).toEqual(['DAHA ÖNCE OKUNDU', expect.stringMatching(/^Bu kasanın/)]);
+  });
+
+  it.each([
+    [422, /^Sunucu kodu kaydetmedi/],
+    [429, /^Bu kasa çok fazla okuma gönderdi/],
+    [503, /^Sunucu şu an okuma kaydedemiyor/],
+  ])('an answer %s: the reading says it was checked alone', async (status, text) => {
+    await page(repeatCheck(() => Promise.resolve(answer({}, status))));
+    await type(codeA);
+    expect(document.querySelector('[data-status="repeat"]')?.textContent).toMatch(text);
+  });
+
+  it('not enrolled, says so under the header and at each reading', async () => {
+    await page();
+    expect(document.querySelector('[data-status="till"]')?.textContent).toMatch(
+      /^Bu sayfa bir kasaya kayıtlı değil/,
+    );
+    await type(codeA);
+    expect(document.querySelector('[data-status="repeat"]')?.textContent).toMatch(/^Bu sayfa bir kasaya/);
+  });
+});
+
 describe('a typed code', () => {
   it('is read at Enter and stays; the field is emptied and keeps the focus; an empty Enter is no reading', async () => {
     await page();
@@ -180,18 +259,16 @@ describe('a typed code', () => {
   });
 
   it('while a camera reading waits for the server, is shown after it, each in turn', async () => {
-    let answer!: () => void;
+    let release!: () => void;
     const slow = (token: string) =>
       token === codeA
-        ? new Promise<{ repeated: boolean; firstAt: number }>(
-            (resolve) => (answer = () => resolve({ repeated: false, firstAt: start })),
-          )
-        : Promise.resolve({ repeated: false, firstAt: start });
+        ? new Promise<ServerReply>((resolve) => (release = () => resolve(first)))
+        : Promise.resolve(first);
     const { see } = await page(repeatCheck(slow));
     await see(codeA);
     await type(codeB);
     expect(band()).toBe('Kod bekleniyor');
-    await act(async () => answer());
+    await act(async () => release());
     await settle();
     expect([band(), field('kartNo'), readingNo()]).toEqual(['GEÇERLİ', '3712845602', '2']);
     expect(field('last')).toBe('Önceki okuma: 3712845601 · GEÇERLİ · 10:00:00');
@@ -199,9 +276,7 @@ describe('a typed code', () => {
 
   it('longer than any token, is OKUNAMADI whatever its shape, as the server and the command judge it', async () => {
     const asked: string[] = [];
-    await page(
-      repeatCheck((token) => (asked.push(token), Promise.resolve({ repeated: false, firstAt: start }))),
-    );
+    await page(repeatCheck((token) => (asked.push(token), Promise.resolve(first))));
     await type(code('9'.repeat(5000)));
     expect([band(), field('kartNo')]).toEqual(['OKUNAMADI', '—']);
     expect(asked).toEqual([]);

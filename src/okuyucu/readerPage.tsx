@@ -6,7 +6,7 @@ import type { TokenShifts } from '../payment/reader';
 import { CameraError, type CameraFailure, type CameraReader } from './camera';
 import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
 import type { ClockStatus, ReaderTime } from './readerClock';
-import { clockText, shownReading } from './readingText';
+import { aloneText, clockText, shownReading } from './readingText';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
 import { Till, type Reading, type TillView } from './till';
 import { Tones } from './tones';
@@ -35,8 +35,22 @@ const timeTexts: Record<ClockStatus, string> = {
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
 
-/** A valid reading the other tills' readings could not be asked about. */
-const aloneText = 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.';
+/** Where the page's enrolment as a till stands: the line under its header, lasting while it holds. */
+export type TillState = 'enrolled' | 'not-enrolled' | 'pairing' | 'pairing-refused' | 'pairing-failed';
+
+const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır.',
+  pairing: 'Kasa eşleştiriliyor…',
+  'pairing-refused':
+    'Eşleştirme adresi geçersiz, kullanılmış ya da süresi dolmuş: yöneticiden yeni bir adres isteyin.',
+  'pairing-failed': 'Eşleştirme yapılamadı: sunucuya ulaşılamadı. Eşleştirme adresini yeniden açın.',
+};
+
+/** Said under the header once the server has refused the till's credential (revoked, or its key changed). */
+const enrolmentInvalidText =
+  'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
+  'Yöneticiden yeni bir eşleştirme adresi isteyin.';
 
 /** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
 const soundKey = 'tavrel-okuyucu-ses';
@@ -89,13 +103,13 @@ const coarsePointer = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
 /** A reading in one line: number, verdict and reading time. */
-function readingLine(reading: Reading): string {
+function readingLine(reading: Reading, timeZone: string | undefined): string {
   const { kartNo, bandText } = shownReading(
     reading.reading,
     reading.timeKnown,
     reading.readBeforeAt !== undefined,
   );
-  return `${kartNo} · ${bandText} · ${clockText(reading.readAt)}`;
+  return `${kartNo} · ${bandText} · ${clockText(reading.readAt, timeZone)}`;
 }
 
 export interface ReaderPageProps {
@@ -104,9 +118,15 @@ export interface ReaderPageProps {
   camera: CameraReader;
   /** Whether a code was read valid before; default this page's own memory. */
   check?: RepeatCheck;
+  /** The institution's IANA zone, which stamps and times are read in; absent: the device's. */
+  timeZone?: string;
+  /** The till's name, shown in the header, once the page is enrolled. */
+  tillName?: string;
+  /** Absent: enrolled when `tillName` is given, else not. */
+  tillState?: TillState;
 }
 
-export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
+export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, tillState }: ReaderPageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const readButton = useRef<HTMLButtonElement>(null);
@@ -126,8 +146,21 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
   /** When the last typed code was handed in, for the measure of its verdict on screen. */
   const typedAt = useRef<number | undefined>(undefined);
   const [till] = useState(
-    () => new Till({ shifts, time, check: check ?? repeatCheck(), onChange: (next) => setView(next) }),
+    () =>
+      new Till({
+        shifts,
+        time,
+        check: check ?? repeatCheck(),
+        onChange: (next) => setView(next),
+        ...(timeZone === undefined ? {} : { timeZone }),
+      }),
   );
+  /** The server refused the till's credential at some reading: said until the page is opened at a new pairing. */
+  const [enrolmentInvalid, setEnrolmentInvalid] = useState(false);
+  useEffect(() => {
+    if (view.shown?.meaning?.kind === 'enrolment-invalid') setEnrolmentInvalid(true);
+  }, [view.shown]);
+  const tillStatus = tillState ?? (tillName === undefined ? 'not-enrolled' : 'enrolled');
   useEffect(() => () => till.dispose(), [till]);
 
   useEffect(() => {
@@ -240,6 +273,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
     <main class="reader">
       <header class="top">
         <h1>Kod okuyucu</h1>
+        {tillName !== undefined && (
+          <p class="till-name" data-field="till">
+            {tillName}
+          </p>
+        )}
         {canFillScreen() && (
           <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
             Tam ekran
@@ -256,6 +294,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
             />
           )}
         </div>
+        {(tillStatus !== 'enrolled' || enrolmentInvalid) && (
+          <p class="status-line problem" data-status="till">
+            {tillStatus === 'enrolled' ? enrolmentInvalidText : tillTexts[tillStatus]}
+          </p>
+        )}
         {sound && !activated && (
           <p class="status-line" data-status="sound">
             Ses, sayfaya ilk dokunuşta açılır.
@@ -276,9 +319,9 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </div>
           {shownAt && (
             <div class="read-at" data-field="readAt">
-              Okundu {clockText(shownAt.readAt)}
+              Okundu {clockText(shownAt.readAt, timeZone)}
               {shownAt.readBeforeAt !== undefined && shown.band === 'repeated' && (
-                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt)}</span>
+                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt, timeZone)}</span>
               )}
             </div>
           )}
@@ -299,13 +342,13 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
         </dl>
         {earlier && (
           <p class="last-reading" data-field="last">
-            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier)}
+            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier, timeZone)}
           </p>
         )}
       </section>
       {shownAt?.checkedAlone && shown.band === 'valid' && (
         <p class="status-line problem" data-status="repeat">
-          {aloneText}
+          {aloneText(shownAt.meaning)}
         </p>
       )}
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">

@@ -1,6 +1,7 @@
 // How the reader page writes a reading: the texts of its fields and of its band. Pure, so that every case is
 // checked without a page.
 import type { TokenReading, Verdict } from '../payment/reader';
+import type { AloneReason, ServerMeaning } from './serverAnswers';
 
 /** How the band is coloured: one per verdict, no network time, and nothing read yet. */
 export type BandKind = 'valid' | 'expired' | 'ahead' | 'unreadable' | 'repeated' | 'no-time' | 'waiting';
@@ -39,10 +40,49 @@ export function stampText(stamp: string): string {
   return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
 }
 
-/** The local time of day of an instant, as "12:03:27". */
-export function clockText(epochMs: number): string {
-  const d = new Date(epochMs);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The time of day of an instant in `timeZone` (absent: the device's), as "12:03:27". */
+export function clockText(epochMs: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(epochMs);
+    return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  }
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  return format.format(epochMs);
+}
+
+/** Why a valid reading was checked on this page alone, as the line under the band says it. */
+export const aloneTexts: Record<AloneReason | 'enrolment-invalid', string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'enrolment-invalid':
+    'Kasanın kaydı geçerli değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'not-recorded':
+    'Sunucu kodu kaydetmedi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'over-limit':
+    'Bu kasa çok fazla okuma gönderdi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'memory-full':
+    'Sunucu şu an okuma kaydedemiyor: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  timeout: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'no-network': 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  unexpected: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+};
+
+/** The line under a reading checked alone; undefined for one the server checked (or none checked). */
+export function aloneText(meaning: ServerMeaning | undefined): string | undefined {
+  if (meaning?.kind === 'enrolment-invalid') return aloneTexts['enrolment-invalid'];
+  return meaning?.kind === 'checked-alone' ? aloneTexts[meaning.reason] : undefined;
 }
 
 /** Seconds with one decimal and a Turkish decimal comma; a code from the future has a minus sign. */

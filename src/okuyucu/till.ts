@@ -1,12 +1,15 @@
 // The readings of one reader page, in the order they were made: every code read (camera, typed or pasted) is one
 // reading, judged at once and shown once the repeat check has answered, each after the one before, so two codes
-// read close together are both shown, in order. The camera's code continues its reading while it stays in view: the
-// same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
-// the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
+// read close together are both shown, in order. The camera's code continues its reading only while it stays in
+// view (frames the decoder misses, up to the hold, included: glare, a shaking hand); a reading seen through the
+// camera leaves the band a moment after its code has left the view, and the same code seen again after that, or
+// typed or scanned again, is a new reading, which the repeat check tells as read before. A typed reading stays until
+// the next.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
 import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
 import type { RepeatCheck } from './repeatCheck';
+import { checkedAlone, type ServerMeaning } from './serverAnswers';
 
 export type ReadingSource = 'camera' | 'typed';
 
@@ -20,8 +23,10 @@ export interface Reading {
   readAt: number;
   /** When the code was first read valid, for a code read valid before; undefined otherwise. */
   readBeforeAt: number | undefined;
-  /** Checked for a repeat on this page's memory alone: the server, asked, gave no answer. */
+  /** Checked for a repeat on this page's memory alone: not enrolled, or the server gave no answer that counts. */
   checkedAlone: boolean;
+  /** What the repeat check made of it; undefined when it was not checked (not valid, or no network time). */
+  meaning: ServerMeaning | undefined;
   source: ReadingSource;
   /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
   frameAt?: number;
@@ -45,6 +50,8 @@ export interface TillOptions {
   onChange: (view: TillView) => void;
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
+  /** The institution's IANA zone, which stamps are read in; absent: the device's. */
+  timeZone?: string;
 }
 
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
@@ -83,17 +90,19 @@ export class Till {
     const now = performance.now();
     const latest = this.latest;
     if (source === 'camera') {
-      const inView =
-        this.cameraCode?.token === token &&
-        now - this.cameraCode.seenAt <= this.holdMs &&
-        latest?.token !== token;
+      const seen = this.cameraCode;
       this.cameraCode = { token, seenAt: now };
-      // Still in view while a typed reading came after it: that one stays on the band.
-      if (inView) return;
-    }
-    if (latest?.token === token) {
-      this.continueReading(latest, source, frameAt);
-      return;
+      const stayed = seen?.token === token && now - seen.seenAt <= this.holdMs;
+      if (stayed && latest?.token === token) {
+        // Never left the view, and its reading is still on the band (or still being checked): the same reading.
+        if (latest.pending || this.view.shown?.id === latest.id) {
+          this.continueReading(latest, frameAt);
+          return;
+        }
+      } else if (stayed) {
+        // Still in view while a typed reading came after it: that one stays on the band.
+        return;
+      }
     }
     this.newReading(token, source, frameAt);
   }
@@ -122,6 +131,7 @@ export class Till {
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
       checkedAlone: false,
+      meaning: undefined,
       source,
       checked: false,
       pending: true,
@@ -136,13 +146,12 @@ export class Till {
     });
   }
 
-  private continueReading(entry: Entry, source: ReadingSource, frameAt: number | undefined): void {
+  private continueReading(entry: Entry, frameAt: number | undefined): void {
     if (entry.pending) return;
     this.judge(entry, frameAt);
     if (frameAt === undefined) delete entry.frameAt;
-    entry.source = source;
-    // Its code back in view after it had left, or typed again: it comes onto the band anew.
-    this.settle(entry, this.view.shown?.id !== entry.id || source === 'typed');
+    entry.source = 'camera';
+    this.settle(entry, false);
   }
 
   /** Shows a reading judged again; one that has just come into its window is checked for a repeat first. */
@@ -167,7 +176,7 @@ export class Till {
     entry.reading =
       entry.token.length > maxTokenLength
         ? unreadable
-        : readToken(entry.token, this.options.shifts, now ?? Date.now());
+        : readToken(entry.token, this.options.shifts, now ?? Date.now(), this.options.timeZone);
     entry.timeKnown = now !== undefined;
     if (frameAt !== undefined) entry.frameAt = frameAt;
   }
@@ -175,11 +184,12 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const { repeated, firstAt, alone } = await this.options
+    const meaning = await this.options
       .check(entry.token, entry.readAt)
-      .catch(() => ({ repeated: false, firstAt: entry.readAt, alone: true }));
-    if (repeated) entry.readBeforeAt = firstAt;
-    entry.checkedAlone = alone === true;
+      .catch((): ServerMeaning => ({ kind: 'checked-alone', reason: 'unexpected' }));
+    entry.meaning = meaning;
+    if (meaning.kind === 'repeated') entry.readBeforeAt = meaning.firstAt;
+    entry.checkedAlone = checkedAlone(meaning);
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -198,6 +208,7 @@ export class Till {
       readAt: entry.readAt,
       readBeforeAt: entry.readBeforeAt,
       checkedAlone: entry.checkedAlone,
+      meaning: entry.meaning,
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
