@@ -25,14 +25,18 @@ export interface WebStackOptions {
   timeOffsetMs?: number;
   /** How often the server looks at its tills file. */
   tillsCheckMs?: number;
+  /** The web server's port; default a free one. */
+  port?: number;
+  /** The tills file's folder; default a new one. A stack started again over the same one knows the same tills. */
+  tillsDir?: string;
 }
 
 export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
   const logLines: string[] = [];
   // A tills file of its own: stacks run side by side.
-  const tillsDir = mkdtempSync(join(tmpdir(), 'tavrel-tills-'));
+  const tillsDir = options.tillsDir ?? mkdtempSync(join(tmpdir(), 'tavrel-tills-'));
   const serving = await serve({
-    port: 0,
+    port: options.port ?? 0,
     tillsDir,
     ...(options.tillsCheckMs ? { tillsCheckMs: options.tillsCheckMs } : {}),
     log: (line) => logLines.push(line),

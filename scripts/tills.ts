@@ -10,6 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { asksForHelp } from '../node/usage';
 import QRCode from 'qrcode';
 import { writeFileAtomicSync } from '../node/atomicFile';
 import { parseOrigin } from '../server/publicOrigin';
@@ -97,12 +98,24 @@ async function printPairing(io: TillsIo, origin: string, key: Buffer, till: Till
   io.out(await QRCode.toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
 }
 
-const usage =
-  'kullanım: npm run tills -- add AD --origin ADRES | pair AD --origin ADRES | list | revoke AD ' +
-  '[--file DOSYA] [--key-file DOSYA]';
+export const tillsUsage = [
+  'kullanım: npm run tills -- KOMUT [seçenekler]',
+  '  add AD --origin ADRES     bir kasa ekler ve eşleştirme adresini (on dakika, bir kez) QR ile yazar',
+  '  pair AD --origin ADRES    kayıtlı bir kasa için yeni bir eşleştirme adresi',
+  '  list                      kasaları listeler',
+  '  revoke AD                 bir kasayı iptal eder: her sunucu bir dakika içinde okumalarını reddeder',
+  '  --origin ADRES            telefonların açtığı genel adres (https://ad[:port])',
+  `  --file DOSYA              kasa dosyası (varsayılan ${defaultTillsFile})`,
+  `  --key-file DOSYA          kasa anahtarı, 0600 (varsayılan ${defaultTillsKeyFile}; ilk add yapar)`,
+  '  --help                    bu metin',
+].join('\n');
 
 /** Runs the command on `args`; answers its exit code. Every failure is one line on `io.err`. */
 export async function runTills(args: readonly string[], io: TillsIo): Promise<number> {
+  if (asksForHelp(args)) {
+    io.out(tillsUsage);
+    return 0;
+  }
   let values: { file?: string; 'key-file'?: string; origin?: string };
   let positionals: string[];
   try {
@@ -116,7 +129,7 @@ export async function runTills(args: readonly string[], io: TillsIo): Promise<nu
       },
     }));
   } catch {
-    io.err(`kasalar: bilinmeyen seçenek; ${usage}`);
+    io.err(`kasalar: bilinmeyen seçenek\n${tillsUsage}`);
     return 2;
   }
   const [command, name, ...rest] = positionals;
@@ -126,7 +139,7 @@ export async function runTills(args: readonly string[], io: TillsIo): Promise<nu
     rest.length > 0 ||
     (needsName ? name === undefined : name !== undefined)
   ) {
-    io.err(`kasalar: ${usage}`);
+    io.err(`kasalar: komut eksik ya da fazla\n${tillsUsage}`);
     return 2;
   }
   const file = resolve(io.cwd ?? '.', values.file!);

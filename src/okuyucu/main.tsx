@@ -14,6 +14,7 @@ import { qrDecoder } from './qrDecoder';
 import { ReaderClock } from './readerClock';
 import { ReaderPage, type TillState } from './readerPage';
 import { repeatCheck, serverReadings } from './repeatCheck';
+import { ServerWatch } from './serverWatch';
 
 // Before anything else: the pairing code must not stay in the address bar, the history or a bookmark.
 const pairingCode = takePairingCode(location, history);
@@ -26,6 +27,9 @@ clock.start();
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') clock.refreshNow();
 });
+// The time route answers at once and changes nothing: the page looks at it to know that the server is there.
+const watch = new ServerWatch({ endpoint: apiUrl(timeRoute, apiBase) });
+watch.start();
 
 const root = document.getElementById('okuyucu');
 if (!root) throw new Error('the page has no #okuyucu element');
@@ -33,7 +37,12 @@ if (!root) throw new Error('the page has no #okuyucu element');
 let enrolment: Enrolment | undefined = storedEnrolment();
 // Asked anew for each reading: the credential comes once the pairing has answered.
 const check = repeatCheck(async (token) =>
-  enrolment === undefined ? undefined : serverReadings(apiBase, { credential: enrolment.credential })(token),
+  enrolment === undefined
+    ? undefined
+    : serverReadings(apiBase, {
+        credential: enrolment.credential,
+        onReach: (reachable) => watch.report(reachable),
+      })(token),
 );
 const camera = cameraReader(qrDecoder);
 
@@ -45,6 +54,7 @@ function show(tillState?: TillState): void {
       time={clock}
       camera={camera}
       check={check}
+      reach={watch}
       timeZone={Constants.timeZone}
       {...(enrolment ? { tillName: enrolment.name } : {})}
       {...(tillState ? { tillState } : {})}

@@ -8,12 +8,21 @@ import type { ReaderTime } from './readerClock';
 import { ReaderPage } from './readerPage';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
 import type { ServerReply } from './serverAnswers';
+import type { ServerReach } from './serverWatch';
+import { serverWaitMs } from './till';
 
 const shifts = { cardNoShift: 3, timeShift: 5 };
 // 5 March 2025 10:00:00.000, the network time the page judges by; tests move it on.
 const start = new Date(2025, 2, 5, 10, 0, 0).getTime();
 let networkNow = start;
-const time: ReaderTime = { status: 'ok', now: () => networkNow, subscribe: () => () => undefined };
+let timeKnown = true;
+const time: ReaderTime = {
+  get status() {
+    return timeKnown ? 'ok' : 'failed';
+  },
+  now: () => (timeKnown ? networkNow : undefined),
+  subscribe: () => () => undefined,
+};
 const code = (kartNo: string, ageMs = 2000) =>
   buildToken(kartNo, formatTimeStamp(start - ageMs), shifts.cardNoShift, shifts.timeShift);
 const codeA = code('3712845601');
@@ -22,7 +31,7 @@ const answer = (body: unknown, status = 200): ServerReply => ({ kind: 'answer', 
 const first = answer({ repeated: false, firstAt: start });
 const gone: ServerReply = { kind: 'no-network' };
 
-/** What the page asked its audio to play: one line per note, "wave hz". */
+/** What the page asked its audio to play: one line per note, "wave hz at", the start in ms after the tone's. */
 let played: string[];
 
 /** Records the notes it is asked for; nothing is heard. */
@@ -38,7 +47,10 @@ class RecordingAudioContext {
   createOscillator() {
     const oscillator = {
       type: 'sine',
-      frequency: { setValueAtTime: (hz: number) => played.push(`${oscillator.type} ${hz}`) },
+      frequency: {
+        setValueAtTime: (hz: number, at: number) =>
+          played.push(`${oscillator.type} ${hz} ${Math.round(at * 1000)}`),
+      },
       connect: (next: unknown) => next,
       start: () => undefined,
       stop: () => undefined,
@@ -49,6 +61,7 @@ class RecordingAudioContext {
 
 beforeEach(() => {
   networkNow = start;
+  timeKnown = true;
   played = [];
   localStorage.clear();
   vi.stubGlobal('AudioContext', RecordingAudioContext);
@@ -61,6 +74,11 @@ afterEach(() => {
 });
 
 const band = () => screen.getByRole('status').textContent;
+/** How the band looks: its kind (its colours) and the line under the verdict. */
+const look = () => [
+  document.querySelector('[data-band]')?.getAttribute('data-band'),
+  document.querySelector('[data-field="bandNote"]')?.textContent ?? null,
+];
 const field = (name: string) => document.querySelector(`[data-field="${name}"]`)?.textContent ?? null;
 const readingNo = () => document.querySelector('[data-reading]')?.getAttribute('data-reading');
 const input = () => screen.getByLabelText('Kod metni') as HTMLInputElement;
@@ -68,13 +86,13 @@ const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0))
 const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 /** A page whose camera the test holds: `see` hands it a code as from a frame. */
-async function page(check: RepeatCheck = repeatCheck()) {
+async function page(check: RepeatCheck = repeatCheck(), reach?: ServerReach) {
   let seen!: (text: string, presentedAt: number) => void;
   const camera: CameraReader = async (_video, onCode) => {
     seen = onCode;
     return () => undefined;
   };
-  render(<ReaderPage shifts={shifts} time={time} camera={camera} check={check} />);
+  render(<ReaderPage shifts={shifts} time={time} camera={camera} check={check} reach={reach} />);
   await settle();
   return {
     see: async (text: string) => {
@@ -147,18 +165,18 @@ describe('a camera reading', () => {
     await see(codeA);
     expect(band()).toBe('DAHA ÖNCE OKUNDU');
     expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
-    expect(alone()).toBeNull();
+    expect([...look(), alone()]).toEqual(['repeated', null, null]);
     serverUp = false;
     await see(codeB);
-    expect(band()).toBe('GEÇERLİ');
-    // A GEÇERLİ the other tills were not asked about (server gone, or over its limit) says so.
+    // A GEÇERLİ the other tills were not asked about (server gone, or over its limit) says so on the band, and why
+    // under it.
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
     expect(alone()).toBe(
       'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
     );
     await see(code('9'));
     await see(codeB);
-    expect(band()).toBe('DAHA ÖNCE OKUNDU');
-    expect(alone()).toBeNull();
+    expect([band(), ...look(), alone()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null, null]);
     serverUp = true;
     await see(code('8'));
     expect([band(), alone()]).toEqual(['DAHA ÖNCE OKUNDU', null]);
@@ -292,12 +310,39 @@ describe('a typed code', () => {
   });
 });
 
-describe('the tone of a reading', () => {
-  const chime = ['sine 880', 'sine 1320'];
-  const buzz = ['square 196', 'square 196', 'square 196'];
+/** A server's reachability the test sets. */
+function reachDouble(reachable: boolean) {
+  const listeners = new Set<() => void>();
+  return {
+    reachable,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(value: boolean) {
+      this.reachable = value;
+      for (const listener of listeners) listener();
+    },
+  };
+}
 
-  it('sounds only after the first tap: one for GEÇERLİ, another for every other verdict; none with Ses off', async () => {
-    const { see } = await page();
+/** A server whose answers the test gives, one ask at a time. */
+function heldServer() {
+  const asks: { token: string; answer: (reply: ServerReply) => void }[] = [];
+  const server = (token: string) => new Promise<ServerReply>((answer) => asks.push({ token, answer }));
+  return { asks, server };
+}
+
+describe('the tone of a reading', () => {
+  const heard = async (act: () => Promise<void>) => {
+    played = [];
+    await act();
+    return played.join(', ');
+  };
+
+  it('five patterns, one for each meaning, shared by the verdicts that mean the same; none before the first tap or with Ses off', async () => {
+    let serverUp = true;
+    const { see } = await page(repeatCheck(() => Promise.resolve(serverUp ? first : gone)));
     expect(screen.getByText('Ses, sayfaya ilk dokunuşta açılır.')).toBeTruthy();
     await see(codeA);
     expect(played).toEqual([]);
@@ -305,22 +350,173 @@ describe('the tone of a reading', () => {
     fireEvent.pointerDown(document.body);
     await settle();
     expect(screen.queryByText('Ses, sayfaya ilk dokunuşta açılır.')).toBeNull();
-    for (const [text, tone] of [
-      [codeB, chime],
-      [codeA, buzz],
-      ['bir kod değil', buzz],
-      [code('5', 60_000), buzz],
-    ] as const) {
-      played = [];
-      await type(text);
-      expect(played).toEqual(tone);
-    }
-
-    fireEvent.click(screen.getByRole('switch', { name: 'Ses' }));
-    played = [];
-    await type(code('6'));
+    const valid = await heard(() => type(codeB));
+    const repeated = await heard(() => type(codeA));
+    const expired = await heard(() => type(code('5', 60_000)));
+    const ahead = await heard(() => type(code('5', -10_000)));
+    const unreadable = await heard(() => type('bir kod değil'));
+    serverUp = false;
+    const alone = await heard(() => type(code('6')));
     expect(band()).toBe('GEÇERLİ');
-    expect(played).toEqual([]);
+    timeKnown = false;
+    const noTime = await heard(() => type(code('7')));
+    expect(band()).toBe('AĞ ZAMANI YOK');
+
+    expect(valid).toBe('sine 880 0, sine 1320 100');
+    // The chime and a low caution note after it.
+    expect(alone).toBe(`${valid}, triangle 262 320`);
+    expect([expired, noTime]).toEqual([ahead, unreadable]);
+    const meanings = [valid, alone, repeated, expired, unreadable];
+    expect(new Set(meanings).size).toBe(5);
+    expect(meanings.every((pattern) => pattern !== '')).toBe(true);
+
+    timeKnown = true;
+    fireEvent.click(screen.getByRole('switch', { name: 'Ses' }));
+    expect(await heard(() => type(code('8')))).toBe('');
+    expect(band()).toBe('GEÇERLİ');
     expect(localStorage.getItem('tavrel-okuyucu-ses')).toBe('0');
+  });
+
+  it('a verdict that changes while its code is in view plays the new one; the same verdict frame after frame, nothing', async () => {
+    const { see } = await page(repeatCheck(() => Promise.resolve(first)));
+    fireEvent.pointerDown(document.body);
+    const valid = await heard(() => see(codeA));
+    expect(valid).not.toBe('');
+    networkNow += 30_000;
+    expect(await heard(() => see(codeA))).toBe('');
+    networkNow += 4000;
+    const rejected = await heard(() => see(codeA));
+    expect([band(), readingNo()]).toEqual(['SÜRESİ DOLMUŞ', '1']);
+    expect(rejected).toBe(await heard(() => type(code('5', 60_000))));
+  });
+});
+
+describe('with the server gone or hung', () => {
+  const bar = () => screen.queryByRole('alert')?.textContent ?? null;
+  const unreachable = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
+
+  it('the bar says so; a valid reading is shown at once as checked alone, and a late "read before" turns it round with its alarm', async () => {
+    const reach = reachDouble(true);
+    const { asks, server } = heldServer();
+    const { see } = await page(repeatCheck(server), reach);
+    fireEvent.pointerDown(document.body);
+    expect(bar()).toBeNull();
+    reach.set(false);
+    await settle();
+    expect(bar()).toBe(unreachable);
+
+    played = [];
+    await see(codeA);
+    // No wait at all: the answer is still out.
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
+    expect(asks.map((ask) => ask.token)).toEqual([codeA]);
+    const aloneTone = played.join(', ');
+    played = [];
+    await act(async () => asks[0]!.answer(answer({ repeated: true, firstAt: start - 20_000 })));
+    await settle();
+    expect([band(), ...look(), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', 'repeated', null, '1']);
+    expect(field('readAt')).toBe('Okundu 10:00:00 · İlk okuma 09:59:40');
+    const alarm = played.join(', ');
+    expect(alarm).not.toBe('');
+    expect(alarm).not.toBe(aloneTone);
+
+    // The same once the camera's code has left the band: it comes back, and stays long enough to be seen.
+    await see(codeB);
+    await wait(1000);
+    expect(band()).toBe('Kod bekleniyor');
+    played = [];
+    await act(async () => asks[1]!.answer(answer({ repeated: true, firstAt: start - 10_000 })));
+    await settle();
+    expect([band(), field('kartNo'), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '3712845602', '2']);
+    expect(played.join(', ')).toBe(alarm);
+    await wait(4999);
+    expect(band()).toBe('DAHA ÖNCE OKUNDU');
+    await wait(1);
+    expect(band()).toBe('Kod bekleniyor');
+
+    // Back: the bar goes, and the next reading waits for the server's answer and is plain.
+    reach.set(true);
+    await settle();
+    expect(bar()).toBeNull();
+    await type(code('9'));
+    expect(band()).toBe('Kod bekleniyor');
+    await act(async () => asks[2]!.answer(first));
+    await settle();
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'valid', null]);
+  });
+
+  it('reachable but slow to answer: waited for briefly, then checked alone; its late first answer makes it plain, silently', async () => {
+    const { asks, server } = heldServer();
+    await page(repeatCheck(server));
+    fireEvent.pointerDown(document.body);
+    await type(codeA);
+    await wait(serverWaitMs - 1);
+    expect(band()).toBe('Kod bekleniyor');
+    await wait(1);
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
+    played = [];
+    await act(async () => asks[0]!.answer(first));
+    await settle();
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'valid', null]);
+    expect(played).toEqual([]);
+  });
+});
+
+describe('a scanner', () => {
+  const tab = () => fireEvent.keyDown(input(), { key: 'Tab' });
+
+  it('ending its codes with Tab, with Enter and Tab, or with nothing: one reading per code', async () => {
+    await page();
+    // Tab hands the code in and keeps the focus in the field.
+    fireEvent.input(input(), { target: { value: codeA } });
+    expect(tab()).toBe(false);
+    await settle();
+    expect([band(), field('kartNo'), readingNo(), input().value]).toEqual(['GEÇERLİ', '3712845601', '1', '']);
+    // Enter, then the Tab right after it: the Tab is no move away from the field.
+    await type(codeB);
+    expect(tab()).toBe(false);
+    expect(readingNo()).toBe('2');
+    // A person's Tab on the empty field later still moves on.
+    await wait(200);
+    expect(tab()).toBe(true);
+    // Two codes run together, and two with a Tab between as a paste brings them: two readings each.
+    await type(code('11') + code('12'));
+    expect([field('kartNo'), readingNo(), field('last')]).toEqual([
+      '12',
+      '4',
+      'Önceki okuma: 11 · GEÇERLİ · 10:00:00',
+    ]);
+    await type(`${code('13')}\t${code('14')}`);
+    expect([field('kartNo'), readingNo()]).toEqual(['14', '6']);
+    // A code and a broken one run together: the broken one is a reading of its own, never part of the first.
+    await type(`${code('15')}3712`);
+    expect([band(), readingNo(), field('last')]).toEqual([
+      'OKUNAMADI',
+      '8',
+      'Önceki okuma: 15 · GEÇERLİ · 10:00:00',
+    ]);
+  });
+
+  it('set to a US layout, on a computer set to Turkish Q: its codes are read all the same', async () => {
+    // What Turkish Q types for the keys of these signs on a US keyboard, worked out from the two layouts.
+    const turkishQ: Record<string, string> = {
+      '~': 'é',
+      ':': 'Ş',
+      ';': 'ş',
+      '<': 'Ö',
+      '=': '-',
+      '>': 'Ç',
+      '?': ':',
+      '@': "'",
+    };
+    const typed = [...codeA].map((character) => turkishQ[character] ?? character).join('');
+    expect(typed).not.toBe(codeA);
+    await page();
+    await type(typed);
+    expect([band(), field('kartNo'), field('stamp')]).toEqual([
+      'GEÇERLİ',
+      '3712845601',
+      '05.03.2025 09:59:58',
+    ]);
   });
 });

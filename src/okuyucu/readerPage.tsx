@@ -6,10 +6,21 @@ import type { TokenShifts } from '../payment/reader';
 import { CameraError, type CameraFailure, type CameraReader } from './camera';
 import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
 import type { ClockStatus, ReaderTime } from './readerClock';
-import { aloneText, clockText, shownReading } from './readingText';
+import {
+  aloneText,
+  cardNumberParts,
+  clockText,
+  shownReading,
+  soundsAgain,
+  toneOf,
+  type BandKind,
+  type ShownReading,
+} from './readingText';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
-import { Till, type Reading, type TillView } from './till';
-import { Tones } from './tones';
+import { scannedCodes } from './scannerText';
+import type { ServerReach } from './serverWatch';
+import { serverWaitMs, Till, type Reading, type TillView } from './till';
+import { Tones, type ToneKind } from './tones';
 
 /** The measure, kept one at a time, from a camera frame to the first display frame that shows its verdict. */
 export const frameToVerdictMeasure = 'okuyucu-kare-karar';
@@ -51,6 +62,21 @@ const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
 const enrolmentInvalidText =
   'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
   'Yöneticiden yeni bir eşleştirme adresi isteyin.';
+
+/** Across the top of the page while the server cannot be reached. */
+export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
+
+/** A phone's buzz for each tone, for a worker who has the sound off. */
+const buzzes: Record<ToneKind, number | number[]> = {
+  valid: 60,
+  alone: [60, 80, 240],
+  repeated: [120, 60, 120, 60, 120, 60, 120],
+  rejected: 450,
+  again: [40, 80, 40],
+};
+
+/** A Tab this soon after a code was handed in is the scanner's second ending, not a move to the next control. */
+const scannerEndingMs = 100;
 
 /** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
 const soundKey = 'tavrel-okuyucu-ses';
@@ -104,12 +130,39 @@ const coarsePointer = (): boolean =>
 
 /** A reading in one line: number, verdict and reading time. */
 function readingLine(reading: Reading, timeZone: string | undefined): string {
-  const { kartNo, bandText } = shownReading(
-    reading.reading,
-    reading.timeKnown,
-    reading.readBeforeAt !== undefined,
-  );
+  const { kartNo, bandText } = shownOf(reading);
   return `${kartNo} · ${bandText} · ${clockText(reading.readAt, timeZone)}`;
+}
+
+function shownOf(reading: Reading | null): ShownReading {
+  return shownReading(
+    reading?.reading ?? null,
+    reading?.timeKnown ?? false,
+    reading?.readBeforeAt !== undefined,
+    reading?.checkedAlone ?? false,
+  );
+}
+
+/** The card number with its last four characters larger; never broken inside. */
+function CardNumber({ kartNo }: { kartNo: string }) {
+  const { head, tail } = cardNumberParts(kartNo);
+  return (
+    <>
+      {head && <span class="card-head">{head}</span>}
+      <span class="card-tail">{tail}</span>
+    </>
+  );
+}
+
+/** "05.03.2025 09:59:58": it may break between the date and the time, never inside either. */
+function Stamp({ stamp }: { stamp: string }) {
+  const [date, time] = stamp.split(' ');
+  if (time === undefined) return <>{stamp}</>;
+  return (
+    <>
+      <span class="whole">{date}</span> <span class="whole">{time}</span>
+    </>
+  );
 }
 
 export interface ReaderPageProps {
@@ -118,6 +171,8 @@ export interface ReaderPageProps {
   camera: CameraReader;
   /** Whether a code was read valid before; default this page's own memory. */
   check?: RepeatCheck;
+  /** Whether the server can be reached; absent: taken as reachable. */
+  reach?: ServerReach;
   /** The institution's IANA zone, which stamps and times are read in; absent: the device's. */
   timeZone?: string;
   /** The till's name, shown in the header, once the page is enrolled. */
@@ -126,13 +181,23 @@ export interface ReaderPageProps {
   tillState?: TillState;
 }
 
-export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, tillState }: ReaderPageProps) {
+export function ReaderPage({
+  shifts,
+  time,
+  camera,
+  check,
+  reach,
+  timeZone,
+  tillName,
+  tillState,
+}: ReaderPageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const readButton = useRef<HTMLButtonElement>(null);
   const [cameraState, setCameraState] = useState<CameraState>('starting');
   const [clockStatus, setClockStatus] = useState(time.status);
   const [view, setView] = useState<TillView>({ shown: null, last: null, previous: null, arrivals: 0 });
+  const [reachable, setReachable] = useState(reach?.reachable ?? true);
   const [text, setText] = useState('');
   const [sound, setSound] = useState(() => remembered(soundKey, true));
   const [touch] = useState(coarsePointer);
@@ -145,6 +210,14 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
   );
   /** When the last typed code was handed in, for the measure of its verdict on screen. */
   const typedAt = useRef<number | undefined>(undefined);
+  /** When the last typed text was handed in, by the events' clock. */
+  const handedInAt = useRef(Number.NEGATIVE_INFINITY);
+  /** What the last tone was played for. */
+  const heard = useRef<{ id: number; band: BandKind; arrivals: number }>({
+    id: 0,
+    band: 'waiting',
+    arrivals: 0,
+  });
   const [till] = useState(
     () =>
       new Till({
@@ -152,6 +225,8 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
         time,
         check: check ?? repeatCheck(),
         onChange: (next) => setView(next),
+        // With the server known to be gone, its answer is not waited for at all.
+        serverWaitMs: () => (reach?.reachable === false ? 0 : serverWaitMs),
         ...(timeZone === undefined ? {} : { timeZone }),
       }),
   );
@@ -162,6 +237,12 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
   }, [view.shown]);
   const tillStatus = tillState ?? (tillName === undefined ? 'not-enrolled' : 'enrolled');
   useEffect(() => () => till.dispose(), [till]);
+
+  useEffect(() => {
+    if (!reach) return;
+    setReachable(reach.reachable);
+    return reach.subscribe(() => setReachable(reach.reachable));
+  }, [reach]);
 
   useEffect(() => {
     const unsubscribe = time.subscribe(() => {
@@ -227,20 +308,32 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
 
   useEffect(() => {
     const shown = view.shown;
-    if (view.arrivals === 0 || !shown) return;
-    const valid = !shown.readBeforeAt && shown.timeKnown && shown.reading.verdict === 'GEÇERLİ';
-    if (sound) tones.play(valid ? 'valid' : 'alarm');
+    const before = heard.current;
+    const arrived = view.arrivals !== before.arrivals;
+    if (!shown) {
+      heard.current = { ...before, arrivals: view.arrivals };
+      return;
+    }
+    const band = shownOf(shown).band;
+    // A reading that changes its verdict on screen (valid turned expired in the camera's view, a late "read
+    // before") plays its new one.
+    const changed = shown.id === before.id && soundsAgain(before.band, band);
+    heard.current = { id: shown.id, band, arrivals: view.arrivals };
+    const tone = toneOf(band);
+    if ((!arrived && !changed) || !tone) return;
+    if (sound) tones.play(tone);
     try {
-      navigator.vibrate?.(valid ? 60 : [120, 80, 120]);
+      navigator.vibrate?.(buzzes[tone]);
     } catch {
       // No vibration here.
     }
+    if (!arrived) return;
     // Back to the field after each reading, unless the user has put the focus somewhere else.
     const focused = document.activeElement;
     if (scanner && (focused === null || focused === document.body || focused === readButton.current))
       field.current?.focus();
-    // Only a new arrival plays and vibrates; the sound and scanner switches do not replay it.
-  }, [view.arrivals]);
+    // Only the view plays and vibrates; the sound and scanner switches do not replay it.
+  }, [view]);
 
   useLayoutEffect(() => {
     const shown = view.shown;
@@ -260,18 +353,32 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
   }, [view]);
 
   const shownAt = view.shown;
-  const shown = shownReading(
-    shownAt?.reading ?? null,
-    shownAt?.timeKnown ?? false,
-    shownAt?.readBeforeAt !== undefined,
-  );
+  const shown = shownOf(shownAt);
   // While a reading is on the band, the one before it; once the band waits, the last one.
   const earlier = shownAt ? view.previous : view.last;
   const cameraOn = cameraState === 'running' || cameraState === 'starting';
 
+  /** Hands the field's text in: each code in it is a reading of its own. */
+  const handIn = (timeStamp: number) => {
+    const value = field.current?.value ?? text;
+    handedInAt.current = timeStamp;
+    setText('');
+    if (field.current) field.current.value = '';
+    const codes = scannedCodes(value, shifts);
+    // A scanner's second line end, or Enter on an empty field, is no reading.
+    if (codes.length === 0) return;
+    typedAt.current = timeStamp;
+    for (const code of codes) till.read(code, 'typed');
+  };
+
   return (
     <main class="reader">
       <header class="top">
+        {!reachable && (
+          <p class="server-bar" role="alert" data-status="server">
+            {unreachableText}
+          </p>
+        )}
         <h1>Kod okuyucu</h1>
         {tillName !== undefined && (
           <p class="till-name" data-field="till">
@@ -311,12 +418,25 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
       <section class="result" aria-label="Okunan kod">
         <div
           key={view.arrivals}
-          class={`verdict-band band-${shown.band}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
+          class={`verdict-band band-${shown.band} shade-${(shownAt?.id ?? 0) % 2 === 1 ? 'one' : 'other'}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
           data-reading={shownAt?.id ?? 0}
+          data-band={shown.band}
         >
-          <div class="verdict" role="status">
-            {shown.bandText}
+          <div class="band-line">
+            {shownAt && (
+              <span class="count" data-field="count" aria-label={`Okuma ${shownAt.id}`}>
+                #{shownAt.id}
+              </span>
+            )}
+            <div class="verdict" role="status">
+              {shown.bandText}
+            </div>
           </div>
+          {shown.bandNote && (
+            <div class="band-note" data-field="bandNote">
+              {shown.bandNote}
+            </div>
+          )}
           {shownAt && (
             <div class="read-at" data-field="readAt">
               Okundu {clockText(shownAt.readAt, timeZone)}
@@ -329,7 +449,9 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
         <dl class="fields">
           <div class="key">
             <dt>Kart numarası</dt>
-            <dd data-field="kartNo">{shown.kartNo}</dd>
+            <dd data-field="kartNo">
+              <CardNumber kartNo={shown.kartNo} />
+            </dd>
           </div>
           <div class="key">
             <dt>Geçen süre</dt>
@@ -337,7 +459,9 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
           </div>
           <div>
             <dt>Zaman damgası</dt>
-            <dd data-field="stamp">{shown.stamp}</dd>
+            <dd data-field="stamp">
+              <Stamp stamp={shown.stamp} />
+            </dd>
           </div>
         </dl>
         {earlier && (
@@ -346,7 +470,7 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
           </p>
         )}
       </section>
-      {shownAt?.checkedAlone && shown.band === 'valid' && (
+      {shownAt?.checkedAlone && shown.band === 'alone' && (
         <p class="status-line problem" data-status="repeat">
           {aloneText(shownAt.meaning)}
         </p>
@@ -361,11 +485,7 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
         class="paste"
         onSubmit={(event) => {
           event.preventDefault();
-          // A scanner's second line end, or Enter on an empty field, is no reading.
-          if (text.trim() === '') return;
-          typedAt.current = event.timeStamp;
-          till.read(text, 'typed');
-          setText('');
+          handIn(event.timeStamp);
         }}
       >
         <label for="token-text">Kod metni</label>
@@ -376,6 +496,16 @@ export function ReaderPage({ shifts, time, camera, check, timeZone, tillName, ti
             type="text"
             value={text}
             onInput={(event) => setText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              // Many scanners end a code with Tab: it hands the code in as Enter does, and never moves the focus
+              // on with a code in the field, which would run the next code into this one.
+              if (event.key !== 'Tab' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey)
+                return;
+              const empty = event.currentTarget.value.trim() === '';
+              if (empty && event.timeStamp - handedInAt.current > scannerEndingMs) return;
+              event.preventDefault();
+              if (!empty) handIn(event.timeStamp);
+            }}
             autocomplete="off"
             autocapitalize="off"
             spellcheck={false}

@@ -5,6 +5,7 @@ import { readingMemoryMs } from '../payment/reader';
 import { readingRoute, tillCredentialScheme } from '../platform/web/serverApi';
 import { apiUrl } from '../platform/web/serverClient';
 import { meaningOf, replyOfFailure, type ServerMeaning, type ServerReply } from './serverAnswers';
+import { fromServer } from './serverWatch';
 
 /** Whether the token was read valid before, and when first, or why it was checked alone; kept under `at`. */
 export type RepeatCheck = (token: string, at: number) => Promise<ServerMeaning>;
@@ -15,20 +16,25 @@ export type RepeatCheck = (token: string, at: number) => Promise<ServerMeaning>;
  */
 export type ServerReadings = (token: string) => Promise<ServerReply | undefined>;
 
-/** How long the server's answer is waited for before the page decides on its own memory. */
-export const serverWaitMs = 1500;
+/**
+ * How long the server is asked before it is given up on: long past the moment the page has shown the reading as
+ * checked alone, so that a late "read before" still turns it round.
+ */
+export const askLimitMs = 5000;
 
 export interface ServerReadingsOptions {
   /** The till's lasting credential, sent with every reading. */
   credential: string;
-  /** How long an answer is waited for; default `serverWaitMs`. */
+  /** How long an answer is waited for; default `askLimitMs`. */
   limitMs?: number;
+  /** Told after each post whether the server itself answered. */
+  onReach?: (reachable: boolean) => void;
 }
 
 /** Posts a valid reading with the till's credential. */
 export function serverReadings(
   base: string,
-  { credential, limitMs = serverWaitMs }: ServerReadingsOptions,
+  { credential, limitMs = askLimitMs, onReach }: ServerReadingsOptions,
 ): ServerReadings {
   const endpoint = apiUrl(readingRoute, base);
   return async (token) => {
@@ -44,9 +50,11 @@ export function serverReadings(
         cache: 'no-store',
         signal: AbortSignal.timeout(limitMs),
       });
+      onReach?.(fromServer(response));
       const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
       return { kind: 'answer', status: response.status, body };
     } catch (error) {
+      onReach?.(false);
       return replyOfFailure(error);
     }
   };

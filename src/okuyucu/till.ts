@@ -4,7 +4,8 @@
 // view (frames the decoder misses, up to the hold, included: glare, a shaking hand); a reading seen through the
 // camera leaves the band a moment after its code has left the view, and the same code seen again after that, or
 // typed or scanned again, is a new reading, which the repeat check tells as read before. A typed reading stays until
-// the next.
+// the next. The server's answer is waited for only while the server is reachable, and only briefly: past that the
+// reading is shown as checked alone at once, the server is still asked, and a late "read before" turns it round.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
 import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
@@ -52,7 +53,14 @@ export interface TillOptions {
   holdMs?: number;
   /** The institution's IANA zone, which stamps are read in; absent: the device's. */
   timeZone?: string;
+  /** How long the repeat check is waited for before the reading is shown as checked alone; asked at each check. */
+  serverWaitMs?: () => number;
 }
+
+/** While the server is reachable: longer than its answer takes on any working network, short enough to pass unnoticed. */
+export const serverWaitMs = 500;
+/** A late "read before" brings a camera reading that has already left back onto the band for this long. */
+export const lateRepeatHoldMs = 5000;
 
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 
@@ -184,12 +192,57 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const meaning = await this.options
+    const asked = this.options
       .check(entry.token, entry.readAt)
       .catch((): ServerMeaning => ({ kind: 'checked-alone', reason: 'unexpected' }));
+    const waitMs = this.options.serverWaitMs?.() ?? Number.POSITIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The page's own memory answers at once, before even a wait of 0 ends.
+    const meaning = await Promise.race([
+      asked,
+      ...(Number.isFinite(waitMs)
+        ? [new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))]
+        : []),
+    ]);
+    clearTimeout(timer);
+    if (meaning) {
+      this.apply(entry, meaning);
+      return;
+    }
+    this.apply(entry, { kind: 'checked-alone', reason: 'timeout' });
+    void asked.then((late) => this.lateAnswer(entry, late));
+  }
+
+  /** The one place an answer is written into a reading. */
+  private apply(entry: Entry, meaning: ServerMeaning): void {
     entry.meaning = meaning;
     if (meaning.kind === 'repeated') entry.readBeforeAt = meaning.firstAt;
     entry.checkedAlone = checkedAlone(meaning);
+  }
+
+  /** The server's answer after the reading was shown as checked alone; another "alone" changes nothing shown. */
+  private lateAnswer(entry: Entry, meaning: ServerMeaning): void {
+    if (this.disposed || meaning.kind === 'checked-alone') return;
+    this.apply(entry, meaning);
+    const reading = this.readingOf(entry);
+    if (this.view.shown?.id === entry.id) {
+      if (!entry.pending) this.publish(entry, false);
+      return;
+    }
+    // Gone from the band, and nothing newer on it: a code used before comes back with its alarm.
+    if (meaning.kind === 'repeated' && this.view.shown === null && this.view.last?.id === entry.id) {
+      this.publish(entry, true, lateRepeatHoldMs);
+      return;
+    }
+    // Further back: its line says it.
+    const { last, previous } = this.view;
+    if (last?.id !== entry.id && previous?.id !== entry.id) return;
+    this.view = {
+      ...this.view,
+      last: last?.id === entry.id ? reading : last,
+      previous: previous?.id === entry.id ? reading : previous,
+    };
+    this.options.onChange(this.view);
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -198,9 +251,8 @@ export class Till {
     });
   }
 
-  private publish(entry: Entry, arriving: boolean): void {
-    if (this.disposed) return;
-    const reading: Reading = {
+  private readingOf(entry: Entry): Reading {
+    return {
       id: entry.id,
       token: entry.token,
       reading: entry.reading,
@@ -212,6 +264,12 @@ export class Till {
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
+  }
+
+  /** `minStayMs`: a camera reading stays at least this long, also when its code has left the view. */
+  private publish(entry: Entry, arriving: boolean, minStayMs = 0): void {
+    if (this.disposed) return;
+    const reading = this.readingOf(entry);
     // Only the newest reading may take the band: an older one finishing late must not cover it.
     if (this.latest !== entry && !arriving) return;
     const before = this.view.last;
@@ -225,7 +283,7 @@ export class Till {
     if (entry.source === 'camera') {
       // A code that has left the camera's view must not stand on screen for the next person's.
       const seenAt = this.cameraCode?.token === entry.token ? this.cameraCode.seenAt : performance.now();
-      const left = Math.max(0, seenAt + this.holdMs - performance.now());
+      const left = Math.max(minStayMs, seenAt + this.holdMs - performance.now());
       this.leaveTimer = setTimeout(() => this.leave(entry), left);
     }
     this.options.onChange(this.view);
