@@ -82,6 +82,31 @@ export async function tapToCodeMs(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { tapToCode: Promise<number> }).tapToCode);
 }
 
+/**
+ * From a tap on "QR ile Öde" (the click event's own time stamp) to the animation frame after the page first
+ * matched `selector`: the button's waiting look, or the line that no network time could be had.
+ */
+export async function tapToShownMs(page: Page, selector: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { tapToShown?: Promise<number> };
+    w.tapToShown = new Promise((resolve) => {
+      let tappedAt = 0;
+      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, selector);
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  return page.evaluate(() => (window as unknown as { tapToShown: Promise<number> }).tapToShown);
+}
+
 /** The stand-ins use fixed ports: another run holding them is waited out. */
 async function startStackWhenFree(): Promise<Stack> {
   const deadline = Date.now() + 180_000;

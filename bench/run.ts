@@ -12,7 +12,7 @@ import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
-import { benchPhone } from './phone';
+import { benchPhone, benchTapAnswers } from './phone';
 import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
@@ -21,6 +21,7 @@ import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
+import { benchSustainedAttack } from './sustainedAttack';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -120,8 +121,10 @@ async function main(): Promise<void> {
   const deployment = await benchDeployment();
   const restart = await benchRestart();
   const pipelining = await benchPipelining();
+  const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
+  const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
@@ -135,11 +138,13 @@ async function main(): Promise<void> {
     ...deployment,
     ...restart,
     ...pipelining,
+    ...sustained,
     initialJavaScript(),
     ...payment,
     benchReader(),
     ...payingRows,
     ...phone,
+    ...tapAnswers,
     ...visits,
     readerPage,
     typedReading,

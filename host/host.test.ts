@@ -14,7 +14,8 @@ function raw(
   options: {
     method?: string;
     path: string;
-    headers?: Record<string, string>;
+    /** A list of names and values sends each as given, a name twice included. */
+    headers?: Record<string, string> | string[];
     body?: string;
     chunks?: string[];
   },
@@ -172,6 +173,11 @@ describe('host API', () => {
     ['a link to a folder outside', () => ({ path: '/up/secret.txt', headers: good() }), 404],
     ['the host profile', () => ({ path: '/host-profile.json', headers: good() }), 404],
     ['a dot file of the build', () => ({ path: '/.build-hash', headers: good() }), 404],
+    [
+      'a static file with its own Host and a second one',
+      () => ({ path: '/index.html', headers: ['Host', `127.0.0.1:${host.port}`, 'Host', 'evil.example'] }),
+      400,
+    ],
     [
       'static file for a foreign Host',
       () => ({ path: '/index.html', headers: { Host: 'evil.example' } }),

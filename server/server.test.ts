@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServerProcess } from '../scripts/launcher';
@@ -163,6 +164,23 @@ describe('static files', () => {
       const answer = await call(server.origin + path);
       expect([path, answer.status, answer.headers['content-security-policy']]).toEqual([path, 200, policy]);
     }
+  });
+
+  it.each([
+    ['a file', '/'],
+    ['the API', timeRoute],
+  ])('refuses %s asked for with two Host headers: 400', async (_title, path) => {
+    const { host } = new URL(server.origin);
+    const status = await new Promise<number>((resolve, reject) => {
+      const headers = ['Host', host, 'Host', 'evil.example'];
+      request({ host: '127.0.0.1', port: server.port, path, headers, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .once('error', reject)
+        .end();
+    });
+    expect(status).toBe(400);
   });
 
   it('keeps the host profile and dot files to itself', async () => {

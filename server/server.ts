@@ -6,8 +6,14 @@ import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
+import {
+  clientShare,
+  guardConnections,
+  handshakeShare,
+  shareByAddress,
+  type ConnectionLimits,
+} from '../node/connections';
+import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import { defaultTimeZone, type HostProfile } from '../profiles/profile';
 import {
@@ -299,6 +305,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     path: string,
     secure: boolean,
   ): Promise<void> {
+    checkOneHost(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
@@ -323,6 +330,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     scheme: string,
     address: string,
   ): Promise<ApiAnswer> {
+    checkOneHost(req);
     let origin = publicOrigin;
     if (origin === undefined) {
       const host = req.headers.host;
@@ -335,6 +343,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
   const listener = front?.listener ?? server;
+  // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
+  // holds each client to its share itself.
+  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     const listenFd = options.listenFd;
