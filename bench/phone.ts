@@ -238,7 +238,7 @@ function stampErrorsOf(clients: string): string {
     const errors = [];
     for (const time of ${clients}) {
       const asked = Date.now();
-      const answer = await time.query('', 0);
+      const answer = await time.query([]);
       errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
     }
     return errors;
@@ -280,7 +280,7 @@ async function keptStampErrors(
       window.keptClients = [];
       for (let i = 0; i < ${count}; i++) {
         const time = new phoneTime.WebNetworkTime({ page: null });
-        await time.query('', 0);
+        await time.query([]);
         window.keptClients.push(time);
       }
     })()`);

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
-import { benchApp } from './app';
+import { benchApp, benchThreeServerTaps } from './app';
 import { benchDeployment } from './deployment';
 import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
@@ -50,7 +50,9 @@ function initialJavaScript(): Row {
 }
 
 function paymentRows(figures: BenchFigure[]): Row[] {
-  const [build, ratio, panel, stampMedian, stampWorst] = figures as [
+  const [build, ratio, panel, stampMedian, stampWorst, threeMedian, threeWorst] = figures as [
+    BenchFigure,
+    BenchFigure,
     BenchFigure,
     BenchFigure,
     BenchFigure,
@@ -78,6 +80,13 @@ function paymentRows(figures: BenchFigure[]): Row[] {
       goal: `≤ ${stampMedian.goal} ms`,
       ok: stampMedian.met && stampWorst.met,
       how: stampMedian.how,
+    },
+    {
+      figure: '… three servers, one lying by +1 h',
+      measured: `${threeMedian.value} ms (worst ${threeWorst.value} ms)`,
+      goal: `≤ ${threeMedian.goal} ms`,
+      ok: threeMedian.met && threeWorst.met,
+      how: threeMedian.how,
     },
   ];
 }
@@ -123,6 +132,7 @@ async function main(): Promise<void> {
   const pipelining = await benchPipelining();
   const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
+  const threeServerTaps = await benchThreeServerTaps();
   const phone = await benchPhone();
   const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
@@ -142,7 +152,9 @@ async function main(): Promise<void> {
     initialJavaScript(),
     ...payment,
     benchReader(),
-    ...payingRows,
+    ...payingRows.slice(0, 2),
+    threeServerTaps,
+    ...payingRows.slice(2),
     ...phone,
     ...tapAnswers,
     ...visits,

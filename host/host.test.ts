@@ -217,17 +217,32 @@ describe('host API', () => {
     expect(await answer.json()).toEqual({ entries: {} });
   });
 
-  it('asks only the profile card service and time server for the app', async () => {
+  it('asks only the profile card service and time servers for the app', async () => {
     const foreign = [
       ['/api/http/get', { url: 'https://evil.example/kgsKartGetir.php?user=a' }],
       ['/api/http/get', { url: 'http://127.0.0.1:47443/kgsKartGetir.php' }],
       ['/api/http/get', { url: 'https://127.0.0.1:47444/kgsKartGetir.php' }],
-      ['/api/time/query', { host: '10.0.0.1', port: 47123 }],
-      ['/api/time/query', { host: '127.0.0.1', port: 123 }],
+      ['/api/time/query', { servers: [{ host: '10.0.0.1', port: 47123 }] }],
+      ['/api/time/query', { servers: [{ host: '127.0.0.1', port: 123 }] }],
+      [
+        '/api/time/query',
+        {
+          servers: [
+            { host: '127.0.0.1', port: 47123 },
+            { host: '127.0.0.1', port: 47123 },
+          ],
+        },
+      ],
     ] as const;
     for (const [route, body] of foreign) expect((await post(host, route, body)).status, route).toBe(403);
     expect((await post(host, '/api/http/get', { url: 'not a url' })).status).toBe(400);
-    expect((await post(host, '/api/time/query', { host: '127.0.0.1', port: 'x' })).status).toBe(400);
+    for (const body of [
+      { servers: [{ host: '127.0.0.1', port: 'x' }] },
+      { servers: [] },
+      { host: '127.0.0.1', port: 47123 },
+      { servers: Array.from({ length: 17 }, () => ({ host: '127.0.0.1', port: 47123 })) },
+    ])
+      expect((await post(host, '/api/time/query', body)).status, JSON.stringify(body)).toBe(400);
   });
 
   it('prints a log line on one line and hands addresses to the opener', async () => {

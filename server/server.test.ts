@@ -284,6 +284,7 @@ describe('behind reverse proxies', () => {
   it('with its public origin given, takes that origin alone, whatever Host and X-Forwarded-Proto say', async () => {
     const behind = await testWebServer(standIns.profile, { trustProxy: 1, origin: 'https://yemek.example' });
     try {
+      await behind.networkTime.firstQuery;
       const ask = (headers: Record<string, string>) =>
         call(behind.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin', ...headers } });
       const given: Record<string, string>[] = [
@@ -333,6 +334,7 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
 it('at its connection cap, serves a newcomer by closing a connection of the address holding the most', async () => {
   const capped = await testWebServer(standIns.profile, { connectionLimits: { cap: 2 } });
   try {
+    await capped.networkTime.firstQuery;
     standIns.card.setAnswer({
       status: 200,
       body: '[]',

@@ -80,7 +80,10 @@ export interface WebServerOptions {
   /** Lines of words (the default), or one JSON object per line for a log shipper. */
   logFormat?: LogFormat;
   queryLimits?: Partial<QueryLimitSettings>;
-  networkTime?: Pick<NetworkTimeKeeperOptions, 'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clock'>;
+  networkTime?: Pick<
+    NetworkTimeKeeperOptions,
+    'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clockBoundMs' | 'clock' | 'machineClock'
+  >;
   /** The whole exchange with the card service; default 15 s. */
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
@@ -160,10 +163,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       })
     : undefined;
   const networkTime = keepNetworkTime({
-    host: profile.timeServerHost,
-    port: profile.timeServerPort,
+    servers: profile.timeServers,
     log,
-    ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
+    ...(metrics
+      ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error), events: metrics.networkTime }
+      : {}),
     ...options.networkTime,
   });
   const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;

@@ -32,7 +32,7 @@ export const timeFailureMessage =
   'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
 
 function networkTime(): Promise<number> {
-  return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
+  return service('networkTime').query(Constants.timeServers);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The network time of a phone: the page cannot ask a time server itself, so it asks the web server that served it,
 // which keeps the checked time. Each payment asks afresh; a recent, quick measurement answers for a tap the server
 // leaves unanswered or that fails, for a student whose signal drops at the till.
-import type { NetworkTimeClient } from '../networkTime';
+import type { NetworkTimeClient, TimeServer } from '../networkTime';
 import { readTimeAnswer, timeRoute } from './serverApi';
 import { apiUrl } from './serverClient';
 
@@ -67,8 +67,8 @@ export class ServerTimeClient implements NetworkTimeClient {
     private readonly clocks: Clocks = deviceClocks,
   ) {}
 
-  // The server asks only the build's own time server, so the host and port are its business.
-  async query(_host: string, _port: number): Promise<number> {
+  // The server asks only the build's own time servers, so which they are is its business.
+  async query(_servers: readonly TimeServer[]): Promise<number> {
     return (await measure(this.endpoint, this.clocks)).time;
   }
 }
@@ -115,7 +115,7 @@ export class WebNetworkTime implements NetworkTimeClient {
     });
   }
 
-  async query(_host: string, _port: number): Promise<number> {
+  async query(_servers: readonly TimeServer[]): Promise<number> {
     const tap = { wall: this.clocks.now(), monotonic: this.clocks.monotonic() };
     const asked = this.measure();
     const outcome: Promise<Outcome> = asked.then(
