@@ -28,6 +28,7 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
+import { tokenFormatOf } from '../src/payment/token';
 import {
   jsonAnswer,
   readerHeadersFor,
@@ -230,7 +231,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       store: shared ? readDigestsWithFallback(redisReadDigests(shared), ownDigests, shared) : readingStore,
       ...(shared ? { limiter } : {}),
       ...(tills ? { tills } : {}),
-      shifts: { cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 },
+      shifts: tokenFormatOf({ cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 }),
       timeZone: profile.timeZone ?? defaultTimeZone,
       now: () => networkTime.now(),
       ...(metrics ? { onOutcome: (outcome: ReadingOutcome) => metrics.reading(outcome) } : {}),
