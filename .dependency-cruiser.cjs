@@ -5,7 +5,7 @@
 const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
-const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts)$';
+const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts|firstStep\\.ts|startWait\\.ts)$';
 const platforms = '^src/platforms\\.ts$';
 const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';

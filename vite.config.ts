@@ -5,6 +5,7 @@ import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
+import { firstStepPlugin } from './scripts/viteFirstStep.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
@@ -69,6 +70,11 @@ export default defineConfig({
         });
       },
     },
+    firstStepPlugin({
+      script: fileURLToPath(new URL('src/firstStep.ts', import.meta.url)),
+      frame: 'src/mountApp.tsx',
+      next: 'src/screens/loginscreen.tsx',
+    }),
     ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },

@@ -16,6 +16,7 @@ import {
   watchLayoutShifts,
   type NetworkConditions,
 } from '../e2e/slowNetwork';
+import { readPageScriptHashes, withScriptHashes } from '../node/pageScripts';
 import { securityHeaderList } from '../node/staticFiles';
 import { webContentSecurityPolicy } from '../server/answers';
 import { formatMs, median, type Row } from './figures';
@@ -104,6 +105,11 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   buildApp({ platform: 'web' });
   // A process of its own, as an institution runs it and as nginx runs: not sharing the bench's event loop.
   const web = await startWebServerProcess(['--port', '0', '--no-request-log', buildDir('web')]);
+  // Another build of the web app (an older commit's dist-web/, built beforehand), served by the same server.
+  const baselineDir = process.env.TAVREL_BENCH_BASELINE_WEB;
+  const baseline = baselineDir
+    ? await startWebServerProcess(['--port', '0', '--no-request-log', baselineDir])
+    : undefined;
   const missing = nginxMissing();
   let nginx: Nginx | undefined;
   let nginxWithOurHeaders: Nginx | undefined;
@@ -111,13 +117,16 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   try {
     if (!missing) {
       nginx = await startNginx(buildDir('web'));
-      nginxWithOurHeaders = await startNginx(buildDir('web'), securityHeaderList(webContentSecurityPolicy));
+      const policy = withScriptHashes(webContentSecurityPolicy, readPageScriptHashes(buildDir('web')));
+      nginxWithOurHeaders = await startNginx(buildDir('web'), securityHeaderList(policy));
     }
     const ours: { first: Visit; repeat: Visit }[] = [];
     const theirs: { first: Visit; repeat: Visit }[] = [];
     const theirsWithOurHeaders: { first: Visit; repeat: Visit }[] = [];
+    const older: { first: Visit; repeat: Visit }[] = [];
     for (let i = 0; i < rounds; i++) {
       ours.push(await visits(browser, web.url));
+      if (baseline) older.push(await visits(browser, baseline.url));
       if (nginx) theirs.push(await visits(browser, nginx.url));
       if (nginxWithOurHeaders) theirsWithOurHeaders.push(await visits(browser, nginxWithOurHeaders.url));
     }
@@ -131,6 +140,19 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     const repeatOurs = median(ours.map((v) => v.repeat.firstFrameMs));
     const bytesOurs = median(ours.map((v) => v.first.bytes));
     const rows: Row[] = [];
+    if (baseline) {
+      const ratios = ours.map((v, i) => v.first.firstFrameMs / older[i]!.first.firstFrameMs);
+      rows.push({
+        figure:
+          'phone: first visit → first frame of the menu, this build against an older one, both on our server',
+        measured:
+          `${formatMs(firstOurs)} against ${formatMs(median(older.map((v) => v.first.firstFrameMs)))} ` +
+          `(median of the rounds' ratios ${median(ratios).toFixed(2)} ×)`,
+        goal: '≤ 0.85 ×',
+        ok: median(ratios) <= 0.85,
+        how: `${how}; the older build from TAVREL_BENCH_BASELINE_WEB (${baselineDir}), alternated with the others, ${rounds} rounds`,
+      });
+    }
     if (nginx) {
       const firstTheirs = median(theirs.map((v) => v.first.firstFrameMs));
       const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
@@ -200,6 +222,8 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     await nginxWithOurHeaders?.close();
     web.child.kill();
     await web.exited;
+    baseline?.child.kill();
+    await baseline?.exited;
   }
 }
 

@@ -2,7 +2,14 @@ import { existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureDist, post, tempDir, testHost, type TestHost } from '../scripts/testSupport';
+import {
+  fixtureDist,
+  fixturePageScriptHash,
+  post,
+  tempDir,
+  testHost,
+  type TestHost,
+} from '../scripts/testSupport';
 import { sessionHeader } from '../src/platform/desktop/hostApi';
 
 /**
@@ -193,7 +200,7 @@ describe('host API', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain(`script-src 'self' ${fixturePageScriptHash}`);
     expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
     for (const [path, type] of [
       ['/assets/app.js', 'text/javascript; charset=utf-8'],

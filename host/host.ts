@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkAddressing, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
-import { securityHeaders, serveStatic } from '../node/staticFiles';
+import { withScriptHashes, readPageScriptHashes } from '../node/pageScripts';
+import { contentSecurityPolicy, securityHeaders, serveStatic } from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   bodyLimit,
@@ -107,6 +108,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...exitRoutes(close, options.onExit),
   };
 
+  // The page runs its own first step inline, allowed by the hash its build wrote beside it.
+  const pagePolicy = withScriptHashes(contentSecurityPolicy, readPageScriptHashes(options.distDir));
+
   const server = createServer((req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
     if (req.socket.destroyed) return;
@@ -130,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    securityHeaders(res);
+    securityHeaders(res, pagePolicy);
     checkAddressing(req, `127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
     const address = new URL(req.url ?? '/', 'http://127.0.0.1');
     const pathname = address.pathname;

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { cacheControlFor, entityTagOf, matchesEntityTag } from './cachePolicy';
 import { formFor, type FileForm } from './compressedTwins';
 import { ownTurn } from './connections';
+import { pageScriptsFile } from './pageScripts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,9 +30,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Files the host reads for itself and never hands out. */
-const hidden = new Set(['host-profile.json']);
+const hidden = new Set(['host-profile.json', pageScriptsFile]);
 
-// The built app has no inline script or style, so nothing inline is allowed; the page talks only to this host.
+// Nothing inline is allowed but the page's own scripts, by their hashes (see pageScripts.ts); the page talks only to
+// this host.
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",

@@ -29,6 +29,8 @@ const configFiles = [
   'scripts/webApp.ts',
   'scripts/compressBuild.ts',
   'scripts/viteImageSizes.ts',
+  'scripts/viteFirstStep.ts',
+  'node/pageScripts.ts',
   'tsconfig.json',
   'profiles/profile.ts',
   'package.json',

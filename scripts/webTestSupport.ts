@@ -9,7 +9,7 @@ import { startWebServer, type WebServerHandle, type WebServerOptions } from '../
 import { cardQueryPath, startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts, standinDir } from '../stand-ins/certs';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
-import { tempDir } from './testSupport';
+import { tempDir, writeFixturePage } from './testSupport';
 
 export interface StandIns {
   card: CardServiceHandle;
@@ -49,10 +49,7 @@ export function cardQueryUrl(profile: HostProfile, user = 'ogrenci@tavrel.edu.tr
 export function webFixtureDist(profile: HostProfile): string {
   const dist = tempDir('web-dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(
-    join(dist, 'index.html'),
-    '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
-  );
+  writeFixturePage(dist);
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
   mkdirSync(join(dist, 'okuyucu'));
   writeFileSync(join(dist, 'okuyucu', 'index.html'), '<!doctype html><title>Kod okuyucu</title>');

@@ -1,6 +1,7 @@
 // Every answer of the server carries the same security headers (HSTS too when the client came over TLS), and no
 // answer of the API may be stored by any cache.
 import type { ServerResponse } from 'node:http';
+import { withScriptHashes } from '../node/pageScripts';
 import { contentSecurityPolicy, securityHeaderList } from '../node/staticFiles';
 
 /** The host's policy, and what a web app's manifest and service worker are loaded under. */
@@ -60,6 +61,15 @@ const tlsHeaders = [...plainHeaders, 'Strict-Transport-Security', hsts];
 /** The security headers, names and values one after the other, for a client that came over TLS or not. */
 export function securityHeadersFor(tls: boolean): readonly string[] {
   return tls ? tlsHeaders : plainHeaders;
+}
+
+/** The headers of the app's files, whose page runs its own inline scripts by their hashes; plain and over TLS. */
+export function appFileHeaders(scriptHashes: readonly string[]): {
+  plain: readonly string[];
+  tls: readonly string[];
+} {
+  const plain = securityHeaderList(withScriptHashes(webContentSecurityPolicy, scriptHashes)).flat();
+  return { plain, tls: [...plain, 'Strict-Transport-Security', hsts] };
 }
 
 export function sendApi(res: ServerResponse, tls: boolean, answer: ApiAnswer, closeConnection = false): void {

@@ -14,6 +14,7 @@ import {
   type TestWebServer,
 } from '../scripts/webTestSupport';
 import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
+import { fixturePageScriptHash } from '../scripts/testSupport';
 import { readerContentSecurityPolicy } from './answers';
 
 let standIns: StandIns;
@@ -127,7 +128,9 @@ describe('static files', () => {
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     const policy = String(answer.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self'");
+    // The page's own inline script by its hash, from the build; nothing else inline.
+    expect(policy).toContain(`script-src 'self' ${fixturePageScriptHash}`);
+    expect(policy).not.toContain('unsafe-inline');
     expect(policy).toContain("manifest-src 'self'");
     expect(policy).toContain("worker-src 'self'");
     // Plain HTTP: no HSTS, which a browser would ignore anyway and which would lock out a later plain setup.

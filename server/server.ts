@@ -20,14 +20,8 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
-import {
-  jsonAnswer,
-  readerHeadersFor,
-  readerPath,
-  securityHeadersFor,
-  sendApi,
-  type ApiAnswer,
-} from './answers';
+import { readPageScriptHashes } from '../node/pageScripts';
+import { appFileHeaders, jsonAnswer, readerHeadersFor, readerPath, sendApi, type ApiAnswer } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
 import { cardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
@@ -226,6 +220,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
   });
 
+  // Read once, at start: a build of other start-up code needs a restart for its page's script to run inline.
+  const appHeaders = appFileHeaders(readPageScriptHashes(options.distDir));
+
   async function files(
     req: IncomingMessage,
     res: ServerResponse,
@@ -236,7 +233,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
     const reader = picked?.startsWith(readerPath) ?? false;
-    const headers = reader ? readerHeadersFor(secure) : securityHeadersFor(secure);
+    const headers = reader ? readerHeadersFor(secure) : secure ? appHeaders.tls : appHeaders.plain;
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
     // Without its slash the reader page's relative addresses would point one folder too high.
     if (picked === readerPath.slice(0, -1)) {
