@@ -17,7 +17,7 @@ import {
   type NetworkConditions,
 } from '../e2e/slowNetwork';
 import { readPageScriptHashes, withScriptHashes } from '../node/pageScripts';
-import { securityHeaderList } from '../node/staticFiles';
+import { everyAnswerHeaderList, securityHeaderList } from '../node/staticFiles';
 import { webContentSecurityPolicy } from '../server/answers';
 import { formatMs, median, type Row } from './figures';
 import { nginxMissing, startNginx, type Nginx } from './nginx';
@@ -30,6 +30,8 @@ interface Visit {
   bytes: number;
   /** The same with every answer's head. */
   withHeads: number;
+  /** How many answers came. */
+  answers: number;
 }
 
 /** A context with no service worker: every visit is answered by the server or the HTTP cache. */
@@ -55,8 +57,12 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   await cdp.send('Network.enable');
   let bytes = 0;
   let withHeads = 0;
+  let answers = 0;
   cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
-  cdp.on('Network.loadingFinished', (event) => (withHeads += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => {
+    withHeads += event.encodedDataLength;
+    answers += 1;
+  });
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
   const firstFrameMs = await page.evaluate(
@@ -66,7 +72,7 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   const menuBytes = bytes;
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, menuBytes, bytes, withHeads };
+  return { firstFrameMs, menuBytes, bytes, withHeads, answers };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -118,7 +124,11 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     if (!missing) {
       nginx = await startNginx(buildDir('web'));
       const policy = withScriptHashes(webContentSecurityPolicy, readPageScriptHashes(buildDir('web')));
-      nginxWithOurHeaders = await startNginx(buildDir('web'), securityHeaderList(policy));
+      nginxWithOurHeaders = await startNginx(
+        buildDir('web'),
+        securityHeaderList(policy),
+        everyAnswerHeaderList,
+      );
     }
     const ours: { first: Visit; repeat: Visit }[] = [];
     const theirs: { first: Visit; repeat: Visit }[] = [];
@@ -194,6 +204,17 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
         how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
       });
     }
+    const headBytes = (v: Visit) => (v.withHeads - v.bytes) / v.answers;
+    const headsOurs = median(ours.map((v) => headBytes(v.first)));
+    rows.push({
+      figure: 'phone: bytes of headers per static answer, first visit',
+      measured:
+        `${headsOurs.toFixed(0)} B` +
+        (nginx ? ` (nginx ${median(theirs.map((v) => headBytes(v.first))).toFixed(0)} B)` : ''),
+      goal: '≤ 400 B',
+      ok: headsOurs <= 400,
+      how: `${how}; the answers' bytes on the wire less their bodies, over the answers of the visit, median of ${rounds}`,
+    });
     rows.push(
       {
         figure: 'phone: bytes on the wire for the first visit',

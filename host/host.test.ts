@@ -202,6 +202,10 @@ describe('host API', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['content-security-policy']).toContain(`script-src 'self' ${fixturePageScriptHash}`);
     expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect([page.headers['x-frame-options'], page.headers['cross-origin-opener-policy']]).toEqual([
+      'DENY',
+      'same-origin',
+    ]);
     for (const [path, type] of [
       ['/assets/app.js', 'text/javascript; charset=utf-8'],
       ['/assets/logo.png', 'image/png'],
@@ -209,6 +213,15 @@ describe('host API', () => {
     ]) {
       const answer = await raw(host, { path: path!, headers: good() });
       expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
+      // A script or a picture keeps what applies to it; what only a page acts on stays on the page.
+      expect([
+        answer.headers['x-content-type-options'],
+        answer.headers['cross-origin-resource-policy'],
+      ]).toEqual(['nosniff', 'same-origin']);
+      expect([answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual([
+        undefined,
+        undefined,
+      ]);
     }
   });
 

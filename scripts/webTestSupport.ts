@@ -51,6 +51,7 @@ export function webFixtureDist(profile: HostProfile): string {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFixturePage(dist);
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   mkdirSync(join(dist, 'okuyucu'));
   writeFileSync(join(dist, 'okuyucu', 'index.html'), '<!doctype html><title>Kod okuyucu</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');

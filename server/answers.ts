@@ -2,7 +2,12 @@
 // answer of the API may be stored by any cache.
 import type { ServerResponse } from 'node:http';
 import { withScriptHashes } from '../node/pageScripts';
-import { contentSecurityPolicy, securityHeaderList } from '../node/staticFiles';
+import {
+  contentSecurityPolicy,
+  everyAnswerHeaderList,
+  pageHeaderList,
+  securityHeaderList,
+} from '../node/staticFiles';
 
 /** The host's policy, and what a web app's manifest and service worker are loaded under. */
 export const webContentSecurityPolicy = `${contentSecurityPolicy}; manifest-src 'self'; worker-src 'self'`;
@@ -31,16 +36,27 @@ export const readerContentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const readerHeaders = [
-  ...securityHeaderList(readerContentSecurityPolicy).flat(),
+/** What the reader page gets beyond what every answer gets. */
+export const readerPageHeaders: readonly string[] = [
+  ...pageHeaderList(readerContentSecurityPolicy).flat(),
   'Permissions-Policy',
   'camera=(self)',
 ];
-const readerTlsHeaders = [...readerHeaders, 'Strict-Transport-Security', hsts];
 
-/** The headers of the reader page and everything under its folder. */
-export function readerHeadersFor(tls: boolean): readonly string[] {
-  return tls ? readerTlsHeaders : readerHeaders;
+/** The service worker the web build writes beside the page: it runs under its own answer's policy. */
+export const workerScript = 'sw.js';
+
+/** What the app's page and its worker get beyond what every answer gets: their own inline scripts by hash. */
+export function appPageHeaders(scriptHashes: readonly string[]): readonly string[] {
+  return pageHeaderList(withScriptHashes(webContentSecurityPolicy, scriptHashes)).flat();
+}
+
+const staticHeaders = everyAnswerHeaderList.flat();
+const staticTlsHeaders = [...staticHeaders, 'Strict-Transport-Security', hsts];
+
+/** What every file's answer carries, page, script or picture, plain or over TLS. */
+export function staticHeadersFor(tls: boolean): readonly string[] {
+  return tls ? staticTlsHeaders : staticHeaders;
 }
 
 /** An answer of the API before it is sent. */
@@ -61,15 +77,6 @@ const tlsHeaders = [...plainHeaders, 'Strict-Transport-Security', hsts];
 /** The security headers, names and values one after the other, for a client that came over TLS or not. */
 export function securityHeadersFor(tls: boolean): readonly string[] {
   return tls ? tlsHeaders : plainHeaders;
-}
-
-/** The headers of the app's files, whose page runs its own inline scripts by their hashes; plain and over TLS. */
-export function appFileHeaders(scriptHashes: readonly string[]): {
-  plain: readonly string[];
-  tls: readonly string[];
-} {
-  const plain = securityHeaderList(withScriptHashes(webContentSecurityPolicy, scriptHashes)).flat();
-  return { plain, tls: [...plain, 'Strict-Transport-Security', hsts] };
 }
 
 export function sendApi(res: ServerResponse, tls: boolean, answer: ApiAnswer, closeConnection = false): void {

@@ -21,7 +21,16 @@ import {
   timeRoute,
 } from '../src/platform/web/serverApi';
 import { readPageScriptHashes } from '../node/pageScripts';
-import { appFileHeaders, jsonAnswer, readerHeadersFor, readerPath, sendApi, type ApiAnswer } from './answers';
+import {
+  appPageHeaders,
+  jsonAnswer,
+  readerPageHeaders,
+  readerPath,
+  sendApi,
+  staticHeadersFor,
+  workerScript,
+  type ApiAnswer,
+} from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
 import { cardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
@@ -221,7 +230,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
 
   // Read once, at start: a build of other start-up code needs a restart for its page's script to run inline.
-  const appHeaders = appFileHeaders(readPageScriptHashes(options.distDir));
+  const appPage = appPageHeaders(readPageScriptHashes(options.distDir));
+  const workers = new Set([workerScript]);
 
   async function files(
     req: IncomingMessage,
@@ -233,14 +243,19 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
     const reader = picked?.startsWith(readerPath) ?? false;
-    const headers = reader ? readerHeadersFor(secure) : secure ? appHeaders.tls : appHeaders.plain;
+    const headers = staticHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
     // Without its slash the reader page's relative addresses would point one folder too high.
     if (picked === readerPath.slice(0, -1)) {
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    await serveStatic(options.distDir, path, req.method === 'HEAD', res, { headers: req.headers });
+    await serveStatic(options.distDir, path, req.method === 'HEAD', res, {
+      headers: req.headers,
+      // The page-only headers on pages and the worker alone; the reader page has its own.
+      pageHeaders: reader ? readerPageHeaders : appPage,
+      ...(reader ? {} : { workers }),
+    });
   }
 
   async function api(
