@@ -200,7 +200,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '^node_modules/' },
-    exclude: { path: '^(dist|dist-web|test-results|tests/fixtures)/|^\\.' },
+    exclude: { path: '^(dist|dist-web|dist-server|test-results|tests/fixtures)/|^\\.' },
     tsPreCompilationDeps: true,
     // Packages that publish only an `exports` map (vite, typescript-eslint) resolve the way Node resolves them.
     enhancedResolveOptions: {

@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-web/',
+      'dist-server/',
       'node_modules/',
       'test-results/',
       '.standin/',

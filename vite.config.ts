@@ -1,11 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { buildCaFile, checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { ensureStandinCerts } from './stand-ins/certs.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
 import { firstStepPlugin } from './scripts/viteFirstStep.ts';
+import { serverBundlePlugin } from './scripts/serverBundle.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
@@ -13,6 +15,10 @@ import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 // The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
 // under profiles/).
 const profile = orExit(() => loadProfile(process.env.TAVREL_PROFILE || 'standin'));
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const standinProfile = (process.env.TAVREL_PROFILE || 'standin') === 'standin';
 
 /** A profile that fails a check ends the build with one line naming the field, not a bundler's stack. */
 function orExit<T>(check: () => T): T {
@@ -55,11 +61,13 @@ export default defineConfig({
       ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
     ]),
     {
-      // The host reads this beside the built app to learn which peers it may reach for it.
+      // The host reads this beside the built app to learn which peers it may reach for it, and the authority it trusts.
       name: 'host-profile',
       // At the build only: the tests read this configuration too, before anything made the stand-ins' CA.
       apply: 'build',
       buildStart() {
+        // A fresh clone has no stand-in certificates yet: the stand-in build makes them rather than fail.
+        if (standinProfile) ensureStandinCerts();
         orExit(() => checkTrustedCa(profile));
       },
       generateBundle() {
@@ -68,6 +76,19 @@ export default defineConfig({
           fileName: 'host-profile.json',
           source: JSON.stringify(hostProfileOf(profile), null, 2),
         });
+        // Which build this is, for the server's metrics.
+        this.emitFile({
+          type: 'asset',
+          fileName: 'build-info.json',
+          source: JSON.stringify({ version: packageVersion, stamp: new Date().toISOString() }),
+        });
+        // A copy travels with the build: the machine it runs on need not have the build machine's paths.
+        if (profile.trustedCaFile)
+          this.emitFile({
+            type: 'asset',
+            fileName: buildCaFile,
+            source: readFileSync(profile.trustedCaFile),
+          });
       },
     },
     firstStepPlugin({
@@ -76,6 +97,7 @@ export default defineConfig({
       next: 'src/screens/loginscreen.tsx',
     }),
     ...(web ? [...webAppPlugins(), compressBuildPlugin()] : []),
+    ...(web ? [...webAppPlugins(), compressBuildPlugin(), serverBundlePlugin()] : []),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
   build: {

@@ -17,6 +17,7 @@ import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
 import { benchReadings } from './readings';
+import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
   const deployment = await benchDeployment();
+  const restart = await benchRestart();
   const pipelining = await benchPipelining();
   const [firstFrame, ...payingRows] = await benchApp();
   const phone = await benchPhone();
@@ -127,6 +129,7 @@ async function main(): Promise<void> {
     idleConnections,
     ...webServer,
     ...deployment,
+    ...restart,
     ...pipelining,
     initialJavaScript(),
     ...payment,

@@ -13,6 +13,8 @@ export interface CardServicePeer {
   path: string;
   /** Path of the only certificate authority trusted for it; absent: the system's roots. */
   trustedCaFile?: string | undefined;
+  /** The only certificate authority trusted for it, as PEM text already read: taken before `trustedCaFile`. */
+  trustedCa?: string;
 }
 
 /** The build's trusted authority could not be read, or is no certificate; the message says why, by code. */
@@ -38,7 +40,8 @@ export function cardServiceClient(
   let context: Promise<SecureContext> | undefined;
   const secureContext = (): Promise<SecureContext> =>
     (context ??= (async () => {
-      const ca = peer.trustedCaFile ? await readFile(peer.trustedCaFile, 'utf8') : undefined;
+      const ca =
+        peer.trustedCa ?? (peer.trustedCaFile ? await readFile(peer.trustedCaFile, 'utf8') : undefined);
       return createSecureContext(ca !== undefined ? { ca } : {});
     })().catch((error: unknown) => {
       context = undefined;

@@ -30,7 +30,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Files the host reads for itself and never hands out. */
-const hidden = new Set(['host-profile.json', pageScriptsFile]);
+const hidden = new Set(['host-profile.json', 'trusted-ca.pem', 'build-info.json', pageScriptsFile]);
 
 // Nothing inline is allowed but the page's own scripts, by their hashes (see pageScripts.ts); the page talks only to
 // this host.

@@ -118,6 +118,9 @@ describe('host profile', () => {
     expect(readHostProfile(dist({ ...good, trustedCaFile: '/etc/ca.pem' })).trustedCaFile).toBe(
       '/etc/ca.pem',
     );
+    // The build's own copy, named relative to the build.
+    const built = dist({ ...good, trustedCaFile: 'trusted-ca.pem' });
+    expect(readHostProfile(built).trustedCaFile).toBe(join(built, 'trusted-ca.pem'));
   });
 
   it.each<[string, unknown, string]>([
@@ -139,7 +142,9 @@ describe('host profile', () => {
   });
 
   it('refuses a missing or broken file', () => {
-    expect(() => readHostProfile(mkdtempSync(join(dir, 'empty-')))).toThrow(/ENOENT/);
+    expect(() => readHostProfile(mkdtempSync(join(dir, 'empty-')))).toThrow(
+      /^no build in .*empty-\w+: make it first \(npm run build\)$/,
+    );
     expect(() => readHostProfile(dist('{"cardServiceOrigin":'))).toThrow(SyntaxError);
   });
 });

@@ -25,9 +25,15 @@ export interface HostProfile {
   cardServicePath: string;
   timeServerHost: string;
   timeServerPort: number;
-  /** Absolute path of the only certificate authority trusted for the card service; absent: the system's roots. */
+  /**
+   * The only certificate authority trusted for the card service (a PEM file; in a build's own host profile, its name
+   * inside the build); absent: the system's roots.
+   */
   trustedCaFile?: string;
 }
+
+/** The name of the trusted authority's copy inside a build, beside `host-profile.json`. */
+export const buildCaFile = 'trusted-ca.pem';
 
 export interface Profile {
   settings: AppSettings;
@@ -113,10 +119,23 @@ export function checkTrustedCa(profile: Profile): void {
     throw new Error(`profile: "trustedCaFile" not found: ${profile.trustedCaFile}`);
 }
 
-/** The host profile the build left beside the app in `distDir`; throws on anything missing or malformed. */
-export function readHostProfile(distDir: string): HostProfile {
+/**
+ * The host profile the build left beside the app in `distDir`, its trusted authority's path made absolute (the build
+ * names its own copy, relative to the build); throws on anything missing or malformed, a missing build saying
+ * which command makes it.
+ */
+export function readHostProfile(distDir: string, makeCommand = 'npm run build'): HostProfile {
   const file = resolve(distDir, 'host-profile.json');
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostProfile>;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new Error(`no build in ${resolve(distDir)}: make it first (${makeCommand})`, { cause: error });
+    throw new Error(`${file}: not readable (${code ?? 'error'})`, { cause: error });
+  }
+  const raw = JSON.parse(text) as Partial<HostProfile>;
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
   const fields: [keyof HostProfile, boolean][] = [
@@ -128,15 +147,19 @@ export function readHostProfile(distDir: string): HostProfile {
   ];
   const wrong = fields.find(([, good]) => !good)?.[0];
   if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
-  return raw as HostProfile;
+  const profile = raw as HostProfile;
+  return profile.trustedCaFile === undefined
+    ? profile
+    : { ...profile, trustedCaFile: resolve(distDir, profile.trustedCaFile) };
 }
 
+/** What the build writes as its host profile: the trusted authority named by its copy inside the build. */
 export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,
     cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
     timeServerHost: profile.settings.timeServerHost,
     timeServerPort: profile.settings.timeServerPort,
-    ...(profile.trustedCaFile ? { trustedCaFile: profile.trustedCaFile } : {}),
+    ...(profile.trustedCaFile ? { trustedCaFile: buildCaFile } : {}),
   };
 }

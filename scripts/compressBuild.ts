@@ -22,7 +22,7 @@ export const compressedExtensions = new Set([
 ]);
 
 /** Files of the build the server never hands out, which need no twin. */
-const skipped = new Set(['host-profile.json', pageScriptsFile]);
+const skipped = new Set(['host-profile.json', 'build-info.json', pageScriptsFile]);
 
 function textFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })

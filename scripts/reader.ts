@@ -14,6 +14,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { queryNetworkTime } from '../node/sntp';
+import { asksForHelp } from '../node/usage';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
 import { readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
@@ -234,10 +235,25 @@ async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promis
 
 const usage = 'kullanım: npm run reader -- [--local-clock] <resim dosyası | kod metni | -> ya da --stream';
 
+/** What `--help` prints: the usage, one line per flag. */
+export const readerHelp = [
+  usage,
+  '  <resim dosyası>   QR kodunun resmi (PNG, JPEG)',
+  '  <kod metni>       okuyucunun okuduğu metin',
+  '  -                 resim ya da metin standart girdiden',
+  '  --stream          standart girdinin her satırı bir okuma; her biri için bir JSON satırı',
+  '  --local-clock     zaman sunucusu yanıt vermezse bu makinenin saatiyle karar ver',
+  '  --help            bu metin',
+].join('\n');
+
 /** Runs the command on `args`; answers its exit code. Every failure is one line on `io.err`. */
 export async function runReader(args: readonly string[], io: ReaderIo): Promise<number> {
   let values: { 'local-clock'?: boolean; stream?: boolean };
   let positionals: string[];
+  if (asksForHelp(args)) {
+    for (const line of readerHelp.split('\n')) io.out(line);
+    return 0;
+  }
   try {
     ({ values, positionals } = parseArgs({
       args: [...args],

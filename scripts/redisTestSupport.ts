@@ -17,11 +17,26 @@ export interface TestRedis {
   stop(): Promise<void>;
 }
 
-export async function startRedis(port?: number): Promise<TestRedis> {
+/** Starts redis-server; `config` adds settings as its command line takes them (`--user NAME RULE…`). */
+export async function startRedis(port?: number, config: readonly string[] = []): Promise<TestRedis> {
   const chosen = port ?? (await freePort());
   const child = spawn(
     redisServerPath,
-    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
+    [
+      ...[
+        '--port',
+        String(chosen),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        '/tmp',
+      ],
+      ...config,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,8 +1,10 @@
-// npm run serve [-- --port N]: builds the web app with the stand-in profile (when a build input changed), starts
-// the stand-ins and the web server on 127.0.0.1, prints one line `Web: <address>` and serves until interrupted.
+// npm run serve [-- --port N] [--verbose]: builds the web app with the stand-in profile (when a build input changed),
+// starts the stand-ins and the web server on 127.0.0.1, prints one line `Web: <address>` and serves until
+// interrupted; with --verbose the server's own log (a line per request, the network time) follows it.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
+import { parseOrUsage } from '../node/usage';
 import { readHostProfile } from '../profiles/profile';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from '../server/server';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
@@ -63,12 +65,31 @@ export async function serve(options: ServeOptions = {}): Promise<Serving> {
   }
 }
 
+export const serveUsage = [
+  'usage: npm run serve -- [--port N] [--verbose]',
+  `  --port N      the web server's port on 127.0.0.1 (default ${defaultServePort}: the app keeps its origin)`,
+  "  --verbose     the server's log too: a line per request, the network time",
+  '  --help        this text',
+].join('\n');
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: String(defaultServePort) } } });
+  const args = process.argv.slice(2);
+  const { values } = parseOrUsage(serveUsage, args, () =>
+    parseArgs({
+      args,
+      options: {
+        port: { type: 'string', default: String(defaultServePort) },
+        verbose: { type: 'boolean', default: false },
+      },
+    }),
+  );
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
-  const serving = await serve({ port });
+  const serving = await serve({
+    port,
+    ...(values.verbose ? {} : { requestLog: false, log: () => undefined }),
+  });
   stopOnSignals(() => serving.close());
   console.log(`Web: ${serving.url}`);
 }

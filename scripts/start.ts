@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
 import { acquireLock, HostRunningError, LockNotProvenError } from '../host/lock';
 import { stopOnSignals } from '../node/signals';
+import { parseOrUsage } from '../node/usage';
 import { repoRoot } from '../profiles/profile';
 import { startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts } from '../stand-ins/certs';
@@ -18,7 +19,16 @@ import { launchHost, type LaunchedHost } from './launcher';
 import { removeLaunchPages, writeLaunchPage, type LaunchPage } from './launchPage';
 import { prepareWindow } from './windowProfile';
 
-const { values } = parseArgs({ options: { 'no-window': { type: 'boolean', default: false } } });
+const startUsage = [
+  'usage: npm start -- [--no-window]',
+  '  --no-window   print the address (App: <address>) instead of opening a window',
+  '  --help        this text',
+].join('\n');
+
+const args = process.argv.slice(2);
+const { values } = parseOrUsage(startUsage, args, () =>
+  parseArgs({ args, options: { 'no-window': { type: 'boolean', default: false } } }),
+);
 const distDir = join(repoRoot, 'dist');
 const dataDir = ensureDataDir(appDataDir());
 

@@ -1,4 +1,3 @@
-import { copyFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -111,22 +110,11 @@ describe('no answer', () => {
     }
   });
 
-  it('when the trusted authority cannot be read, and again once it can', async () => {
+  it('is not what a trusted authority that cannot be read gets: the server does not start', async () => {
     const missing = join(tempDir('no-ca'), 'ca.pem');
-    const profile = { ...standIns.profile, trustedCaFile: missing };
-    const unread = await testWebServer(profile);
-    try {
-      const answer = await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) });
-      expect([answer.status, outcome(answer)]).toEqual([502, 'no-answer']);
-      await expect
-        .poll(() => unread.lines.at(-1))
-        .toMatch(/\(card service: the trusted authority could not be read \(ENOENT\)\)$/);
-      // A failed read is not kept: the next query reads the file again.
-      copyFileSync(standIns.profile.trustedCaFile!, missing);
-      expect((await postJson(unread, cardServiceRoute, { url: cardQueryUrl(profile) })).status).toBe(200);
-    } finally {
-      await unread.dispose();
-    }
+    await expect(testWebServer({ ...standIns.profile, trustedCaFile: missing })).rejects.toThrow(
+      `the build's trusted authority: not found: ${missing}`,
+    );
   });
 });
 

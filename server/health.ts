@@ -4,12 +4,13 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BuildFault } from './build';
 
 export const livenessPath = '/healthz';
 export const readinessPath = '/readyz';
 
 /** Why the server should not be sent phones now, in one word; undefined when it should. */
-export type NotReadyReason = 'stopping' | 'time' | 'files';
+export type NotReadyReason = 'stopping' | 'time' | 'files' | BuildFault;
 
 export interface ReadinessSources {
   /** Whether a stop has begun. */
@@ -18,10 +19,14 @@ export interface ReadinessSources {
   timeFresh(): boolean;
   /** The built app. */
   distDir: string;
+  /** What is wrong with the build the folder now names, when it is not served. */
+  buildFault?(): Promise<BuildFault | undefined>;
 }
 
 export async function notReadyReason(sources: ReadinessSources): Promise<NotReadyReason | undefined> {
   if (sources.stopping()) return 'stopping';
+  const fault = await sources.buildFault?.();
+  if (fault !== undefined) return fault;
   if (!sources.timeFresh()) return 'time';
   try {
     await access(join(sources.distDir, 'index.html'));

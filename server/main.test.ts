@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureStandinCerts, standinDir } from '../stand-ins/certs';
-import { parseCommandLine } from './main';
+import { testProfile } from '../scripts/testSupport';
+import { parseCommandLine, serverUsage } from './main';
 
 const keys = mkdtempSync(join(tmpdir(), 'tavrel-keys-'));
 afterAll(() => rmSync(keys, { recursive: true, force: true }));
@@ -113,6 +114,41 @@ describe('a start that fails', () => {
     });
     const text = run([missing]);
     expect(text.status).toBe(1);
-    expect(text.stderr.trim()).toMatch(/^Web server could not start: [^\n]+$/);
+    expect(text.stderr.trim()).toMatch(
+      /^Web server could not start: no build in .*: make it first \(TAVREL_PLATFORM=web npm run build\)$/,
+    );
+  });
+
+  it('names the trusted authority the build cannot read', () => {
+    const dist = join(keys, 'build-without-ca');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '');
+    const profile = { ...testProfile, trustedCaFile: 'trusted-ca.pem' };
+    writeFileSync(join(dist, 'host-profile.json'), JSON.stringify(profile));
+    const got = run([dist]);
+    expect(got.status).toBe(1);
+    expect(got.stderr.trim()).toBe(
+      `Web server could not start: the build's trusted authority: not found: ${join(dist, 'trusted-ca.pem')}`,
+    );
+  });
+});
+
+describe('asked for its usage', () => {
+  it.each([[['--help']], [['-h', 'dist-web']]])('%j prints one line per flag and exits 0', (args) => {
+    const got = spawnSync(process.execPath, ['--import', 'tsx', resolve('server/main.ts'), ...args], {
+      encoding: 'utf8',
+    });
+    expect(got.status).toBe(0);
+    expect(got.stdout).toBe(`${serverUsage}\n`);
+    for (const flag of ['--port', '--redis', '--digest-key-file', '--metrics'])
+      expect(got.stdout).toContain(flag);
+  });
+
+  it('answers a flag it does not know with the usage, exit 2', () => {
+    const got = spawnSync(process.execPath, ['--import', 'tsx', resolve('server/main.ts'), '--tls'], {
+      encoding: 'utf8',
+    });
+    expect(got.status).toBe(2);
+    expect(got.stderr).toContain(serverUsage);
   });
 });

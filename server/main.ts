@@ -1,19 +1,36 @@
-// Starts the web server for a built web app:
-//   node --import tsx server/main.ts [--host H] [--port N] [--cert F --key F] [--trust-proxy N] [--origin O]
-//     [--no-request-log] [--log-format text|json] [--metrics HOST:PORT]
-//     [--redis redis://host:port [--redis-password-file F] --digest-key-file F] [DIR]
-// DIR is the web build (default dist-web); the endpoints it may reach come from the build's host profile in it.
-import { readFileSync } from 'node:fs';
+// Starts the web server for a built web app (`npm run server -- --help` prints its flags). DIR is the web build
+// (default dist-web), or a link to one (`current`, switched to each new release); the endpoints it may reach and the
+// authority it trusts come with the build. Under systemd's socket activation it takes its listening socket from
+// there (fd 3) instead of --host and --port.
+import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
-import { readHostProfile } from '../profiles/profile';
+import { parseOrUsage } from '../node/usage';
+import { readBuild } from './build';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
 import { formatMessage, type LogFormat } from './requestLog';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
+
+export const serverUsage = [
+  'usage: npm run server -- [flags] [DIR]     DIR: the web build, or a link to it (default dist-web)',
+  '  --host H                    address to listen on (default 127.0.0.1)',
+  `  --port N                    port to listen on (default ${defaultPort})`,
+  '  --cert F --key F            speak TLS with this certificate and key (PEM files)',
+  '  --trust-proxy N             N reverse proxies in front append to X-Forwarded-For (default 0)',
+  '  --origin O                  the public origin phones open (https://name[:port])',
+  '  --no-request-log            no line per request',
+  '  --log-format text|json      lines of words, or one JSON object per line (default text)',
+  '  --metrics HOST:PORT         serve /metrics on a listener of its own',
+  '  --redis URL                 redis://host:port[/db] shared with the other instances',
+  '  --redis-password-file F     the Redis password, from a file',
+  '  --digest-key-file F         the key of the digests, the same file on every instance (64 hex digits)',
+  '  --help                      this text',
+  'Given a socket by systemd (LISTEN_FDS), it listens there instead of --host and --port.',
+].join('\n');
 
 /** The server's options from its command line; throws with a one-line reason on anything malformed. */
 export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions, 'hostProfile'> {
@@ -128,12 +145,23 @@ function readDigestKey(file: string): Buffer {
   return Buffer.from(text, 'hex');
 }
 
+/** The listening socket systemd handed over (socket activation), when it handed this process one. */
+export function activationSocket(env: NodeJS.ProcessEnv, pid: number): number | undefined {
+  if (env['LISTEN_FDS'] !== '1' || env['LISTEN_PID'] !== String(pid)) return undefined;
+  // Not for the processes this one may start.
+  delete env['LISTEN_FDS'];
+  delete env['LISTEN_PID'];
+  delete env['LISTEN_FDNAMES'];
+  return 3;
+}
+
 /**
  * Starts the server for the build in `options.distDir`. The first SIGINT or SIGTERM stops it cleanly (answers in
  * flight finished, exit 0); a second one ends it at once.
  */
 export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'>): Promise<WebServerHandle> {
-  const server = await startWebServer({ ...options, hostProfile: readHostProfile(options.distDir) });
+  const { profile } = readBuild(options.distDir);
+  const server = await startWebServer({ ...options, hostProfile: profile });
   // The first signal drains; a second finds no listener left and ends the process at once.
   stopOnSignals(() => server.stop());
   return server;
@@ -143,15 +171,18 @@ export async function runWebServer(options: Omit<WebServerOptions, 'hostProfile'
 let logFormat: LogFormat = 'text';
 
 async function main(): Promise<void> {
-  const options = parseCommandLine(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const options = parseOrUsage(serverUsage, args, () => parseCommandLine(args));
   logFormat = options.logFormat ?? 'text';
-  const server = await runWebServer(options);
+  const listenFd = activationSocket(process.env, process.pid);
+  const server = await runWebServer({ ...options, ...(listenFd !== undefined ? { listenFd } : {}) });
   // In the log's own format: a shipper reading JSON lines must not meet a line of text.
   console.log(formatMessage(`Web: ${server.url}`, options.logFormat));
   if (server.metricsUrl) console.log(formatMessage(`Metrics: ${server.metricsUrl}`, options.logFormat));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+// Run, not imported: node runs the file a link names (`current/server.mjs`) under its real path.
+if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(import.meta.filename)) {
   main().catch((error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);
     // A start that fails past the command line (a build missing, a port taken) is a line the shipper reads too.

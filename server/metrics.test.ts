@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,11 +9,14 @@ import {
   postJson,
   startStandIns,
   testWebServer,
+  webFixtureDist,
   type StandIns,
   type TestWebServer,
 } from '../scripts/webTestSupport';
 import { cardServiceRoute, timeRoute } from '../src/platform/web/serverApi';
+import { buildInfoFile } from './build';
 import { parseMetricsAddress, timeFailureReason } from './metrics';
+import { startWebServer } from './server';
 
 let standIns: StandIns;
 let server: TestWebServer;
@@ -37,6 +42,43 @@ function sample(scrape: string, series: string): number | undefined {
 }
 
 describe('metrics', () => {
+  it('name the build served and count from 0 at the start for every known outcome, reason and limit', async () => {
+    const dist = webFixtureDist(standIns.profile);
+    writeFileSync(
+      join(dist, buildInfoFile),
+      JSON.stringify({ version: '1.2.3', stamp: '2027-01-04T02:00:00Z' }),
+    );
+    const fresh = await startWebServer({
+      distDir: dist,
+      hostProfile: standIns.profile,
+      metrics: { host: '127.0.0.1', port: 0 },
+      requestLog: false,
+    });
+    try {
+      const scrape = (await call(fresh.metricsUrl!)).text;
+      expect(sample(scrape, 'tavrel_build_info{version="1.2.3",stamp="2027-01-04T02:00:00Z"}')).toBe(1);
+      for (const series of [
+        ...['answer', 'no-answer', 'too-large', 'limited'].map(
+          (o) => `tavrel_card_queries_total{outcome="${o}"}`,
+        ),
+        ...['timeout', 'bad-reply', 'dns', 'socket'].map(
+          (r) => `tavrel_time_query_failures_total{reason="${r}"}`,
+        ),
+        'tavrel_query_limit_refusals_total{limit="address"}',
+        'tavrel_query_limit_refusals_total{limit="user"}',
+        'tavrel_card_query_duration_seconds_count{outcome="answer"}',
+        'tavrel_evicted_connections_total',
+        'tavrel_digest_key_mismatches_total',
+      ])
+        expect([series, sample(scrape, series)]).toEqual([series, 0]);
+      // Nothing of the build's own files is served.
+      expect((await call(fresh.url + buildInfoFile)).status).toBe(404);
+    } finally {
+      await fresh.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('count a login and a payment, the kept offset, refusals by limit and failed time queries', async () => {
     expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
       200,

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import { cardOutcomeOf, outcomeHeader, tooManyQueriesStatus } from '../src/platform/web/serverApi';
+import type { BuildInfo } from './build';
 import type { CardServiceRoute } from './cardServiceRelay';
 import type { LimiterFactory } from './queryLimits';
 
@@ -47,12 +48,23 @@ export interface ServerMetrics {
   countRefusals(factory: LimiterFactory): LimiterFactory;
   timeQueryFailed(error: unknown): void;
   connectionEvicted(): void;
+  /** Counts a check that found another digest key's fingerprint in the shared Redis. */
+  digestKeyMismatch(): void;
 }
 
 export interface MetricsSources {
   keptTime(): KeptTime | undefined;
   openConnections(): number;
+  /** The build served now. */
+  build?(): BuildInfo;
 }
+
+/** Every label a counter below is known to take: counted from 0 at the start, not from their first event. */
+const knownLabels = {
+  cardOutcomes: ['answer', 'no-answer', 'too-large', 'limited'],
+  timeFailures: ['timeout', 'bad-reply', 'dns', 'socket'],
+  limits: ['address', 'user'],
+} as const;
 
 export function serverMetrics(sources: MetricsSources): ServerMetrics {
   const registry = new Registry();
@@ -130,6 +142,29 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     help: 'Connections closed at the connection cap to make room for a new one.',
     registers: [registry],
   });
+  const keyMismatches = new Counter({
+    name: 'tavrel_digest_key_mismatches_total',
+    help: 'Checks that found another instance on the shared Redis using a different digest key.',
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'tavrel_build_info',
+    help: 'The build served now (always 1), by its version and the time it was built.',
+    labelNames: ['version', 'stamp'] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      const build = sources.build?.();
+      if (build) this.set(build, 1);
+    },
+  });
+  // A rate or an alert over a counter needs its series from the start: absent, it reads as no data, not as 0.
+  for (const outcome of knownLabels.cardOutcomes) {
+    cardQueries.inc({ outcome }, 0);
+    cardTimes.zero({ outcome });
+  }
+  for (const reason of knownLabels.timeFailures) timeFailures.inc({ reason }, 0);
+  for (const limit of knownLabels.limits) refused.inc({ limit }, 0);
 
   return {
     registry,
@@ -166,6 +201,9 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     },
     connectionEvicted() {
       evicted.inc();
+    },
+    digestKeyMismatch() {
+      keyMismatches.inc();
     },
   };
 }

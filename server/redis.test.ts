@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveRedis, redisServerPath, startRedis, type TestRedis } from '../scripts/redisTestSupport';
 import { needs } from '../scripts/skips';
 import {
+  call,
   cardQueryUrl,
   postJson,
   startStandIns,
@@ -74,6 +75,44 @@ describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
     const first = await read(servers[0]!);
     expect(first.repeated).toBe(false);
     expect(await read(servers[1]!)).toEqual({ repeated: true, firstAt: first.firstAt });
+  });
+
+  it('keeps no address and no e-mail in Redis, only names derived under the key', async () => {
+    await queries('ogrenci@tavrel.edu.tr', 2);
+    const admin = new Redis(redis.url);
+    try {
+      const keys = await admin.keys('*');
+      expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+      const values = await Promise.all(
+        keys.map((k) => admin.type(k).then((type) => (type === 'string' ? admin.get(k) : type))),
+      );
+      const everything = [...keys, ...values].join('\n');
+      for (const clear of ['127.0.0.1', 'ogrenci', '@', 'tavrel.edu.tr'])
+        expect(everything).not.toContain(clear);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('logs and counts an instance whose digest key differs from the others', async () => {
+    const other = await testWebServer(standIns.profile, {
+      redis: { url: redis.url },
+      readings: { key: randomDigestKey() },
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    try {
+      await expect
+        .poll(() => other.lines.find((line) => line.includes('Digest key:')), { timeout: 5000 })
+        .toMatch(
+          /another instance on this Redis uses a different key \(fingerprint [0-9a-f]{16}, this one's [0-9a-f]{16}\)/,
+        );
+      const scrape = (await call(other.metricsUrl!)).text;
+      expect(scrape).toMatch(/^tavrel_digest_key_mismatches_total 1$/m);
+      // The instances of the same key heard nothing of it.
+      for (const server of servers) expect(server.lines.join('\n')).not.toContain('Digest key:');
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {
@@ -197,5 +236,48 @@ describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
     await expect(redisReadDigests(stores[0]!).record('a b\r\nFLUSHALL', 1, 1000)).rejects.toThrow(
       'not a digest',
     );
+  });
+});
+
+// The rules the README gives the server's Redis user: its own keys, only the commands it sends.
+const serverUserRules =
+  '~tavrel:* resetchannels -@all +ping +info +select +get +set +pexpire +pttl +incrby +eval +evalsha';
+
+describe('a Redis user limited to what the server sends', needs(haveRedis, redisReason), () => {
+  it('counts, remembers and compares keys through it, its password from the option', async () => {
+    const redis = await startRedis(undefined, [
+      '--user',
+      'tavrel',
+      'on',
+      '>secret',
+      ...serverUserRules.split(' '),
+    ]);
+    const standIns = await startStandIns();
+    const server = await testWebServer(standIns.profile, {
+      redis: { url: `redis://tavrel@127.0.0.1:${redis.port}`, password: 'secret' },
+      readings: { key: randomDigestKey() },
+    });
+    try {
+      expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
+        200,
+      );
+      const token = '456789:;<3~757:?58?5:?67?55?55';
+      expect((await postJson(server, readingRoute, { token })).status).toBe(200);
+      const admin = new Redis(redis.url);
+      try {
+        const keys = await admin.keys('tavrel:*');
+        expect(keys.some((k) => k.startsWith('tavrel:limit:'))).toBe(true);
+        expect(keys.some((k) => k.startsWith('tavrel:okundu:'))).toBe(true);
+        expect(keys).toContain('tavrel:digest-key-fingerprint');
+        expect(await admin.call('ACL', 'LOG')).toEqual([]);
+      } finally {
+        admin.disconnect();
+      }
+      expect(server.lines.join('\n')).not.toContain('Redis cannot be used');
+    } finally {
+      await server.dispose();
+      await standIns.close();
+      await redis.stop();
+    }
   });
 });

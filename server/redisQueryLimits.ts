@@ -1,7 +1,9 @@
 // Card-query counts kept in Redis, so that every instance behind a load balancer counts the same queries. While
 // Redis cannot be used (gone, too slow to answer within the command limit, or refusing), each instance counts in its own
-// memory instead: the limits then hold per instance, never not at all.
+// memory instead: the limits then hold per instance, never not at all. Redis never sees the address or the e-mail a
+// count is for: each key is a name derived from them under the digest key.
 import { RateLimiterMemory, RateLimiterRedis, type IRateLimiterOptions } from 'rate-limiter-flexible';
+import { derivedName } from './keyFingerprint';
 import type { LimiterFactory } from './queryLimits';
 import type { RedisStore } from './redisStore';
 
@@ -33,6 +35,7 @@ class SharedCounter extends RateLimiterRedis {
     options: ConstructorParameters<typeof RateLimiterRedis>[0],
     private readonly store: RedisStore,
     private readonly standIn: StandInCounter,
+    private readonly nameOf: (key: string) => string,
   ) {
     super({ ...options, insuranceLimiter: standIn });
   }
@@ -40,11 +43,15 @@ class SharedCounter extends RateLimiterRedis {
   override consume(
     ...args: Parameters<RateLimiterRedis['consume']>
   ): ReturnType<RateLimiterRedis['consume']> {
-    return this.store.away ? this.standIn.consume(...args) : super.consume(...args);
+    const [key, ...rest] = args;
+    // The memory stand-in, also the insurance of a failed command, counts under the same name.
+    const name = this.nameOf(String(key));
+    return this.store.away ? this.standIn.consume(name, ...rest) : super.consume(name, ...rest);
   }
 }
 
-export function redisLimiter(store: RedisStore): LimiterFactory {
+/** Counts in `store`, each key named under `key` (the digest key, the same on every instance). */
+export function redisLimiter(store: RedisStore, key: Buffer): LimiterFactory {
   return (limit, keyPrefix) => {
     const shape = { points: limit.queries, duration: limit.windowMs / 1000 };
     return new SharedCounter(
@@ -57,6 +64,7 @@ export function redisLimiter(store: RedisStore): LimiterFactory {
       },
       store,
       new StandInCounter({ ...shape, keyPrefix }, () => store.failed()),
+      (text) => derivedName(key, text),
     );
   };
 }

@@ -32,7 +32,14 @@ const probeKey = 'tavrel:probe';
 
 /** Checks the address and starts connecting; the first connection is awaited for at most `firstMs`. */
 export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): Promise<RedisStore> {
-  const client = new Redis(options.url, {
+  // The user name from the address, the password from its file: given the address whole, the client would take its
+  // empty password over the one given, and an ACL user would be refused.
+  const address = new URL(options.url);
+  const username = decodeURIComponent(address.username);
+  address.username = '';
+  address.password = '';
+  const client = new Redis(address.toString(), {
+    ...(username !== '' ? { username } : {}),
     ...(options.password !== undefined ? { password: options.password } : {}),
     enableOfflineQueue: false,
     commandTimeout: options.commandTimeoutMs ?? defaultCommandTimeoutMs,

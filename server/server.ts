@@ -2,6 +2,7 @@
 // POST of JSON of at most the contract's size (the time query also as a GET), in its route's shape; anything else is
 // answered 4xx before anything is counted or fetched, and no answer under the API prefix may be cached. Everything
 // else is the built app, read-only. The server keeps nothing of a user between requests.
+import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -20,7 +21,6 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
-import { readPageScriptHashes } from '../node/pageScripts';
 import {
   appPageHeaders,
   jsonAnswer,
@@ -32,7 +32,9 @@ import {
   type ApiAnswer,
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
-import { cardServiceRoute } from './cardServiceRelay';
+import { readPageScriptHashes } from '../node/pageScripts';
+import { followBuild, readBuildAuthority, readBuildInfo, type ServedBuild } from './build';
+import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
@@ -40,7 +42,8 @@ import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
 import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
-import { memoryReadDigests } from './readDigests';
+import { checkKeyFingerprint } from './keyFingerprint';
+import { memoryReadDigests, randomDigestKey } from './readDigests';
 import { readingRoute, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
@@ -84,6 +87,13 @@ export interface WebServerOptions {
   redis?: Omit<RedisStoreOptions, 'log'>;
   /** Where a listener of its own serves the metrics at /metrics; absent: no metrics. */
   metrics?: MetricsAddress;
+  /**
+   * A listening socket handed over by the parent (systemd's socket activation: fd 3), taken instead of `host` and
+   * `port` once the first network time has come or `readyWaitMs` (default 5 s) has passed: until then connections
+   * wait in the socket's queue rather than meet a server that cannot answer them.
+   */
+  listenFd?: number;
+  readyWaitMs?: number;
 }
 
 export interface WebServerHandle {
@@ -111,12 +121,26 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const trustProxy = options.trustProxy ?? 0;
   const tls = options.tls !== undefined;
   const profile = options.hostProfile;
+  // What the build needs is read now: a start that could not answer a login refuses instead.
+  const builds = followBuild(options.distDir, firstBuild(options.distDir, profile), log);
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   const metrics = options.metrics
-    ? serverMetrics({ keptTime: () => networkTime.kept(), openConnections: () => open.count() })
+    ? serverMetrics({
+        keptTime: () => networkTime.kept(),
+        openConnections: () => open.count(),
+        build: () => builds.served().info,
+      })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
+  // One key for the digests and for the names Redis keeps counts under; drawn at random when none is given.
+  const digestKey = options.readings?.key ?? randomDigestKey();
+  const fingerprint = shared
+    ? checkKeyFingerprint(shared, digestKey, {
+        log,
+        mismatch: () => metrics?.digestKeyMismatch(),
+      })
+    : undefined;
   const networkTime = keepNetworkTime({
     host: profile.timeServerHost,
     port: profile.timeServerPort,
@@ -124,16 +148,27 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
     ...options.networkTime,
   });
-  const limiter = shared ? redisLimiter(shared) : memoryLimiter;
-  const cardQueries = cardServiceRoute({
-    peer: {
-      origin: profile.cardServiceOrigin,
-      path: profile.cardServicePath,
-      trustedCaFile: profile.trustedCaFile,
-    },
-    limits: queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter),
-    ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
-  });
+  const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
+  const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
+  // Each build's own card service and authority; the limits are one for all of them.
+  const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
+  const cardQueries: CardServiceRoute = async (request, address) => {
+    const build = await builds.current();
+    let route = cardRoutes.get(build);
+    if (!route) {
+      route = cardServiceRoute({
+        peer: {
+          origin: build.profile.cardServiceOrigin,
+          path: build.profile.cardServicePath,
+          ...(build.trustedCa !== undefined ? { trustedCa: build.trustedCa } : {}),
+        },
+        limits,
+        ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
+      });
+      cardRoutes.set(build, route);
+    }
+    return route(request, address);
+  };
   const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
 
   let stopping = false;
@@ -141,6 +176,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     stopping: () => stopping,
     timeFresh: () => networkTime.now() !== undefined,
     distDir: options.distDir,
+    // The link is followed here too: a balancer hears of a release that cannot be served before any phone does.
+    buildFault: async () => {
+      await builds.current();
+      return builds.fault();
+    },
   };
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
@@ -165,6 +205,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     [readingPath]: readingRoute({
       ...options.readings,
+      key: digestKey,
       store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
       now: () => networkTime.now() ?? Date.now(),
     }),
@@ -229,8 +270,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
   });
 
-  // Read once, at start: a build of other start-up code needs a restart for its page's script to run inline.
-  const appPage = appPageHeaders(readPageScriptHashes(options.distDir));
+  // Each build's page runs its own inline scripts: their hashes are read with the build, the headers made once.
+  const appPages = new WeakMap<ServedBuild, readonly string[]>();
+  const appPageOf = (build: ServedBuild) => {
+    let headers = appPages.get(build);
+    if (!headers) appPages.set(build, (headers = appPageHeaders(build.pageScriptHashes)));
+    return headers;
+  };
   const workers = new Set([workerScript]);
 
   async function files(
@@ -250,10 +296,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
       return;
     }
-    await serveStatic(options.distDir, path, req.method === 'HEAD', res, {
+    const build = builds.served();
+    // Only with releases beside it: every other file is served without a wait of its own.
+    const older = picked && builds.linked ? await builds.olderAssetRoot(build, picked) : undefined;
+    const root = older ?? build.dir;
+    await serveStatic(root, path, req.method === 'HEAD', res, {
       headers: req.headers,
       // The page-only headers on pages and the worker alone; the reader page has its own.
-      pageHeaders: reader ? readerPageHeaders : appPage,
+      pageHeaders: reader ? readerPageHeaders : appPageOf(build),
       ...(reader ? {} : { workers }),
     });
   }
@@ -278,9 +328,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const listener = front?.listener ?? server;
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
+    const listenFd = options.listenFd;
+    if (listenFd !== undefined) await waitForFirstTime(networkTime, options.readyWaitMs ?? 5_000);
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
-      listener.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      const where =
+        listenFd !== undefined
+          ? { fd: listenFd }
+          : { port: options.port ?? 0, host: options.host ?? '127.0.0.1' };
+      listener.listen(where, () => {
         listener.off('error', reject);
         resolve();
       });
@@ -290,6 +346,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   } catch (error) {
     if (listener.listening) listener.close();
     networkTime.stop();
+    builds.stop();
+    fingerprint?.stop();
     await shared?.close();
     throw error;
   }
@@ -305,6 +363,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         networkTime.stop();
+        builds.stop();
+        fingerprint?.stop();
         void shared?.close();
         void metricsListener?.close();
         listener.close(() => resolve());
@@ -317,11 +377,37 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       stopping = true;
       closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
         networkTime.stop();
+        builds.stop();
+        fingerprint?.stop();
         await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;
     },
   };
+}
+
+/** The build the server starts with; throws a BuildError when its trusted authority cannot be read. */
+function firstBuild(distDir: string, profile: HostProfile): ServedBuild {
+  const dir = realpathSync(distDir);
+  return {
+    dir,
+    profile,
+    info: readBuildInfo(dir),
+    pageScriptHashes: readPageScriptHashes(dir),
+    ...readBuildAuthority(profile),
+  };
+}
+
+/** The first answer of the time server, or the end of `ms`, whichever comes first. */
+async function waitForFirstTime(networkTime: NetworkTimeKeeper, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    networkTime.firstQuery,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /**

@@ -17,8 +17,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { writeFileAtomicSync } from '../node/atomicFile';
-import { repoRoot } from '../profiles/profile';
+// Named with their extension: the build's configuration loads this module too.
+import { writeFileAtomicSync } from '../node/atomicFile.ts';
+import { repoRoot } from '../profiles/profile.ts';
 
 export interface StandinCerts {
   caPem: string;

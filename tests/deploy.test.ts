@@ -1,7 +1,7 @@
 // The deployment's files as an operator installs them: the nginx site passes `nginx -t` and carries the phone
 // server's answers as they are, and the service unit passes `systemd-analyze verify`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   testNginxConfig,
   type TestNginx,
 } from '../scripts/nginxTestSupport';
+import { tempDir } from '../scripts/testSupport';
 import {
   cardQueryUrl,
   call,
@@ -132,13 +133,41 @@ describe('the nginx site', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () 
 const systemdAnalyze = '/usr/bin/systemd-analyze';
 
 it(
-  'the service unit passes systemd-analyze verify',
+  'the service and socket units, and their templates, pass systemd-analyze verify',
   needs(existsSync(systemdAnalyze), `${systemdAnalyze} (Debian: systemd)`),
   () => {
-    const unit = join(repoRoot, 'deploy', 'tavrel-yemek.service');
-    const run = spawnSync(systemdAnalyze, ['verify', unit], { encoding: 'utf8' });
-    const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
-    expect(said).toEqual([]);
+    // A template is verified as one of its instances.
+    const dir = tempDir('units');
+    const units = [
+      ['tavrel-yemek.service', 'tavrel-yemek.service'],
+      ['tavrel-yemek.socket', 'tavrel-yemek.socket'],
+      ['tavrel-yemek@.service', 'tavrel-yemek@8081.service'],
+      ['tavrel-yemek@.socket', 'tavrel-yemek@8081.socket'],
+    ];
+    for (const [from, to] of units) copyFileSync(join(repoRoot, 'deploy', from!), join(dir, to!));
+    try {
+      const run = spawnSync(systemdAnalyze, ['verify', ...units.map(([, to]) => join(dir, to!))], {
+        encoding: 'utf8',
+      });
+      const said = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.includes('tavrel-yemek'));
+      expect(said).toEqual([]);
+      expect(run.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+const promtool = '/usr/bin/promtool';
+
+it(
+  'the alert rules pass promtool check rules',
+  needs(existsSync(promtool), `${promtool} (Debian: prometheus)`),
+  () => {
+    const run = spawnSync(promtool, ['check', 'rules', join(repoRoot, 'deploy', 'alerts.yml')], {
+      encoding: 'utf8',
+    });
+    expect(`${run.stdout}${run.stderr}`).toMatch(/SUCCESS: \d+ rules found/);
     expect(run.status).toBe(0);
   },
 );
