@@ -91,6 +91,43 @@ async function visits(
   }
 }
 
+/**
+ * In the page: the menu's button tapped in the frame the menu appears, and the time from that tap to the frame
+ * after the login screen's button entered the page.
+ */
+function tapInFirstFrame(): void {
+  const w = window as unknown as { tapToLogin?: number };
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('menu-first-frame').length) return;
+    observer.disconnect();
+    const button = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('QR ile Yemek Ödeme'),
+    );
+    const tappedAt = performance.now();
+    const drawn = new MutationObserver(() => {
+      if (![...document.querySelectorAll('button')].some((b) => b.textContent === 'Giriş Yap')) return;
+      drawn.disconnect();
+      requestAnimationFrame(() => (w.tapToLogin = performance.now() - tappedAt));
+    });
+    drawn.observe(document.body, { subtree: true, childList: true });
+    button?.click();
+  }).observe({ type: 'mark', buffered: true });
+}
+
+async function tapToLoginMs(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(tapInFirstFrame);
+    const page = await context.newPage();
+    await emulateNetwork(context, page, phoneNetwork);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { tapToLogin?: number }).tapToLogin !== undefined);
+    return await page.evaluate(() => (window as unknown as { tapToLogin: number }).tapToLogin);
+  } finally {
+    await context.close();
+  }
+}
+
 async function layoutShift(browser: Browser, url: string): Promise<number> {
   const context = await newContext(browser);
   try {
@@ -141,6 +178,12 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
       if (nginxWithOurHeaders) theirsWithOurHeaders.push(await visits(browser, nginxWithOurHeaders.url));
     }
     const plain = await visits(browser, web.url, { 'Accept-Encoding': 'identity' });
+    const taps: number[] = [];
+    const olderTaps: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      taps.push(await tapToLoginMs(browser, web.url));
+      if (baseline) olderTaps.push(await tapToLoginMs(browser, baseline.url));
+    }
     const shifts: number[] = [];
     for (let i = 0; i < 3; i++) shifts.push(await layoutShift(browser, web.url));
 
@@ -204,6 +247,14 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
         how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
       });
     }
+    rows.push({
+      figure: 'phone: menu → login screen drawn, tapped in the frame the menu appears (first visit)',
+      measured:
+        formatMs(median(taps)) + (baseline ? ` (the older build ${formatMs(median(olderTaps))})` : ''),
+      goal: '≤ 60 ms',
+      ok: median(taps) <= 60,
+      how: `${how}; a click on "QR ile Yemek Ödeme" in the menu-first-frame mark's own task, to the frame after "Giriş Yap" entered the page, median of ${rounds}`,
+    });
     const headBytes = (v: Visit) => (v.withHeads - v.bytes) / v.answers;
     const headsOurs = median(ours.map((v) => headBytes(v.first)));
     rows.push({
