@@ -167,6 +167,11 @@ module.exports = {
       from: from(server),
       to: to(server, node, profiles, serverApi),
     },
+    {
+      comment: 'The web server judges a token as the readers do, with the pure reader module.',
+      from: from(server),
+      to: to('^src/payment/(reader|token)\\.ts$'),
+    },
     { from: from(profiles), to: to(profiles) },
     {
       comment: 'Shipped Node code uses Node and its shipped libraries, none of the UI.',

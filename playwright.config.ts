@@ -1,6 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
 
+// The phones that make the codes and the tests that write them keep the institution's time, as they do on its
+// campus; the build profile names that zone, and the reader pages and the server read stamps in it whatever their
+// own (one test runs a server under UTC to show it). Set here, it holds for every worker and the browsers they start.
+process.env.TZ = 'Europe/Istanbul';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

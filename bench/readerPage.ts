@@ -72,14 +72,24 @@ export async function benchReaderPage(): Promise<Row> {
   }
 }
 
-/** A scanner on the till's computer: each code typed in a few milliseconds and Enter, every one a first reading. */
-export async function benchTypedReading(): Promise<Row> {
+/**
+ * A scanner on the till's computer: each code typed in a few milliseconds and Enter, every one a first reading.
+ * `hung`: the server takes every request and answers none, and the page has said so in its bar.
+ */
+export async function benchTypedReading({ hung = false } = {}): Promise<Row> {
   const web = await startWebStack();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(readerUrl(web));
-    await page.getByLabel('Kod metni').waitFor();
+    // Enrolled as a till, so that each first reading is told to the server.
+    await page.goto(web.pairingAddress());
+    await page.locator('[data-field="till"]').waitFor();
+    if (hung) {
+      // The network time measured before the server hung stays in force for minutes: every code is judged.
+      await page.locator('[data-status="time"]', { hasText: 'ağ zamanına göre' }).waitFor();
+      await page.route('**/api/**', () => undefined);
+      await page.locator('[data-status="server"]').waitFor();
+    }
     const samples: number[] = [];
     for (let i = 0; i < typedCodes; i++) {
       const code = buildToken(
@@ -107,12 +117,16 @@ export async function benchTypedReading(): Promise<Row> {
       samples.push(await measured);
     }
     return timeRow(
-      'reader page: typed code + Enter → verdict band painted',
+      `reader page: typed code + Enter → verdict band painted${hung ? ', server hung' : ''}`,
       samples,
       50,
       `Chromium as a till's computer (1280×800), the field focused by the page: ${typedCodes} codes of ` +
         "different cards, each a first valid reading (so each asks the server), the Enter key's submit → the " +
-        'display frame after the DOM update (requestAnimationFrame)',
+        'display frame after the DOM update (requestAnimationFrame)' +
+        (hung
+          ? '; every request of the page held unanswered (the page has shown its bar), so each verdict is shown ' +
+            'as checked alone'
+          : ''),
     );
   } finally {
     await browser.close();

@@ -106,6 +106,9 @@ function printTable(rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
+  // As for the browser tests: the phones that make the codes keep the institution's time, which the reader pages
+  // read stamps in; without it every code the reader rows make would be hours old on a machine kept in UTC.
+  process.env.TZ = 'Europe/Istanbul';
   ensureStandinCerts();
   if (buildApp()) console.error('Built dist/ with the stand-in profile.');
   const payment = paymentRows(await benchPayment());
@@ -122,6 +125,7 @@ async function main(): Promise<void> {
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
+  const typedServerHung = await benchTypedReading({ hung: true });
   const readings = await benchReadings();
   const rows = [
     firstFrame!,
@@ -139,7 +143,8 @@ async function main(): Promise<void> {
     ...visits,
     readerPage,
     typedReading,
-    readings,
+    typedServerHung,
+    ...readings,
     launches,
     squatted,
   ];

@@ -22,10 +22,16 @@ export function filmingArgs(y4mFile: string): string[] {
 export const readerUrl = (stack: Serving) => new URL('okuyucu/', stack.url).href;
 
 /** The reader page opened in a new page of the context, once it shows its heading. */
-export async function readerPage(context: BrowserContext, stack: Serving): Promise<Page> {
+export async function readerPage(
+  context: BrowserContext,
+  stack: Serving,
+  { enrolled = true }: { enrolled?: boolean } = {},
+): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(readerUrl(stack));
+  // As a till is set up: opened once at a pairing address of the stand-in till.
+  await page.goto(enrolled ? stack.pairingAddress() : readerUrl(stack));
   await expect(page.getByRole('heading', { name: 'Kod okuyucu' })).toBeVisible();
+  if (enrolled) await expect(page.locator('[data-field="till"]')).toBeVisible();
   return page;
 }
 

@@ -1,6 +1,9 @@
 // The web app on an emulated phone, against the stand-ins and the web server started the way `npm run serve`
 // starts them (on a free port), over the web build.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { serve, type Serving } from '../scripts/serve';
 import { shownCard, signIn } from './support';
 
@@ -20,12 +23,22 @@ export interface WebStack extends Serving {
 export interface WebStackOptions {
   /** The stand-in time server's clock offset from this machine's; the server has taken it up on return. */
   timeOffsetMs?: number;
+  /** How often the server looks at its tills file. */
+  tillsCheckMs?: number;
+  /** The web server's port; default a free one. */
+  port?: number;
+  /** The tills file's folder; default a new one. A stack started again over the same one knows the same tills. */
+  tillsDir?: string;
 }
 
 export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
   const logLines: string[] = [];
+  // A tills file of its own: stacks run side by side.
+  const tillsDir = options.tillsDir ?? mkdtempSync(join(tmpdir(), 'tavrel-tills-'));
   const serving = await serve({
-    port: 0,
+    port: options.port ?? 0,
+    tillsDir,
+    ...(options.tillsCheckMs ? { tillsCheckMs: options.tillsCheckMs } : {}),
     log: (line) => logLines.push(line),
     // Asked often, so a changed stand-in clock reaches the server within a moment.
     server: { networkTime: { refreshMs: 200 } },

@@ -143,7 +143,7 @@ test('without network time it says so and judges no code fresh, and judges it on
   const browser = await readerBrowser();
   const context = await browser.newContext(phone);
   // The server's answer while its time server has been silent too long.
-  await context.route('**/api/time', (route) => route.fulfill({ status: 503, body: '{}' }));
+  await context.route('**/api/time', (route) => route.fulfill({ status: 503, json: {} }));
   const reader = await readerPage(context, web);
   await expect(timeLine(reader)).toHaveText(/^Ağ zamanı alınamadı/);
 

@@ -179,8 +179,10 @@ test('two reader pages on one server: a code read on the first is DAHA ÖNCE OKU
   const [other, third] = [codeNow('3712845602'), codeNow('3712845603')];
   await scan(two, other);
   await expect(band(two)).toHaveText('GEÇERLİ');
-  // The other tills could not be asked: the page says so beside its GEÇERLİ.
-  await expect(two.locator('[data-status="repeat"]')).toHaveText(/^Sunucuya ulaşılamadı: /);
+  // The other tills could not be asked: the band says so, and the bar across the top.
+  await expect(two.locator('[data-reading]')).toHaveAttribute('data-band', 'alone');
+  await expect(two.locator('[data-field="bandNote"]')).toHaveText('Yalnızca bu kasada denetlendi');
+  await expect(two.locator('[data-status="server"]')).toHaveText(/^Sunucuya ulaşılamıyor: /);
   await snap(two, 'reader-till-alone');
   await scan(two, third);
   await expect(band(two)).toHaveText('GEÇERLİ');

@@ -16,6 +16,8 @@ export interface AppSettings {
   webmailUrl: string;
   staffInfoSystemUrl: string;
   researchProjectsUrl: string;
+  /** The institution's IANA time zone: the readers read a code's stamp as civil time there. */
+  timeZone: string;
 }
 
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
@@ -30,6 +32,24 @@ export interface HostProfile {
    * inside the build); absent: the system's roots.
    */
   trustedCaFile?: string;
+  /** The institution's IANA time zone, which the server reads stamps in; absent: `defaultTimeZone`. */
+  timeZone?: string;
+  /** The shifts the server undoes to judge what a till posts; absent in a build made before the tills. */
+  cardNoShift?: number;
+  timeShift?: number;
+}
+
+/** The zone of a profile that names none: the institution's own. */
+export const defaultTimeZone = 'Europe/Istanbul';
+
+/** Whether the platform knows `timeZone` as an IANA zone. */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The name of the trusted authority's copy inside a build, beside `host-profile.json`. */
@@ -94,9 +114,15 @@ export function loadProfile(nameOrPath: string): Profile {
   for (const key of ['timeServerPort', 'cardNoShift', 'timeShift'] as const) {
     if (!Number.isInteger(raw[key])) throw new Error(`profile ${file}: "${key}" must be an integer`);
   }
-  const settings = Object.fromEntries(
-    [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
-  ) as unknown as AppSettings;
+  const timeZone = raw['timeZone'] ?? defaultTimeZone;
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone))
+    throw new Error(`profile ${file}: "timeZone" must be an IANA time zone name`);
+  const settings = {
+    ...Object.fromEntries(
+      [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
+    ),
+    timeZone,
+  } as unknown as AppSettings;
   let cardService: URL;
   try {
     cardService = new URL(settings.cardServiceUrl);
@@ -144,6 +170,12 @@ export function readHostProfile(distDir: string, makeCommand = 'npm run build'):
     ['timeServerHost', typeof raw.timeServerHost === 'string'],
     ['timeServerPort', Number.isInteger(raw.timeServerPort)],
     ['trustedCaFile', raw.trustedCaFile === undefined || typeof raw.trustedCaFile === 'string'],
+    ['cardNoShift', raw.cardNoShift === undefined || Number.isInteger(raw.cardNoShift)],
+    ['timeShift', raw.timeShift === undefined || Number.isInteger(raw.timeShift)],
+    [
+      'timeZone',
+      raw.timeZone === undefined || (typeof raw.timeZone === 'string' && isTimeZone(raw.timeZone)),
+    ],
   ];
   const wrong = fields.find(([, good]) => !good)?.[0];
   if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
@@ -160,6 +192,9 @@ export function hostProfileOf(profile: Profile): HostProfile {
     cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
     timeServerHost: profile.settings.timeServerHost,
     timeServerPort: profile.settings.timeServerPort,
+    timeZone: profile.settings.timeZone,
+    cardNoShift: profile.settings.cardNoShift,
+    timeShift: profile.settings.timeShift,
     ...(profile.trustedCaFile ? { trustedCaFile: buildCaFile } : {}),
   };
 }

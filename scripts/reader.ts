@@ -4,7 +4,7 @@
 // clock ("network" or "local"). An existing path is a PNG or JPEG picture of the code, "-" reads the token text from
 // standard input, anything else is the token text itself; white space around the text is no part of it. With
 // --stream it reads standard input line by line (a scanner on a terminal) and prints one JSON line per line; a code
-// read valid before in the same run is then "DAHA ÖNCE OKUNDU". A line no network time could be had for gets an
+// read valid before in the same run is then "DAHA ÖNCE OKUNDU". Stamps are read in the profile's `timeZone`. A line no network time could be had for gets an
 // error line instead and the stream goes on, to exit non-zero at the end of input. The shifts and the time server
 // come from the build profile (TAVREL_PROFILE, a name under profiles/ or a path to a JSON file, as for the build;
 // default the stand-in one). It exits 0 whatever the verdict. Its age is judged on network time only: when no time
@@ -17,7 +17,7 @@ import { queryNetworkTime } from '../node/sntp';
 import { asksForHelp } from '../node/usage';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
-import { readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
+import { readingMemoryMs, readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
 import { ImageError, readQrText } from './readImage';
 
 export interface ReaderIo {
@@ -44,8 +44,6 @@ const networkWaitMs = 5000;
 const standinWaitMs = 1000;
 /** Far longer than any token (a card number and 20 characters); more is no token and is not read on. */
 const maxTokenLength = 4096;
-/** How long a valid reading is remembered in a stream: well past the longest a code stays valid. */
-const memoryMs = 120_000;
 /** How long a stream judges on one measurement of network time, carried on the monotonic clock. */
 const remeasureMs = 60_000;
 const repeatedVerdict = 'DAHA ÖNCE OKUNDU';
@@ -177,14 +175,20 @@ async function* inputLines(stdin: ReaderIo['stdin']): AsyncGenerator<string | nu
   if (length > 0 || overlong) yield line();
 }
 
-/** Local civil time of an instant as the stamps are written: "2025-03-05T12:00:03". */
-function isoLocal(epochMs: number): string {
-  const d = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+/** Civil time of an instant in the institution's zone, as the stamps are written: "2025-03-05T12:00:03". */
+function isoLocal(epochMs: number, timeZone: string): string {
+  // Sweden's way of writing a date and time is ISO's, bar the "T".
+  const text = new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(epochMs);
+  return text.replace(' ', 'T');
 }
 
 /**
@@ -192,7 +196,12 @@ function isoLocal(epochMs: number): string {
  * earlier in the run is "DAHA ÖNCE OKUNDU", with the first reading's time. A line no network time could be had for
  * gets an error line instead, and the stream goes on; answers how many lines went unjudged so.
  */
-async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promise<Clock>): Promise<number> {
+async function readStream(
+  io: ReaderIo,
+  shifts: TokenShifts,
+  timeZone: string,
+  clock: () => Promise<Clock>,
+): Promise<number> {
   const firstReadings = new Map<string, number>();
   let unjudged = 0;
   let measured: { clock: Clock; at: number } | undefined;
@@ -216,15 +225,15 @@ async function readStream(io: ReaderIo, shifts: TokenShifts, clock: () => Promis
       }
     }
     const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
-    const reading = text === null ? unreadable : readToken(text, shifts, timeMs);
+    const reading = text === null ? unreadable : readToken(text, shifts, timeMs, timeZone);
     for (const [kept, firstAt] of firstReadings) {
-      if (timeMs - firstAt < memoryMs) break;
+      if (timeMs - firstAt < readingMemoryMs) break;
       firstReadings.delete(kept);
     }
     const firstAt = text === null ? undefined : firstReadings.get(text);
     if (reading.verdict === 'GEÇERLİ' && firstAt !== undefined) {
       const line = { ...reading, verdict: repeatedVerdict, clock: measured.clock.clock };
-      io.out(JSON.stringify({ ...line, firstReadAt: isoLocal(firstAt) }));
+      io.out(JSON.stringify({ ...line, firstReadAt: isoLocal(firstAt, timeZone) }));
       continue;
     }
     if (reading.verdict === 'GEÇERLİ' && text !== null) firstReadings.set(text, timeMs);
@@ -285,10 +294,11 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
     const waitMs = io.networkWaitMs ?? networkWaitMs;
     const clock = () => clockFor(profile, standin, values['local-clock'] === true, waitMs);
-    if (stream) return (await readStream(io, profile.settings, clock)) === 0 ? 0 : 1;
+    const { timeZone } = profile.settings;
+    if (stream) return (await readStream(io, profile.settings, timeZone, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();
-    const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs);
+    const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs, timeZone);
     io.out(JSON.stringify({ ...reading, clock: kind }));
     return 0;
   } catch (error) {

@@ -14,6 +14,9 @@ export const testProfile: HostProfile = {
   cardServicePath: '/kgsKartGetir.php',
   timeServerHost: '127.0.0.1',
   timeServerPort: 47123,
+  cardNoShift: 3,
+  timeShift: 5,
+  timeZone: 'Europe/Istanbul',
 };
 
 export function tempDir(prefix: string): string {

@@ -9,6 +9,15 @@ import { startWebServer, type WebServerHandle, type WebServerOptions } from '../
 import { cardQueryPath, startCardService, type CardServiceHandle } from '../stand-ins/cardService';
 import { ensureStandinCerts, standinDir } from '../stand-ins/certs';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
+import {
+  newTillId,
+  newTillsKeyText,
+  parseTillsKey,
+  tillCredential,
+  writeTillsFile,
+  type TillRecord,
+} from '../server/tills';
+import { buildToken } from '../src/payment/token';
 import { tempDir, writeFixturePage } from './testSupport';
 
 export interface StandIns {
@@ -31,6 +40,9 @@ export async function startStandIns(): Promise<StandIns> {
       cardServicePath: cardQueryPath,
       timeServerHost: '127.0.0.1',
       timeServerPort: time.port,
+      cardNoShift: 3,
+      timeShift: 5,
+      timeZone: 'Europe/Istanbul',
       trustedCaFile: join(standinDir, 'ca.pem'),
     },
     async close() {
@@ -165,4 +177,57 @@ export function postJson(
       ...options.headers,
     },
   });
+}
+
+export interface TestTills {
+  file: string;
+  key: Buffer;
+  /** The enrolled tills by name. */
+  byName: Map<string, TillRecord>;
+  /** The `Authorization` header of a till's readings. */
+  header(name: string): { Authorization: string };
+  /** Marks a till revoked in the file. */
+  revoke(name: string): void;
+}
+
+/** A tills file of these tills and a key, in a folder of their own. */
+export function testTills(names: readonly string[]): TestTills {
+  const dir = tempDir('tills');
+  const file = join(dir, 'tills.json');
+  const key = parseTillsKey(newTillsKeyText());
+  const tills = names.map((name) => ({ id: newTillId(), name, revoked: false }));
+  writeTillsFile(file, tills);
+  const byName = new Map(tills.map((till) => [till.name, till]));
+  return {
+    file,
+    key,
+    byName,
+    header: (name) => ({ Authorization: `Bearer ${tillCredential(key, byName.get(name)!.id)}` }),
+    revoke(name) {
+      writeTillsFile(
+        file,
+        tills.map((till) => (till.name === name ? { ...till, revoked: true } : till)),
+      );
+    },
+  };
+}
+
+/** The stand-in build's token of a card, its stamp at `stampMs` as civil time in `timeZone`. */
+export function tokenAt(kartNo: string, stampMs: number, timeZone = 'Europe/Istanbul'): string {
+  const part: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  for (const { type, value } of format.formatToParts(stampMs)) part[type] = value;
+  // The app writes the hours 1 to 24, midnight as 24.
+  const hour = part.hour === '00' ? '24' : part.hour!;
+  const stamp = `${part.year}:${part.month}:${part.day}:${hour}:${part.minute}:${part.second}`;
+  return buildToken(kartNo, stamp, 3, 5);
 }

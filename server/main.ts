@@ -11,6 +11,7 @@ import { readBuild } from './build';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
 import { formatMessage, type LogFormat } from './requestLog';
+import { parseTillsKey } from './tills';
 import { startWebServer, type WebServerHandle, type WebServerOptions } from './server';
 
 export const defaultPort = 8080;
@@ -28,6 +29,8 @@ export const serverUsage = [
   '  --redis URL                 redis://host:port[/db] shared with the other instances',
   '  --redis-password-file F     the Redis password, from a file',
   '  --digest-key-file F         the key of the digests, the same file on every instance (64 hex digits)',
+  '  --tills-file F              the enrolled tills (npm run tills), re-read when it changes',
+  '  --tills-key-file F          the tills key, the same file on every instance (64 hex digits)',
   '  --help                      this text',
   'Given a socket by systemd (LISTEN_FDS), it listens there instead of --host and --port.',
 ].join('\n');
@@ -50,6 +53,8 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'log-format': { type: 'string', default: 'text' },
       'redis-password-file': { type: 'string' },
       'digest-key-file': { type: 'string' },
+      'tills-file': { type: 'string' },
+      'tills-key-file': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -75,6 +80,14 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   if (redis && digestKeyFile === undefined)
     throw new Error('--redis needs --digest-key-file, the same key on every instance');
   const digestKey = digestKeyFile === undefined ? undefined : readDigestKey(digestKeyFile);
+  const tillsFile = values['tills-file'];
+  const tillsKeyFile = values['tills-key-file'];
+  if ((tillsFile === undefined) !== (tillsKeyFile === undefined))
+    throw new Error('--tills-file and --tills-key-file go together');
+  const tills =
+    tillsFile === undefined || tillsKeyFile === undefined
+      ? undefined
+      : { file: resolve(tillsFile), key: readTillsKey(tillsKeyFile) };
   const logFormat = values['log-format'];
   if (logFormat !== 'text' && logFormat !== 'json')
     throw new Error(`--log-format: text or json, not ${logFormat}`);
@@ -89,6 +102,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     ...(origin !== undefined ? { origin } : {}),
     ...(redis ? { redis } : {}),
     ...(digestKey ? { readings: { key: digestKey } } : {}),
+    ...(tills ? { tills } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readSettingFile('--cert', values.cert), key: readSettingFile('--key', values.key) } }
@@ -153,6 +167,16 @@ export function activationSocket(env: NodeJS.ProcessEnv, pid: number): number | 
   delete env['LISTEN_PID'];
   delete env['LISTEN_FDNAMES'];
   return 3;
+}
+
+/** The tills key: 64 hexadecimal digits alone in its file, the same on every instance. */
+function readTillsKey(file: string): Buffer {
+  try {
+    return parseTillsKey(readSettingFile('--tills-key-file', file).toString('utf8'));
+  } catch (error) {
+    const message = (error as Error).message;
+    throw new Error(message.startsWith('--') ? message : `--tills-key-file: ${message}`, { cause: error });
+  }
 }
 
 /**

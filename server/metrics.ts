@@ -9,6 +9,7 @@ import { cardOutcomeOf, outcomeHeader, tooManyQueriesStatus } from '../src/platf
 import type { BuildInfo } from './build';
 import type { CardServiceRoute } from './cardServiceRelay';
 import type { LimiterFactory } from './queryLimits';
+import { readingOutcomes } from './readings';
 
 export interface MetricsAddress {
   host: string;
@@ -50,6 +51,8 @@ export interface ServerMetrics {
   connectionEvicted(): void;
   /** Counts a check that found another digest key's fingerprint in the shared Redis. */
   digestKeyMismatch(): void;
+  /** Counts a till's reading by what became of it (first, repeated, or why refused). */
+  reading(outcome: string): void;
 }
 
 export interface MetricsSources {
@@ -57,6 +60,10 @@ export interface MetricsSources {
   openConnections(): number;
   /** The build served now. */
   build?(): BuildInfo;
+  /** Whether the shared Redis answers; absent without one. */
+  redisUp?(): boolean;
+  /** How many read-code digests this instance keeps now. */
+  keptDigests?(): number;
 }
 
 /** Every label a counter below is known to take: counted from 0 at the start, not from their first event. */
@@ -166,8 +173,38 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
   for (const reason of knownLabels.timeFailures) timeFailures.inc({ reason }, 0);
   for (const limit of knownLabels.limits) refused.inc({ limit }, 0);
 
+  const readings = new Counter({
+    name: 'tavrel_readings_total',
+    help: 'Readings posted by tills, by outcome: first, repeated, not-enrolled, not-fresh, memory-full, over-limit.',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  for (const outcome of readingOutcomes) readings.inc({ outcome }, 0);
+  const { redisUp, keptDigests } = sources;
+  if (redisUp)
+    new Gauge({
+      name: 'tavrel_redis_up',
+      help: 'Whether the shared Redis answers (1) or this instance works on its own memory (0).',
+      registers: [registry],
+      collect() {
+        this.set(redisUp() ? 1 : 0);
+      },
+    });
+  if (keptDigests)
+    new Gauge({
+      name: 'tavrel_read_digests',
+      help: 'Digests of codes read that this instance keeps in its own memory now.',
+      registers: [registry],
+      collect() {
+        this.set(keptDigests());
+      },
+    });
+
   return {
     registry,
+    reading(outcome) {
+      readings.inc({ outcome });
+    },
     request(route, status, seconds) {
       requests.inc({ route, status: String(status) });
       answerTimes.observe({ route }, seconds);

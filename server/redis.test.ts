@@ -7,15 +7,19 @@ import {
   cardQueryUrl,
   postJson,
   startStandIns,
+  testTills,
   testWebServer,
+  tokenAt,
   type StandIns,
   type TestWebServer,
 } from '../scripts/webTestSupport';
-import { cardServiceRoute, readingRoute } from '../src/platform/web/serverApi';
-import { randomDigestKey, type ReadDigestStore } from './readDigests';
+import { cardServiceRoute, pairingRoute, readingRoute } from '../src/platform/web/serverApi';
+import { memoryReadDigests, randomDigestKey } from './readDigests';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStore } from './redisStore';
+import { pairingCode, pairingMs } from './tills';
 
+const tills = testTills(['A', 'B']);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const redisReason = `${redisServerPath} (Debian: redis-server)`;
@@ -29,8 +33,15 @@ describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
     standIns = await startStandIns();
     const key = randomDigestKey();
     servers = await Promise.all(
-      [0, 1].map(() => testWebServer(standIns.profile, { redis: { url: redis.url }, readings: { key } })),
+      [0, 1].map(() =>
+        testWebServer(standIns.profile, {
+          redis: { url: redis.url },
+          readings: { key },
+          tills: { file: tills.file, key: tills.key, checkMs: 100 },
+        }),
+      ),
     );
+    await Promise.all(servers.map((server) => server.networkTime.firstQuery));
   });
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.dispose()));
@@ -66,9 +77,9 @@ describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
   });
 
   it("knows at one instance's reader a code read at the other's", async () => {
-    const token = '456789:;<3~757:?58?5:?67?55?55';
+    const token = tokenAt('3712845601', Date.now() - 1000);
     const read = async (server: TestWebServer) =>
-      JSON.parse((await postJson(server, readingRoute, { token })).text) as {
+      JSON.parse((await postJson(server, readingRoute, { token }, { headers: tills.header('A') })).text) as {
         repeated: boolean;
         firstAt: number;
       };
@@ -113,6 +124,28 @@ describe('instances sharing one Redis', needs(haveRedis, redisReason), () => {
     } finally {
       await other.dispose();
     }
+  });
+
+  it('a pairing address is used once across the instances', async () => {
+    const code = pairingCode(tills.key, tills.byName.get('A')!.id, Date.now() + pairingMs);
+    const statuses = [];
+    for (const server of [servers[0]!, servers[1]!, servers[0]!])
+      statuses.push((await postJson(server, pairingRoute, { code })).status);
+    expect(statuses).toEqual([200, 401, 401]);
+  });
+
+  it('a till revoked has its posts refused on both instances within a minute', async () => {
+    const post = (server: TestWebServer) =>
+      postJson(
+        server,
+        readingRoute,
+        { token: tokenAt('3712845602', Date.now()) },
+        { headers: tills.header('B') },
+      );
+    expect((await Promise.all(servers.map(post))).map((answer) => answer.status)).toEqual([200, 200]);
+    tills.revoke('B');
+    for (const server of servers)
+      await expect.poll(async () => (await post(server)).status, { timeout: 5000 }).toBe(401);
   });
 
   it('still limits, each instance on its own, while Redis is paused, and says so once', async () => {
@@ -207,17 +240,9 @@ describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
     expect(answers.filter((answer) => !answer.repeated)).toHaveLength(1);
   });
 
-  it('keeps readings in its own memory while Redis is paused', async () => {
-    const kept = new Map<string, number>();
-    const own: ReadDigestStore = {
-      async record(key, at) {
-        const first = kept.get(key);
-        if (first === undefined) kept.set(key, at);
-        return { repeated: first !== undefined, firstAt: first ?? at };
-      },
-    };
+  it('keeps readings in its own memory while Redis is paused, answering at once', async () => {
     const store = stores[0]!;
-    const digests = readDigestsWithFallback(redisReadDigests(store), own, store);
+    const digests = readDigestsWithFallback(redisReadDigests(store), memoryReadDigests(), store);
     redis.pause();
     try {
       const started = performance.now();
@@ -228,8 +253,11 @@ describe("the reader's digests in Redis", needs(haveRedis, redisReason), () => {
       redis.resume();
     }
     await expect.poll(() => store.away, { timeout: 5000 }).toBe(false);
-    expect(await digests.record(digest(8), 3, 60_000)).toEqual({ repeated: false, firstAt: 3 });
-    expect(kept.has(digest(8))).toBe(false);
+    // Written to Redis once it answered again: the other instance knows it too.
+    expect(await redisReadDigests(stores[1]!).record(digest(7), 9, 60_000)).toEqual({
+      repeated: true,
+      firstAt: 1,
+    });
   });
 
   it('refuses what is no digest before it reaches Redis', async () => {
@@ -256,13 +284,18 @@ describe('a Redis user limited to what the server sends', needs(haveRedis, redis
     const server = await testWebServer(standIns.profile, {
       redis: { url: `redis://tavrel@127.0.0.1:${redis.port}`, password: 'secret' },
       readings: { key: randomDigestKey() },
+      tills: { file: tills.file, key: tills.key },
     });
     try {
+      await server.networkTime.firstQuery;
       expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
         200,
       );
-      const token = '456789:;<3~757:?58?5:?67?55?55';
-      expect((await postJson(server, readingRoute, { token })).status).toBe(200);
+      const token = tokenAt('3712845602', Date.now());
+      const headers = tills.header('A');
+      expect((await postJson(server, readingRoute, { token }, { headers })).status).toBe(200);
+      const code = pairingCode(tills.key, tills.byName.get('A')!.id, Date.now() + pairingMs);
+      expect((await postJson(server, pairingRoute, { code })).status).toBe(200);
       const admin = new Redis(redis.url);
       try {
         const keys = await admin.keys('tavrel:*');
@@ -277,6 +310,45 @@ describe('a Redis user limited to what the server sends', needs(haveRedis, redis
     } finally {
       await server.dispose();
       await standIns.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('Redis killed and started again', needs(haveRedis, redisReason), () => {
+  it('forgets nothing that went through an instance: its copy caught there, and at the other once Redis is back', async () => {
+    let redis = await startRedis();
+    const lines: string[] = [];
+    const stores = await Promise.all(
+      ['A', 'B'].map((name) =>
+        connectRedis({ url: redis.url, log: (line) => lines.push(`${name}: ${line}`), probeMs: 100 }),
+      ),
+    );
+    const [a, b] = stores.map((store) =>
+      readDigestsWithFallback(redisReadDigests(store), memoryReadDigests(), store),
+    );
+    const code = 'c'.repeat(64);
+    try {
+      expect(await a!.record(code, 1000, 60_000)).toEqual({ repeated: false, firstAt: 1000 });
+      await redis.stop();
+      // Redis gone with everything it held; the instance that recorded the code still knows it.
+      expect(await a!.record(code, 2000, 60_000)).toEqual({ repeated: true, firstAt: 1000 });
+      redis = await startRedis(redis.port);
+      await expect.poll(() => stores.every((store) => !store.away), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => b!.record(code, 3000, 60_000), { timeout: 5000 })
+        .toEqual({
+          repeated: true,
+          firstAt: 1000,
+        });
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^A: Redis cannot be used/),
+          expect.stringMatching(/^A: Redis answers again/),
+        ]),
+      );
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
       await redis.stop();
     }
   });

@@ -1,8 +1,8 @@
 // The reader's "already read" digests in Redis, shared by every instance: a code read at one till is known at the
 // next, whichever instance serves it. One command keeps a digest only when it is not kept yet and hands back the
 // first reading's instant when it is, so two tills reading the same code at once cannot both see a first reading.
-// While Redis cannot be used, readings go to the instance's own store instead.
-import type { ReadDigestStore } from './readDigests';
+// Each instance also keeps what it recorded itself, so that Redis away forgets nothing that went through it.
+import type { OwnReadDigestStore, ReadDigestStore } from './readDigests';
 import type { RedisStore } from './redisStore';
 
 export const digestKeyPrefix = 'tavrel:okundu:';
@@ -30,22 +30,41 @@ export function redisReadDigests(store: RedisStore): ReadDigestStore {
   };
 }
 
-/** `shared` while it answers, `own` (this instance's memory) while it does not. */
+/**
+ * `shared` and `own` together: every reading goes through this instance's own memory too, for as long as it is
+ * valid, so a code this instance recorded is known to it whatever becomes of Redis. While Redis cannot be used the
+ * own memory alone answers; when it answers again, everything this instance keeps and has not yet ended is written
+ * to it unless it holds it already (a Redis that restarted empty learns again what every instance recorded), so the
+ * other instances learn of it. The earlier first reading of the two wins.
+ */
 export function readDigestsWithFallback(
   shared: ReadDigestStore,
-  own: ReadDigestStore,
+  own: OwnReadDigestStore,
   store: RedisStore,
+  now: () => number = () => Date.now(),
 ): ReadDigestStore {
+  store.onBack(() => {
+    const time = now();
+    const batch = store.client.pipeline();
+    for (const [digest, { firstAt, endsAt }] of own.entries()) {
+      if (endsAt <= time || !hexDigest.test(digest)) continue;
+      batch.set(digestKeyPrefix + digest, String(firstAt), 'PX', Math.ceil(endsAt - time), 'NX');
+    }
+    batch.exec().catch((error: unknown) => store.failed(error));
+  });
   return {
     async record(digest, at, ttlMs) {
+      const mine = await own.record(digest, at, ttlMs);
       if (store.client.status === 'ready' && !store.away) {
         try {
-          return await shared.record(digest, at, ttlMs);
+          const theirs = await shared.record(digest, mine.firstAt, ttlMs);
+          if (!theirs.repeated) return mine;
+          return { repeated: true, firstAt: Math.min(theirs.firstAt, mine.firstAt) };
         } catch (error) {
           store.failed(error);
         }
       } else store.failed();
-      return own.record(digest, at, ttlMs);
+      return mine;
     },
   };
 }

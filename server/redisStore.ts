@@ -23,6 +23,8 @@ export interface RedisStore {
   readonly away: boolean;
   /** Notes a command that failed: the first of an outage says so and probes until Redis answers again. */
   failed(error?: unknown): void;
+  /** Calls `listener` each time Redis answers again after an outage. */
+  onBack(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -51,11 +53,13 @@ export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): 
   let away = false;
   let probe: NodeJS.Timeout | undefined;
   let closed = false;
+  const backListeners: (() => void)[] = [];
   const back = (): void => {
     if (!away) return;
     away = false;
     clearInterval(probe);
     options.log('Redis answers again: card-query limits and read codes are shared again');
+    for (const listener of backListeners) listener();
   };
   const store: RedisStore = {
     client,
@@ -74,6 +78,9 @@ export async function connectRedis(options: RedisStoreOptions, firstMs = 2000): 
         client.set(probeKey, '1', 'PX', 1000).then(back, () => undefined);
       }, options.probeMs ?? 1000);
       probe.unref();
+    },
+    onBack(listener) {
+      backListeners.push(listener);
     },
     async close() {
       closed = true;

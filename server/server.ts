@@ -9,11 +9,12 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
-import type { HostProfile } from '../profiles/profile';
+import { defaultTimeZone, type HostProfile } from '../profiles/profile';
 import {
   apiPrefix,
   bodyLimit,
   cardServiceRoute as cardServicePath,
+  pairingRoute as pairingPath,
   readingRoute as readingPath,
   readCardServiceRequest,
   readTimeRequest,
@@ -43,11 +44,13 @@ import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions 
 import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
 import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
 import { checkKeyFingerprint } from './keyFingerprint';
+import { pairingRoute } from './pairing';
 import { memoryReadDigests, randomDigestKey } from './readDigests';
-import { readingRoute, type ReadingRouteOptions } from './readings';
+import { readingRoute, type ReadingOutcome, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
 import { connectRedis, type RedisStoreOptions } from './redisStore';
+import { tillRegistry } from './tills';
 import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
 export interface WebServerOptions {
@@ -79,7 +82,9 @@ export interface WebServerOptions {
   /** Default: a few seconds, and a cap below the process's file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where the reader pages' valid readings are remembered, and their limit; default this process's memory. */
-  readings?: Omit<ReadingRouteOptions, 'now'>;
+  readings?: Pick<ReadingRouteOptions, 'store' | 'key' | 'limit'>;
+  /** The tills file and the tills key: the reader pages that may record readings. Absent: none may. */
+  tills?: { file: string; key: Buffer; checkMs?: number };
   /**
    * A Redis shared with the other instances, for the card-query limits and the read codes (then give every instance
    * the same `readings.key`); absent: each instance counts and remembers alone.
@@ -125,11 +130,20 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const builds = followBuild(options.distDir, firstBuild(options.distDir, profile), log);
   const requestLog = options.requestLog ?? true;
   const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
+  if (options.tills && (profile.cardNoShift === undefined || profile.timeShift === undefined))
+    throw new Error('the build profile has no shifts for the tills to judge by: build the web app again');
+  // Read before anything starts: a tills file that cannot be read fails the start with nothing left running.
+  const tills = options.tills ? tillRegistry({ ...options.tills, log }) : undefined;
+  const tillsKey = options.tills?.key ?? randomDigestKey();
+  // What this instance recorded itself: all it knows without Redis, and beside Redis its write-through.
+  const ownDigests = memoryReadDigests();
   const metrics = options.metrics
     ? serverMetrics({
         keptTime: () => networkTime.kept(),
         openConnections: () => open.count(),
         build: () => builds.served().info,
+        ...(options.redis ? { redisUp: () => shared !== undefined && !shared.away } : {}),
+        keptDigests: () => ownDigests.size,
       })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
@@ -184,7 +198,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   };
 
   // A reading is kept under the network time the reader pages judge by, while the server has it.
-  const readingStore = options.readings?.store ?? memoryReadDigests();
+  const readingStore = options.readings?.store ?? ownDigests;
   const routes: ApiRouteTable = {
     [timeRoute]: {
       methods: ['GET', 'POST'],
@@ -206,7 +220,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     [readingPath]: readingRoute({
       ...options.readings,
       key: digestKey,
-      store: shared ? readDigestsWithFallback(redisReadDigests(shared), readingStore, shared) : readingStore,
+      store: shared ? readDigestsWithFallback(redisReadDigests(shared), ownDigests, shared) : readingStore,
+      ...(shared ? { limiter } : {}),
+      ...(tills ? { tills } : {}),
+      shifts: { cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 },
+      timeZone: profile.timeZone ?? defaultTimeZone,
+      now: () => networkTime.now(),
+      ...(metrics ? { onOutcome: (outcome: ReadingOutcome) => metrics.reading(outcome) } : {}),
+    }),
+    [pairingPath]: pairingRoute({
+      key: tillsKey,
+      ...(shared ? { shared } : {}),
+      ...(tills ? { tills } : {}),
       now: () => networkTime.now() ?? Date.now(),
     }),
   };
@@ -348,6 +373,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     networkTime.stop();
     builds.stop();
     fingerprint?.stop();
+    tills?.close();
     await shared?.close();
     throw error;
   }
@@ -365,6 +391,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         networkTime.stop();
         builds.stop();
         fingerprint?.stop();
+        tills?.close();
         void shared?.close();
         void metricsListener?.close();
         listener.close(() => resolve());
@@ -379,6 +406,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         networkTime.stop();
         builds.stop();
         fingerprint?.stop();
+        tills?.close();
         await Promise.all([shared?.close(), metricsListener?.close()]);
       });
       return closing;

@@ -40,6 +40,12 @@ export const colors = {
   pressedOnPrimary: 0x33ffffff,
   /** The reader's verdict band: a fresh code of the right format (white text, contrast 5.1). */
   verdictValid: 0xff2e7d32,
+  /** The same, every other reading, so that two students in a row never look alike (dark text, contrast 8.5). */
+  verdictValidOther: 0xff81c784,
+  /** The wide edge of a valid band checked on this till alone. */
+  verdictAloneEdge: 0xffff8f00,
+  /** The bar across the reader page while its server cannot be reached (dark text, contrast 12.1). */
+  serverBar: 0xffffd54f,
   /** The reader's verdict band: a code older than the window (white text, contrast 5.6). */
   verdictExpired: 0xffc62828,
   /** The reader's verdict band: a code stamped too far ahead (black text, contrast 10.9). */

@@ -10,6 +10,11 @@ const commands: [string, string, string[]][] = [
   ['npm run server', 'server/main.ts', ['--port', '--origin', '--redis', '--digest-key-file']],
   ['npm run reader', 'scripts/reader.ts', ['--stream', '--local-clock']],
   ['npm run release', 'scripts/release.ts', ['--to']],
+  [
+    'npm run tills',
+    'scripts/tills.ts',
+    ['add', 'pair', 'list', 'revoke', '--origin', '--file', '--key-file'],
+  ],
 ];
 
 const run = (script: string, args: string[]) =>

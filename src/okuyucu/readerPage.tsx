@@ -3,10 +3,21 @@ import type { TokenShifts } from '../payment/reader';
 import { CameraError, type CameraFailure, type CameraReader } from './camera';
 import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
 import type { ClockStatus, ReaderTime } from './readerClock';
-import { clockText, shownReading } from './readingText';
+import {
+  aloneText,
+  cardNumberParts,
+  clockText,
+  shownReading,
+  soundsAgain,
+  toneOf,
+  type BandKind,
+  type ShownReading,
+} from './readingText';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
-import { Till, type Reading, type TillView } from './till';
-import { Tones } from './tones';
+import { scannedCodes } from './scannerText';
+import type { ServerReach } from './serverWatch';
+import { serverWaitMs, Till, type Reading, type TillView } from './till';
+import { Tones, type ToneKind } from './tones';
 
 /** The measure, kept one at a time, from a camera frame to the first display frame that shows its verdict. */
 export const frameToVerdictMeasure = 'okuyucu-kare-karar';
@@ -32,8 +43,37 @@ const timeTexts: Record<ClockStatus, string> = {
   failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
 };
 
-/** A valid reading the other tills' readings could not be asked about. */
-const aloneText = 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.';
+/** Where the page's enrolment as a till stands: the line under its header, lasting while it holds. */
+export type TillState = 'enrolled' | 'not-enrolled' | 'pairing' | 'pairing-refused' | 'pairing-failed';
+
+const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır.',
+  pairing: 'Kasa eşleştiriliyor…',
+  'pairing-refused':
+    'Eşleştirme adresi geçersiz, kullanılmış ya da süresi dolmuş: yöneticiden yeni bir adres isteyin.',
+  'pairing-failed': 'Eşleştirme yapılamadı: sunucuya ulaşılamadı. Eşleştirme adresini yeniden açın.',
+};
+
+/** Said under the header once the server has refused the till's credential (revoked, or its key changed). */
+const enrolmentInvalidText =
+  'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
+  'Yöneticiden yeni bir eşleştirme adresi isteyin.';
+
+/** Across the top of the page while the server cannot be reached. */
+export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
+
+/** A phone's buzz for each tone, for a worker who has the sound off. */
+const buzzes: Record<ToneKind, number | number[]> = {
+  valid: 60,
+  alone: [60, 80, 240],
+  repeated: [120, 60, 120, 60, 120, 60, 120],
+  rejected: 450,
+  again: [40, 80, 40],
+};
+
+/** A Tab this soon after a code was handed in is the scanner's second ending, not a move to the next control. */
+const scannerEndingMs = 100;
 
 /** Remembered on this device: whether the page plays its tones, and a tablet's scanner mode. */
 const soundKey = 'tavrel-okuyucu-ses';
@@ -86,13 +126,40 @@ const coarsePointer = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
 /** A reading in one line: number, verdict and reading time. */
-function readingLine(reading: Reading): string {
-  const { kartNo, bandText } = shownReading(
-    reading.reading,
-    reading.timeKnown,
-    reading.readBeforeAt !== undefined,
+function readingLine(reading: Reading, timeZone: string | undefined): string {
+  const { kartNo, bandText } = shownOf(reading);
+  return `${kartNo} · ${bandText} · ${clockText(reading.readAt, timeZone)}`;
+}
+
+function shownOf(reading: Reading | null): ShownReading {
+  return shownReading(
+    reading?.reading ?? null,
+    reading?.timeKnown ?? false,
+    reading?.readBeforeAt !== undefined,
+    reading?.checkedAlone ?? false,
   );
-  return `${kartNo} · ${bandText} · ${clockText(reading.readAt)}`;
+}
+
+/** The card number with its last four characters larger; never broken inside. */
+function CardNumber({ kartNo }: { kartNo: string }) {
+  const { head, tail } = cardNumberParts(kartNo);
+  return (
+    <>
+      {head && <span class="card-head">{head}</span>}
+      <span class="card-tail">{tail}</span>
+    </>
+  );
+}
+
+/** "05.03.2025 09:59:58": it may break between the date and the time, never inside either. */
+function Stamp({ stamp }: { stamp: string }) {
+  const [date, time] = stamp.split(' ');
+  if (time === undefined) return <>{stamp}</>;
+  return (
+    <>
+      <span class="whole">{date}</span> <span class="whole">{time}</span>
+    </>
+  );
 }
 
 export interface ReaderPageProps {
@@ -101,15 +168,33 @@ export interface ReaderPageProps {
   camera: CameraReader;
   /** Whether a code was read valid before; default this page's own memory. */
   check?: RepeatCheck;
+  /** Whether the server can be reached; absent: taken as reachable. */
+  reach?: ServerReach;
+  /** The institution's IANA zone, which stamps and times are read in; absent: the device's. */
+  timeZone?: string;
+  /** The till's name, shown in the header, once the page is enrolled. */
+  tillName?: string;
+  /** Absent: enrolled when `tillName` is given, else not. */
+  tillState?: TillState;
 }
 
-export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
+export function ReaderPage({
+  shifts,
+  time,
+  camera,
+  check,
+  reach,
+  timeZone,
+  tillName,
+  tillState,
+}: ReaderPageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const readButton = useRef<HTMLButtonElement>(null);
   const [cameraState, setCameraState] = useState<CameraState>('starting');
   const [clockStatus, setClockStatus] = useState(time.status);
   const [view, setView] = useState<TillView>({ shown: null, last: null, previous: null, arrivals: 0 });
+  const [reachable, setReachable] = useState(reach?.reachable ?? true);
   const [text, setText] = useState('');
   const [sound, setSound] = useState(() => remembered(soundKey, true));
   const [touch] = useState(coarsePointer);
@@ -122,10 +207,39 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
   );
   /** When the last typed code was handed in, for the measure of its verdict on screen. */
   const typedAt = useRef<number | undefined>(undefined);
+  /** When the last typed text was handed in, by the events' clock. */
+  const handedInAt = useRef(Number.NEGATIVE_INFINITY);
+  /** What the last tone was played for. */
+  const heard = useRef<{ id: number; band: BandKind; arrivals: number }>({
+    id: 0,
+    band: 'waiting',
+    arrivals: 0,
+  });
   const [till] = useState(
-    () => new Till({ shifts, time, check: check ?? repeatCheck(), onChange: (next) => setView(next) }),
+    () =>
+      new Till({
+        shifts,
+        time,
+        check: check ?? repeatCheck(),
+        onChange: (next) => setView(next),
+        // With the server known to be gone, its answer is not waited for at all.
+        serverWaitMs: () => (reach?.reachable === false ? 0 : serverWaitMs),
+        ...(timeZone === undefined ? {} : { timeZone }),
+      }),
   );
+  /** The server refused the till's credential at some reading: said until the page is opened at a new pairing. */
+  const [enrolmentInvalid, setEnrolmentInvalid] = useState(false);
+  useEffect(() => {
+    if (view.shown?.meaning?.kind === 'enrolment-invalid') setEnrolmentInvalid(true);
+  }, [view.shown]);
+  const tillStatus = tillState ?? (tillName === undefined ? 'not-enrolled' : 'enrolled');
   useEffect(() => () => till.dispose(), [till]);
+
+  useEffect(() => {
+    if (!reach) return;
+    setReachable(reach.reachable);
+    return reach.subscribe(() => setReachable(reach.reachable));
+  }, [reach]);
 
   useEffect(() => {
     const unsubscribe = time.subscribe(() => {
@@ -191,20 +305,32 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
 
   useEffect(() => {
     const shown = view.shown;
-    if (view.arrivals === 0 || !shown) return;
-    const valid = !shown.readBeforeAt && shown.timeKnown && shown.reading.verdict === 'GEÇERLİ';
-    if (sound) tones.play(valid ? 'valid' : 'alarm');
+    const before = heard.current;
+    const arrived = view.arrivals !== before.arrivals;
+    if (!shown) {
+      heard.current = { ...before, arrivals: view.arrivals };
+      return;
+    }
+    const band = shownOf(shown).band;
+    // A reading that changes its verdict on screen (valid turned expired in the camera's view, a late "read
+    // before") plays its new one.
+    const changed = shown.id === before.id && soundsAgain(before.band, band);
+    heard.current = { id: shown.id, band, arrivals: view.arrivals };
+    const tone = toneOf(band);
+    if ((!arrived && !changed) || !tone) return;
+    if (sound) tones.play(tone);
     try {
-      navigator.vibrate?.(valid ? 60 : [120, 80, 120]);
+      navigator.vibrate?.(buzzes[tone]);
     } catch {
       // No vibration here.
     }
+    if (!arrived) return;
     // Back to the field after each reading, unless the user has put the focus somewhere else.
     const focused = document.activeElement;
     if (scanner && (focused === null || focused === document.body || focused === readButton.current))
       field.current?.focus();
-    // Only a new arrival plays and vibrates; the sound and scanner switches do not replay it.
-  }, [view.arrivals]);
+    // Only the view plays and vibrates; the sound and scanner switches do not replay it.
+  }, [view]);
 
   useLayoutEffect(() => {
     const shown = view.shown;
@@ -224,19 +350,38 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
   }, [view]);
 
   const shownAt = view.shown;
-  const shown = shownReading(
-    shownAt?.reading ?? null,
-    shownAt?.timeKnown ?? false,
-    shownAt?.readBeforeAt !== undefined,
-  );
+  const shown = shownOf(shownAt);
   // While a reading is on the band, the one before it; once the band waits, the last one.
   const earlier = shownAt ? view.previous : view.last;
   const cameraOn = cameraState === 'running' || cameraState === 'starting';
 
+  /** Hands the field's text in: each code in it is a reading of its own. */
+  const handIn = (timeStamp: number) => {
+    const value = field.current?.value ?? text;
+    handedInAt.current = timeStamp;
+    setText('');
+    if (field.current) field.current.value = '';
+    const codes = scannedCodes(value, shifts);
+    // A scanner's second line end, or Enter on an empty field, is no reading.
+    if (codes.length === 0) return;
+    typedAt.current = timeStamp;
+    for (const code of codes) till.read(code, 'typed');
+  };
+
   return (
     <main class="reader">
       <header class="top">
+        {!reachable && (
+          <p class="server-bar" role="alert" data-status="server">
+            {unreachableText}
+          </p>
+        )}
         <h1>Kod okuyucu</h1>
+        {tillName !== undefined && (
+          <p class="till-name" data-field="till">
+            {tillName}
+          </p>
+        )}
         {canFillScreen() && (
           <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
             Tam ekran
@@ -253,6 +398,11 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
             />
           )}
         </div>
+        {(tillStatus !== 'enrolled' || enrolmentInvalid) && (
+          <p class="status-line problem" data-status="till">
+            {tillStatus === 'enrolled' ? enrolmentInvalidText : tillTexts[tillStatus]}
+          </p>
+        )}
         {sound && !activated && (
           <p class="status-line" data-status="sound">
             Ses, sayfaya ilk dokunuşta açılır.
@@ -265,17 +415,30 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
       <section class="result" aria-label="Okunan kod">
         <div
           key={view.arrivals}
-          class={`verdict-band band-${shown.band}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
+          class={`verdict-band band-${shown.band} shade-${(shownAt?.id ?? 0) % 2 === 1 ? 'one' : 'other'}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
           data-reading={shownAt?.id ?? 0}
+          data-band={shown.band}
         >
-          <div class="verdict" role="status">
-            {shown.bandText}
+          <div class="band-line">
+            {shownAt && (
+              <span class="count" data-field="count" aria-label={`Okuma ${shownAt.id}`}>
+                #{shownAt.id}
+              </span>
+            )}
+            <div class="verdict" role="status">
+              {shown.bandText}
+            </div>
           </div>
+          {shown.bandNote && (
+            <div class="band-note" data-field="bandNote">
+              {shown.bandNote}
+            </div>
+          )}
           {shownAt && (
             <div class="read-at" data-field="readAt">
-              Okundu {clockText(shownAt.readAt)}
+              Okundu {clockText(shownAt.readAt, timeZone)}
               {shownAt.readBeforeAt !== undefined && shown.band === 'repeated' && (
-                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt)}</span>
+                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt, timeZone)}</span>
               )}
             </div>
           )}
@@ -283,7 +446,9 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
         <dl class="fields">
           <div class="key">
             <dt>Kart numarası</dt>
-            <dd data-field="kartNo">{shown.kartNo}</dd>
+            <dd data-field="kartNo">
+              <CardNumber kartNo={shown.kartNo} />
+            </dd>
           </div>
           <div class="key">
             <dt>Geçen süre</dt>
@@ -291,18 +456,20 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
           </div>
           <div>
             <dt>Zaman damgası</dt>
-            <dd data-field="stamp">{shown.stamp}</dd>
+            <dd data-field="stamp">
+              <Stamp stamp={shown.stamp} />
+            </dd>
           </div>
         </dl>
         {earlier && (
           <p class="last-reading" data-field="last">
-            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier)}
+            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier, timeZone)}
           </p>
         )}
       </section>
-      {shownAt?.checkedAlone && shown.band === 'valid' && (
+      {shownAt?.checkedAlone && shown.band === 'alone' && (
         <p class="status-line problem" data-status="repeat">
-          {aloneText}
+          {aloneText(shownAt.meaning)}
         </p>
       )}
       <p class={cameraOn ? 'status-line' : 'status-line problem'} data-status="camera">
@@ -315,11 +482,7 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
         class="paste"
         onSubmit={(event) => {
           event.preventDefault();
-          // A scanner's second line end, or Enter on an empty field, is no reading.
-          if (text.trim() === '') return;
-          typedAt.current = event.timeStamp;
-          till.read(text, 'typed');
-          setText('');
+          handIn(event.timeStamp);
         }}
       >
         <label for="token-text">Kod metni</label>
@@ -330,6 +493,16 @@ export function ReaderPage({ shifts, time, camera, check }: ReaderPageProps) {
             type="text"
             value={text}
             onInput={(event) => setText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              // Many scanners end a code with Tab: it hands the code in as Enter does, and never moves the focus
+              // on with a code in the field, which would run the next code into this one.
+              if (event.key !== 'Tab' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey)
+                return;
+              const empty = event.currentTarget.value.trim() === '';
+              if (empty && event.timeStamp - handedInAt.current > scannerEndingMs) return;
+              event.preventDefault();
+              if (!empty) handIn(event.timeStamp);
+            }}
             autocomplete="off"
             autocapitalize="off"
             spellcheck={false}

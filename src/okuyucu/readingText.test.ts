@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { TokenReading } from '../payment/reader';
-import { ageText, shownReading, stampText } from './readingText';
+import { ageText, cardNumberParts, shownReading, soundsAgain, stampText } from './readingText';
 
 const read = (verdict: TokenReading['verdict'], ageSeconds: number): TokenReading => ({
   kartNo: '3712845601',
@@ -58,4 +58,35 @@ it('writes the stamp and the age the Turkish way', () => {
   expect(stampText('2024-12-31T23:59:59')).toBe('31.12.2024 23:59:59');
   expect(ageText(-0.04)).toBe('0,0 sn');
   expect(ageText(35)).toBe('35,0 sn');
+});
+
+it('says on the band what it could not check, and what to do without network time', () => {
+  const alone = shownReading(read('GEÇERLİ', 3.2), true, false, true);
+  expect([alone.band, alone.bandText, alone.bandNote]).toEqual([
+    'alone',
+    'GEÇERLİ',
+    'Yalnızca bu kasada denetlendi',
+  ]);
+  // Read before says more than checked alone; checked alone means nothing for a code that is no good anyway.
+  expect(shownReading(read('GEÇERLİ', 3.2), true, true, true).band).toBe('repeated');
+  expect(shownReading(read('SÜRESİ DOLMUŞ', 40), true, false, true).band).toBe('expired');
+  const noTime = shownReading(read('GEÇERLİ', 3.2), false);
+  expect([noTime.bandText, noTime.bandNote]).toEqual([
+    'AĞ ZAMANI YOK',
+    'Ağ saati alınamıyor: bağlantıyı denetleyin',
+  ]);
+  expect(shownReading(read('GEÇERLİ', 3.2), true).bandNote).toBeUndefined();
+});
+
+it('sounds again for every change of meaning but a checked-alone reading the server then answered', () => {
+  expect(soundsAgain('valid', 'expired')).toBe(true);
+  expect(soundsAgain('alone', 'repeated')).toBe(true);
+  expect(soundsAgain('no-time', 'valid')).toBe(true);
+  expect(soundsAgain('alone', 'valid')).toBe(false);
+  expect(soundsAgain('valid', 'valid')).toBe(false);
+});
+
+it('splits a card number before its last four characters', () => {
+  expect(cardNumberParts('3712845601')).toEqual({ head: '371284', tail: '5601' });
+  expect(cardNumberParts('12')).toEqual({ head: '', tail: '12' });
 });

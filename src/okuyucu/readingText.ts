@@ -1,9 +1,15 @@
 // How the reader page writes a reading: the texts of its fields and of its band. Pure, so that every case is
 // checked without a page.
 import type { TokenReading, Verdict } from '../payment/reader';
+import type { AloneReason, ServerMeaning } from './serverAnswers';
+import type { ToneKind } from './tones';
 
-/** How the band is coloured: one per verdict, no network time, and nothing read yet. */
-export type BandKind = 'valid' | 'expired' | 'ahead' | 'unreadable' | 'repeated' | 'no-time' | 'waiting';
+/**
+ * How the band is coloured: one per verdict, a valid code the other tills could not be asked about, no network
+ * time, and nothing read yet.
+ */
+export type BandKind =
+  'valid' | 'alone' | 'expired' | 'ahead' | 'unreadable' | 'repeated' | 'no-time' | 'waiting';
 
 /** A code whose text was read valid at an earlier reading, on this page or on another of the same server. */
 export const repeatedText = 'DAHA ÖNCE OKUNDU';
@@ -17,10 +23,16 @@ const bandOf: Record<Verdict, BandKind> = {
 
 export const waitingText = 'Kod bekleniyor';
 export const noTimeText = 'AĞ ZAMANI YOK';
+/** On the band, under its GEÇERLİ: the other tills' readings were not asked about. */
+export const aloneBandText = 'Yalnızca bu kasada denetlendi';
+/** On the band, under AĞ ZAMANI YOK: what the worker can do about it. */
+export const noTimeHint = 'Ağ saati alınamıyor: bağlantıyı denetleyin';
 
 export interface ShownReading {
   band: BandKind;
   bandText: string;
+  /** A second line of the band, in large type: what the verdict could not check, or what to do. */
+  bandNote?: string;
   kartNo: string;
   stamp: string;
   age: string;
@@ -39,10 +51,49 @@ export function stampText(stamp: string): string {
   return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
 }
 
-/** The local time of day of an instant, as "12:03:27". */
-export function clockText(epochMs: number): string {
-  const d = new Date(epochMs);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The time of day of an instant in `timeZone` (absent: the device's), as "12:03:27". */
+export function clockText(epochMs: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(epochMs);
+    return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  }
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  return format.format(epochMs);
+}
+
+/** Why a valid reading was checked on this page alone, as the line under the band says it. */
+export const aloneTexts: Record<AloneReason | 'enrolment-invalid', string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'enrolment-invalid':
+    'Kasanın kaydı geçerli değil: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'not-recorded':
+    'Sunucu kodu kaydetmedi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'over-limit':
+    'Bu kasa çok fazla okuma gönderdi: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'memory-full':
+    'Sunucu şu an okuma kaydedemiyor: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  timeout: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  'no-network': 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+  unexpected: 'Sunucuya ulaşılamadı: kod yalnızca bu sayfada daha önce okunan kodlarla karşılaştırıldı.',
+};
+
+/** The line under a reading checked alone; undefined for one the server checked (or none checked). */
+export function aloneText(meaning: ServerMeaning | undefined): string | undefined {
+  if (meaning?.kind === 'enrolment-invalid') return aloneTexts['enrolment-invalid'];
+  return meaning?.kind === 'checked-alone' ? aloneTexts[meaning.reason] : undefined;
 }
 
 /** Seconds with one decimal and a Turkish decimal comma; a code from the future has a minus sign. */
@@ -58,16 +109,51 @@ export function shownReading(
   reading: TokenReading | null,
   timeKnown: boolean,
   readBefore = false,
+  checkedAlone = false,
 ): ShownReading {
   if (!reading) return { band: 'waiting', bandText: waitingText, kartNo: dash, stamp: dash, age: dash };
   if (reading.verdict === 'OKUNAMADI')
     return { band: 'unreadable', bandText: 'OKUNAMADI', kartNo: dash, stamp: dash, age: dash };
   const kartNo = reading.kartNo === '' ? '(boş)' : (reading.kartNo ?? dash);
   const stamp = reading.stamp === null ? dash : stampText(reading.stamp);
-  if (!timeKnown) return { band: 'no-time', bandText: noTimeText, kartNo, stamp, age: dash };
+  if (!timeKnown)
+    return { band: 'no-time', bandText: noTimeText, bandNote: noTimeHint, kartNo, stamp, age: dash };
   const age = reading.ageSeconds === null ? dash : ageText(reading.ageSeconds);
   // Too old, too far ahead and unreadable say more than "read before": only a valid code is a repeat.
   if (readBefore && reading.verdict === 'GEÇERLİ')
     return { band: 'repeated', bandText: repeatedText, kartNo, stamp, age };
+  if (checkedAlone && reading.verdict === 'GEÇERLİ')
+    return { band: 'alone', bandText: reading.verdict, bandNote: aloneBandText, kartNo, stamp, age };
   return { band: bandOf[reading.verdict], bandText: reading.verdict, kartNo, stamp, age };
+}
+
+const toneOfBand: Record<BandKind, ToneKind | undefined> = {
+  valid: 'valid',
+  alone: 'alone',
+  repeated: 'repeated',
+  expired: 'rejected',
+  ahead: 'rejected',
+  unreadable: 'again',
+  'no-time': 'again',
+  waiting: undefined,
+};
+
+/** The tone a band plays as it comes; none for the waiting band. */
+export function toneOf(band: BandKind): ToneKind | undefined {
+  return toneOfBand[band];
+}
+
+/**
+ * Whether a reading that changed its band while on screen sounds again. A valid reading that the server answered
+ * late, after it was shown as checked here alone, says nothing new to act on; every other change does (valid turned
+ * expired in the camera's view, a late "read before", the network time come or gone).
+ */
+export function soundsAgain(before: BandKind, after: BandKind): boolean {
+  return before !== after && !(before === 'alone' && after === 'valid');
+}
+
+/** A card number split before its last four characters, which the page shows larger: they tell two students apart. */
+export function cardNumberParts(kartNo: string): { head: string; tail: string } {
+  const cut = Math.max(0, kartNo.length - 4);
+  return { head: kartNo.slice(0, cut), tail: kartNo.slice(cut) };
 }

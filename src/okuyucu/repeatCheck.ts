@@ -1,65 +1,84 @@
 // Whether a code read valid was read valid before: this page remembers its own valid readings, and the server
-// remembers those of every reader page it serves. Without the server (network gone, refused, slow) the page still
-// catches repeats of its own.
-import { readReadingAnswer, readingRoute, type ReadingAnswer } from '../platform/web/serverApi';
+// remembers those of every enrolled till it serves. Without the server (not enrolled, refused, slow, gone) the page
+// still catches repeats of its own, and says that it decided alone.
+import { readingMemoryMs } from '../payment/reader';
+import { readingRoute, tillCredentialScheme } from '../platform/web/serverApi';
 import { apiUrl } from '../platform/web/serverClient';
+import { meaningOf, replyOfFailure, type ServerMeaning, type ServerReply } from './serverAnswers';
+import { fromServer } from './serverWatch';
 
-/** A repeat check's answer; `alone` when the server was asked and gave no answer, so only this page's memory spoke. */
-export interface RepeatAnswer extends ReadingAnswer {
-  alone?: boolean;
+/** Whether the token was read valid before, and when first, or why it was checked alone; kept under `at`. */
+export type RepeatCheck = (token: string, at: number) => Promise<ServerMeaning>;
+
+/**
+ * Tells the server of a valid reading; never rejects: what came back, or that nothing did; undefined when it was
+ * not asked, the page holding no till credential (yet, or any longer).
+ */
+export type ServerReadings = (token: string) => Promise<ServerReply | undefined>;
+
+/**
+ * How long the server is asked before it is given up on: long past the moment the page has shown the reading as
+ * checked alone, so that a late "read before" still turns it round.
+ */
+export const askLimitMs = 5000;
+
+export interface ServerReadingsOptions {
+  /** The till's lasting credential, sent with every reading. */
+  credential: string;
+  /** How long an answer is waited for; default `askLimitMs`. */
+  limitMs?: number;
+  /** Told after each post whether the server itself answered. */
+  onReach?: (reachable: boolean) => void;
 }
 
-/** Whether the token was read valid before, and when first; a first reading is kept under `at`. */
-export type RepeatCheck = (token: string, at: number) => Promise<RepeatAnswer>;
-
-/** How long a valid reading is remembered: well past the longest a code stays valid. */
-export const memoryMs = 120_000;
-/** How long the server's answer is waited for before the page decides on its own memory. */
-export const serverWaitMs = 1500;
-
-/** Tells the server of a valid reading; rejects when it cannot be reached or does not answer in its shape. */
+/** Posts a valid reading with the till's credential. */
 export function serverReadings(
   base: string,
-  waitMs = serverWaitMs,
-): (token: string) => Promise<ReadingAnswer> {
+  { credential, limitMs = askLimitMs, onReach }: ServerReadingsOptions,
+): ServerReadings {
   const endpoint = apiUrl(readingRoute, base);
   return async (token) => {
-    const response = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: AbortSignal.timeout(waitMs),
-    });
-    if (!response.ok) throw new Error(`readings: ${response.status}`);
-    return readReadingAnswer(await response.json());
+    try {
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `${tillCredentialScheme} ${credential}`,
+        },
+        body: JSON.stringify({ token }),
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(limitMs),
+      });
+      onReach?.(fromServer(response));
+      const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
+      return { kind: 'answer', status: response.status, body };
+    } catch (error) {
+      onReach?.(false);
+      return replyOfFailure(error);
+    }
   };
 }
 
-/** The page's memory first, then the server's; `server` absent: the page's alone. */
-export function repeatCheck(server?: (token: string) => Promise<ReadingAnswer>): RepeatCheck {
+/**
+ * The page's memory first, then the server's. `server` absent (the page is not enrolled): the page's alone. The
+ * page's memory keeps a code as long as the server does, so a repeat it knows is a repeat the server knows too.
+ */
+export function repeatCheck(server?: ServerReadings): RepeatCheck {
   const firstReadings = new Map<string, number>();
   return async (token, at) => {
     // Kept in the order read, so the forgotten ones are at the front.
     for (const [kept, firstAt] of firstReadings) {
-      if (at - firstAt < memoryMs) break;
+      if (at - firstAt < readingMemoryMs) break;
       firstReadings.delete(kept);
     }
     const own = firstReadings.get(token);
-    if (own !== undefined) return { repeated: true, firstAt: own };
+    if (own !== undefined) return { kind: 'repeated', firstAt: own };
     firstReadings.set(token, at);
-    if (!server) return { repeated: false, firstAt: at };
-    try {
-      const answer = await server(token);
-      if (answer.repeated) {
-        firstReadings.set(token, answer.firstAt);
-        return answer;
-      }
-    } catch {
-      // Decided on the page's own memory, which the page must say: the other tills were not asked.
-      return { repeated: false, firstAt: at, alone: true };
-    }
-    return { repeated: false, firstAt: at };
+    const reply = server && (await server(token));
+    if (!reply) return { kind: 'checked-alone', reason: 'not-enrolled' };
+    const meaning = meaningOf(reply);
+    if (meaning.kind === 'repeated') firstReadings.set(token, meaning.firstAt);
+    return meaning;
   };
 }

@@ -1,12 +1,16 @@
 // The readings of one reader page, in the order they were made: every code read (camera, typed or pasted) is one
 // reading, judged at once and shown once the repeat check has answered, each after the one before, so two codes
-// read close together are both shown, in order. The camera's code continues its reading while it stays in view: the
-// same code again with no other code between (glare, a shaking hand) is no new reading, and a reading seen through
-// the camera leaves the band a moment after its code has left the view. A typed reading stays until the next.
+// read close together are both shown, in order. The camera's code continues its reading only while it stays in
+// view (frames the decoder misses, up to the hold, included: glare, a shaking hand); a reading seen through the
+// camera leaves the band a moment after its code has left the view, and the same code seen again after that, or
+// typed or scanned again, is a new reading, which the repeat check tells as read before. A typed reading stays until
+// the next. The server's answer is waited for only while the server is reachable, and only briefly: past that the
+// reading is shown as checked alone at once, the server is still asked, and a late "read before" turns it round.
 import { readToken, type TokenReading, type TokenShifts } from '../payment/reader';
 import { maxTokenLength } from '../platform/web/serverApi';
 import type { ReaderTime } from './readerClock';
 import type { RepeatCheck } from './repeatCheck';
+import { checkedAlone, type ServerMeaning } from './serverAnswers';
 
 export type ReadingSource = 'camera' | 'typed';
 
@@ -20,8 +24,10 @@ export interface Reading {
   readAt: number;
   /** When the code was first read valid, for a code read valid before; undefined otherwise. */
   readBeforeAt: number | undefined;
-  /** Checked for a repeat on this page's memory alone: the server, asked, gave no answer. */
+  /** Checked for a repeat on this page's memory alone: not enrolled, or the server gave no answer that counts. */
   checkedAlone: boolean;
+  /** What the repeat check made of it; undefined when it was not checked (not valid, or no network time). */
+  meaning: ServerMeaning | undefined;
   source: ReadingSource;
   /** The presentation time of the camera frame it was last judged from; absent for a typed one. */
   frameAt?: number;
@@ -45,7 +51,16 @@ export interface TillOptions {
   onChange: (view: TillView) => void;
   /** How long a camera reading stays once its code is no longer seen. */
   holdMs?: number;
+  /** The institution's IANA zone, which stamps are read in; absent: the device's. */
+  timeZone?: string;
+  /** How long the repeat check is waited for before the reading is shown as checked alone; asked at each check. */
+  serverWaitMs?: () => number;
 }
+
+/** While the server is reachable: longer than its answer takes on any working network, short enough to pass unnoticed. */
+export const serverWaitMs = 500;
+/** A late "read before" brings a camera reading that has already left back onto the band for this long. */
+export const lateRepeatHoldMs = 5000;
 
 const unreadable: TokenReading = { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' };
 
@@ -83,17 +98,19 @@ export class Till {
     const now = performance.now();
     const latest = this.latest;
     if (source === 'camera') {
-      const inView =
-        this.cameraCode?.token === token &&
-        now - this.cameraCode.seenAt <= this.holdMs &&
-        latest?.token !== token;
+      const seen = this.cameraCode;
       this.cameraCode = { token, seenAt: now };
-      // Still in view while a typed reading came after it: that one stays on the band.
-      if (inView) return;
-    }
-    if (latest?.token === token) {
-      this.continueReading(latest, source, frameAt);
-      return;
+      const stayed = seen?.token === token && now - seen.seenAt <= this.holdMs;
+      if (stayed && latest?.token === token) {
+        // Never left the view, and its reading is still on the band (or still being checked): the same reading.
+        if (latest.pending || this.view.shown?.id === latest.id) {
+          this.continueReading(latest, frameAt);
+          return;
+        }
+      } else if (stayed) {
+        // Still in view while a typed reading came after it: that one stays on the band.
+        return;
+      }
     }
     this.newReading(token, source, frameAt);
   }
@@ -122,6 +139,7 @@ export class Till {
       readAt: this.options.time.now() ?? Date.now(),
       readBeforeAt: undefined,
       checkedAlone: false,
+      meaning: undefined,
       source,
       checked: false,
       pending: true,
@@ -136,13 +154,12 @@ export class Till {
     });
   }
 
-  private continueReading(entry: Entry, source: ReadingSource, frameAt: number | undefined): void {
+  private continueReading(entry: Entry, frameAt: number | undefined): void {
     if (entry.pending) return;
     this.judge(entry, frameAt);
     if (frameAt === undefined) delete entry.frameAt;
-    entry.source = source;
-    // Its code back in view after it had left, or typed again: it comes onto the band anew.
-    this.settle(entry, this.view.shown?.id !== entry.id || source === 'typed');
+    entry.source = 'camera';
+    this.settle(entry, false);
   }
 
   /** Shows a reading judged again; one that has just come into its window is checked for a repeat first. */
@@ -167,7 +184,7 @@ export class Till {
     entry.reading =
       entry.token.length > maxTokenLength
         ? unreadable
-        : readToken(entry.token, this.options.shifts, now ?? Date.now());
+        : readToken(entry.token, this.options.shifts, now ?? Date.now(), this.options.timeZone);
     entry.timeKnown = now !== undefined;
     if (frameAt !== undefined) entry.frameAt = frameAt;
   }
@@ -175,11 +192,57 @@ export class Till {
   private async checkRepeat(entry: Entry): Promise<void> {
     if (entry.checked || entry.reading.verdict !== 'GEÇERLİ' || !entry.timeKnown) return;
     entry.checked = true;
-    const { repeated, firstAt, alone } = await this.options
+    const asked = this.options
       .check(entry.token, entry.readAt)
-      .catch(() => ({ repeated: false, firstAt: entry.readAt, alone: true }));
-    if (repeated) entry.readBeforeAt = firstAt;
-    entry.checkedAlone = alone === true;
+      .catch((): ServerMeaning => ({ kind: 'checked-alone', reason: 'unexpected' }));
+    const waitMs = this.options.serverWaitMs?.() ?? Number.POSITIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The page's own memory answers at once, before even a wait of 0 ends.
+    const meaning = await Promise.race([
+      asked,
+      ...(Number.isFinite(waitMs)
+        ? [new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))]
+        : []),
+    ]);
+    clearTimeout(timer);
+    if (meaning) {
+      this.apply(entry, meaning);
+      return;
+    }
+    this.apply(entry, { kind: 'checked-alone', reason: 'timeout' });
+    void asked.then((late) => this.lateAnswer(entry, late));
+  }
+
+  /** The one place an answer is written into a reading. */
+  private apply(entry: Entry, meaning: ServerMeaning): void {
+    entry.meaning = meaning;
+    if (meaning.kind === 'repeated') entry.readBeforeAt = meaning.firstAt;
+    entry.checkedAlone = checkedAlone(meaning);
+  }
+
+  /** The server's answer after the reading was shown as checked alone; another "alone" changes nothing shown. */
+  private lateAnswer(entry: Entry, meaning: ServerMeaning): void {
+    if (this.disposed || meaning.kind === 'checked-alone') return;
+    this.apply(entry, meaning);
+    const reading = this.readingOf(entry);
+    if (this.view.shown?.id === entry.id) {
+      if (!entry.pending) this.publish(entry, false);
+      return;
+    }
+    // Gone from the band, and nothing newer on it: a code used before comes back with its alarm.
+    if (meaning.kind === 'repeated' && this.view.shown === null && this.view.last?.id === entry.id) {
+      this.publish(entry, true, lateRepeatHoldMs);
+      return;
+    }
+    // Further back: its line says it.
+    const { last, previous } = this.view;
+    if (last?.id !== entry.id && previous?.id !== entry.id) return;
+    this.view = {
+      ...this.view,
+      last: last?.id === entry.id ? reading : last,
+      previous: previous?.id === entry.id ? reading : previous,
+    };
+    this.options.onChange(this.view);
   }
 
   private enqueue(entry: Entry, step: () => Promise<void>): void {
@@ -188,9 +251,8 @@ export class Till {
     });
   }
 
-  private publish(entry: Entry, arriving: boolean): void {
-    if (this.disposed) return;
-    const reading: Reading = {
+  private readingOf(entry: Entry): Reading {
+    return {
       id: entry.id,
       token: entry.token,
       reading: entry.reading,
@@ -198,9 +260,16 @@ export class Till {
       readAt: entry.readAt,
       readBeforeAt: entry.readBeforeAt,
       checkedAlone: entry.checkedAlone,
+      meaning: entry.meaning,
       source: entry.source,
       ...(entry.frameAt === undefined ? {} : { frameAt: entry.frameAt }),
     };
+  }
+
+  /** `minStayMs`: a camera reading stays at least this long, also when its code has left the view. */
+  private publish(entry: Entry, arriving: boolean, minStayMs = 0): void {
+    if (this.disposed) return;
+    const reading = this.readingOf(entry);
     // Only the newest reading may take the band: an older one finishing late must not cover it.
     if (this.latest !== entry && !arriving) return;
     const before = this.view.last;
@@ -214,7 +283,7 @@ export class Till {
     if (entry.source === 'camera') {
       // A code that has left the camera's view must not stand on screen for the next person's.
       const seenAt = this.cameraCode?.token === entry.token ? this.cameraCode.seenAt : performance.now();
-      const left = Math.max(0, seenAt + this.holdMs - performance.now());
+      const left = Math.max(minStayMs, seenAt + this.holdMs - performance.now());
       this.leaveTimer = setTimeout(() => this.leave(entry), left);
     }
     this.options.onChange(this.view);

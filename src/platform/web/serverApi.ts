@@ -30,11 +30,27 @@ export const cardServiceRoute = '/api/http/get';
 export const timeRoute = '/api/time';
 
 /**
- * A reader page's first valid reading of a payment code, kept so that any reader page of this server tells a code
- * used again. Request: POST, `Content-Type: application/json`, a `ReadingRequest` body. Answer: 200 with a
- * `ReadingAnswer`; `tooManyReadingsStatus` over the limit per client address; 400 for a body that is not one token.
+ * An enrolled till's first valid reading of a payment code, kept so that any till of this server tells a code used
+ * again. Request: POST, `Content-Type: application/json`, `Authorization: Bearer <till credential>`, a
+ * `ReadingRequest` body. Answer: 200 with a `ReadingAnswer`; `notEnrolledStatus` without a valid credential (the
+ * body not read); `tooManyReadingsStatus` over the till's limit; 400 for a body that is not one token;
+ * `notFreshStatus` for a token not of the form or outside the widened window; `memoryFullStatus` when the server
+ * cannot keep it (its memory full, or no network time).
  */
 export const readingRoute = '/api/okuyucu/okundu';
+
+/**
+ * A page opened at a pairing address exchanges the address's code for its till's lasting credential. Request: POST,
+ * `Content-Type: application/json`, a `PairingRequest` body. Answer: 200 with a `PairingAnswer`; `notEnrolledStatus`
+ * for a code that is not valid, has ended, was used already, or names a till no longer enrolled.
+ */
+export const pairingRoute = '/api/okuyucu/eslestir';
+
+/** The fragment of a pairing address: `…/okuyucu/#eslestir=<code>`; a fragment never reaches a server or a log. */
+export const pairingFragment = 'eslestir';
+
+/** The scheme of the `Authorization` header a till's readings carry its credential in. */
+export const tillCredentialScheme = 'Bearer';
 
 /** The header that says what became of a card-service GET; see `cardServiceRoute`. */
 export const outcomeHeader = 'X-Card-Outcome';
@@ -50,6 +66,12 @@ export const tooManyQueriesText = 'Çok fazla deneme yapıldı. Lütfen biraz so
 export const tooManyQueriesContentType = 'text/plain; charset=utf-8';
 
 export const tooManyReadingsStatus = 429;
+/** A reading without a valid till credential, or a pairing code that is not (or no longer) valid. */
+export const notEnrolledStatus = 401;
+/** A token the server does not keep: not of the token's form, or its stamp outside the widened window. */
+export const notFreshStatus = 422;
+/** The server's memory of readings is full: it keeps no new one rather than forget one early. */
+export const memoryFullStatus = 503;
 
 /** Far longer than any token (a card number and 20 characters); a longer text is no token. */
 export const maxTokenLength = 4096;
@@ -85,6 +107,21 @@ export interface ReadingAnswer {
   /** When it was first read valid, epoch milliseconds; for a first reading, now. */
   firstAt: number;
 }
+
+export interface PairingRequest {
+  /** The code of the pairing address's fragment. */
+  code: string;
+}
+
+export interface PairingAnswer {
+  /** The till's lasting credential, sent with every reading. */
+  credential: string;
+  /** The till's name, as the operator gave it. */
+  name: string;
+}
+
+/** The longest pairing code or credential read. */
+export const maxCredentialLength = 256;
 
 /** A body not in its route's shape; the server answers 400. */
 export class ShapeError extends Error {
@@ -133,6 +170,23 @@ export function readReadingAnswer(body: unknown): ReadingAnswer {
   if (typeof repeated !== 'boolean' || typeof firstAt !== 'number' || !Number.isFinite(firstAt))
     throw new ShapeError('"repeated" must be a boolean and "firstAt" a number');
   return { repeated, firstAt };
+}
+
+/** A pairing request in its shape, or a ShapeError. */
+export function readPairingRequest(body: unknown): PairingRequest {
+  const code = object(body).code;
+  if (typeof code !== 'string' || code === '' || code.length > maxCredentialLength)
+    throw new ShapeError('"code" must be a pairing code');
+  return { code };
+}
+
+/** A pairing answer in its shape, or a ShapeError. */
+export function readPairingAnswer(body: unknown): PairingAnswer {
+  const { credential, name } = object(body);
+  if (typeof credential !== 'string' || credential === '' || credential.length > maxCredentialLength)
+    throw new ShapeError('"credential" must be a credential');
+  if (typeof name !== 'string') throw new ShapeError('"name" must be a text');
+  return { credential, name };
 }
 
 /** The outcome an answer's `outcomeHeader` names; undefined (no answer) when absent or unknown. */
