@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
 import { signIn } from '../e2e/support';
-import { startStack, type Stack } from '../e2e/harness';
+import { startStack, type Stack, type StackOptions } from '../e2e/harness';
 import { formatMs, median, quantile, timeRow, type Row } from './figures';
 
 /** Installed before the app's own code: times every 1-second periodic handler together with the render it asks for. */
@@ -82,12 +82,37 @@ export async function tapToCodeMs(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { tapToCode: Promise<number> }).tapToCode);
 }
 
+/**
+ * From a tap on "QR ile Öde" (the click event's own time stamp) to the animation frame after the page first
+ * matched `selector`: the button's waiting look, or the line that no network time could be had.
+ */
+export async function tapToShownMs(page: Page, selector: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { tapToShown?: Promise<number> };
+    w.tapToShown = new Promise((resolve) => {
+      let tappedAt = 0;
+      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, selector);
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  return page.evaluate(() => (window as unknown as { tapToShown: Promise<number> }).tapToShown);
+}
+
 /** The stand-ins use fixed ports: another run holding them is waited out. */
-async function startStackWhenFree(): Promise<Stack> {
+async function startStackWhenFree(options: StackOptions = {}): Promise<Stack> {
   const deadline = Date.now() + 180_000;
   for (;;) {
     try {
-      return await startStack();
+      return await startStack(options);
     } catch (error) {
       if (!String(error).includes('EADDRINUSE') || Date.now() > deadline) throw error;
       console.error('The stand-in ports are in use by another run; waiting…');
@@ -189,6 +214,48 @@ export async function benchApp(options: AppBenchOptions = {}): Promise<Row[]> {
           `worst ${formatMs(quantile(firstShow, 1))}`,
       ),
     ];
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+/**
+ * Taps on the desktop whose host asks three stand-in time servers together. The stand-in build names one; its
+ * page's time query is rewritten to name the three the host was told of (the rewrite's own cost is in the figure).
+ */
+export async function benchThreeServerTaps(taps = 8): Promise<Row> {
+  const stack = await startStackWhenFree({ extraTimeServers: 2 });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const servers = stack.timeServers.map(({ port }) => ({ host: '127.0.0.1', port }));
+    const context = await newContext(browser);
+    await context.route('**/api/time/query', (route) =>
+      route.continue({ postData: JSON.stringify({ servers }) }),
+    );
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+    await signIn(page);
+    const cardRow = page.getByRole('button', { name: /kart numarası/ }).first();
+    await cardRow.click();
+    const tapMs: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      await page.getByRole('button', { name: 'QR ile Öde' }).waitFor();
+      tapMs.push(await tapToCodeMs(page));
+      await page.getByRole('button', { name: 'Kartlarım' }).click();
+      await cardRow.click();
+    }
+    await context.close();
+    if (stack.timeServers.some((server) => server.requests < taps))
+      throw new Error('a tap did not ask all three time servers');
+    return timeRow(
+      '… with three time servers',
+      tapMs,
+      1020,
+      `Chromium, ${taps} taps in one page, the host asking three stand-ins together: click event time → frame ` +
+        'after the svg appears',
+    );
   } finally {
     await browser.close();
     await stack.stop();

@@ -3,7 +3,7 @@
 import { Window } from 'happy-dom';
 import { h, render } from 'preact';
 import QRCode from 'qrcode';
-import { queryNetworkTime } from '../node/sntp';
+import { queryNetworkTime, queryNetworkTimes } from '../node/sntp';
 import { startTimeServer } from '../stand-ins/timeServer';
 import { buildQrDrawing } from '../src/payment/qrDrawing';
 import { QrLogo } from '../src/payment/qrLogo';
@@ -164,8 +164,40 @@ async function measureStampError(): Promise<BenchFigure[]> {
   }
 }
 
+/** As above, with three stand-ins asked together (as a build should name them), one of them lying by an hour. */
+async function measureStampErrorOfThree(): Promise<BenchFigure[]> {
+  const offsetMs = 3_600_000;
+  const servers = await Promise.all(
+    [offsetMs, offsetMs, 2 * offsetMs].map((at) => startTimeServer({ offsetMs: at })),
+  );
+  try {
+    const errors: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const before = Date.now();
+      const { time } = await queryNetworkTimes(
+        servers.map(({ port }) => ({ host: '127.0.0.1', port })),
+        { timeoutMs: 5000 },
+      );
+      errors.push(Math.abs(time - (before + offsetMs)));
+    }
+    const how =
+      '50 queries over loopback to three stand-ins asked together, two an hour ahead and one two hours';
+    return [
+      figure('time stamp error, three servers, median', median(errors), 'ms', 5, how),
+      figure('time stamp error, three servers, worst', Math.max(...errors), 'ms', 5, how),
+    ];
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+  }
+}
+
 export async function benchPayment(): Promise<BenchFigure[]> {
-  return [...measureBuild(), await measurePanelRerender(), ...(await measureStampError())];
+  return [
+    ...measureBuild(),
+    await measurePanelRerender(),
+    ...(await measureStampError()),
+    ...(await measureStampErrorOfThree()),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

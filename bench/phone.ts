@@ -10,7 +10,7 @@ import { repoRoot } from '../profiles/profile';
 import { chromiumPath } from '../scripts/chromium';
 import { phone, startWebStack, type WebStack } from '../e2e/phone';
 import { signIn } from '../e2e/support';
-import { tapToCodeMs } from './app';
+import { tapToCodeMs, tapToShownMs } from './app';
 import { formatMs, median, quantile, timeRow, type Row } from './figures';
 
 const network = {
@@ -138,6 +138,84 @@ async function taps(
   }
 }
 
+/** The phone's limit on one time request: a tap without any answer says so once it has passed. */
+const timeRequestLimitMs = 5000;
+
+/**
+ * Taps on "QR ile Öde" to the frame that first shows `selector`, each on a fresh payment screen. `time` is what the
+ * time route does from before the page opens: with it refused or stalled, the app never measured.
+ */
+async function tapsToShown(
+  browser: Browser,
+  url: string,
+  count: number,
+  selector: string,
+  time: TimeRoute,
+): Promise<number[]> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await phonePage(context);
+    if (time !== 'answers')
+      await page.route('**/api/time', (route) =>
+        time === 'refused' ? route.abort('connectionrefused') : undefined,
+      );
+    await page.goto(url);
+    await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+    await signIn(page);
+    const cardRow = page.getByRole('button', { name: /kart numarası/ }).first();
+    await cardRow.click();
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await page.getByRole('button', { name: 'QR ile Öde' }).waitFor();
+      samples.push(await tapToShownMs(page, selector));
+      // A fresh payment screen for the next tap: no line, no countdown of the tap before.
+      await page.getByRole('button', { name: 'Kartlarım' }).click();
+      await cardRow.click();
+    }
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+/** How soon a tap on "QR ile Öde" answers: the waiting look, and the line when no network time can be had. */
+export async function benchTapAnswers(taps = 10): Promise<Row[]> {
+  const web: WebStack = await startWebStack();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const how = 'Chromium emulating a phone (412×915 at 2.625, touch) on 150 ms round trip, 1.6 Mbps down';
+    const waiting = await tapsToShown(browser, web.url, taps, '.qr-button.waiting', 'answers');
+    const refused = await tapsToShown(browser, web.url, taps, '.qr-failure', 'refused');
+    const stalled = await tapsToShown(browser, web.url, Math.min(taps, 5), '.qr-failure', 'stalled');
+    return [
+      timeRow(
+        'phone: tap "QR ile Öde" → waiting look painted',
+        waiting,
+        50,
+        `${how}: ${taps} taps, each on a fresh payment screen, click event time → frame after the button is marked waiting`,
+      ),
+      timeRow(
+        'phone: tap "QR ile Öde" → no-time line painted, time route refused, nothing measured',
+        refused,
+        timeRequestLimitMs + 50,
+        `${how}: every request to the time route refused at once from before the page opened; ${taps} taps as ` +
+          'above, click event time → frame after the line appears; goal the phone’s time-request limit + 50 ms',
+      ),
+      timeRow(
+        'phone: tap "QR ile Öde" → no-time line painted, time route stalled, nothing measured',
+        stalled,
+        timeRequestLimitMs + 50,
+        `${how}: every request to the time route held unanswered from before the page opened; ` +
+          `${Math.min(taps, 5)} taps as above (a kept measurement would answer after a second; there is none)`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+}
+
 /** The app's network time module, bundled to be run in a page as `phoneTime`. */
 async function timeClientScript(): Promise<string> {
   const bundle = await build({
@@ -160,7 +238,7 @@ function stampErrorsOf(clients: string): string {
     const errors = [];
     for (const time of ${clients}) {
       const asked = Date.now();
-      const answer = await time.query('', 0);
+      const answer = await time.query([]);
       errors.push(Math.abs(answer - (asked + ${timeOffsetMs})));
     }
     return errors;
@@ -202,7 +280,7 @@ async function keptStampErrors(
       window.keptClients = [];
       for (let i = 0; i < ${count}; i++) {
         const time = new phoneTime.WebNetworkTime({ page: null });
-        await time.query('', 0);
+        await time.query([]);
         window.keptClients.push(time);
       }
     })()`);

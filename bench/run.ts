@@ -5,14 +5,14 @@ import { gzipSync } from 'node:zlib';
 import { repoRoot } from '../profiles/profile';
 import { ensureStandinCerts } from '../stand-ins/certs';
 import { buildApp } from '../scripts/buildApp';
-import { benchApp } from './app';
+import { benchApp, benchThreeServerTaps } from './app';
 import { benchDeployment } from './deployment';
 import { benchFirstVisit } from './firstVisit';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
 import { benchPayment, type BenchFigure } from './payment';
-import { benchPhone } from './phone';
+import { benchPhone, benchTapAnswers } from './phone';
 import { benchPipelining } from './pipelining';
 import { benchReader } from './reader';
 import { benchReaderPage, benchTypedReading } from './readerPage';
@@ -21,6 +21,7 @@ import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
+import { benchSustainedAttack } from './sustainedAttack';
 
 const distDir = join(repoRoot, 'dist');
 
@@ -49,7 +50,9 @@ function initialJavaScript(): Row {
 }
 
 function paymentRows(figures: BenchFigure[]): Row[] {
-  const [build, ratio, panel, stampMedian, stampWorst] = figures as [
+  const [build, ratio, panel, stampMedian, stampWorst, threeMedian, threeWorst] = figures as [
+    BenchFigure,
+    BenchFigure,
     BenchFigure,
     BenchFigure,
     BenchFigure,
@@ -77,6 +80,13 @@ function paymentRows(figures: BenchFigure[]): Row[] {
       goal: `≤ ${stampMedian.goal} ms`,
       ok: stampMedian.met && stampWorst.met,
       how: stampMedian.how,
+    },
+    {
+      figure: '… three servers, one lying by +1 h',
+      measured: `${threeMedian.value} ms (worst ${threeWorst.value} ms)`,
+      goal: `≤ ${threeMedian.goal} ms`,
+      ok: threeMedian.met && threeWorst.met,
+      how: threeMedian.how,
     },
   ];
 }
@@ -120,8 +130,11 @@ async function main(): Promise<void> {
   const deployment = await benchDeployment();
   const restart = await benchRestart();
   const pipelining = await benchPipelining();
+  const sustained = await benchSustainedAttack();
   const [firstFrame, ...payingRows] = await benchApp();
+  const threeServerTaps = await benchThreeServerTaps();
   const phone = await benchPhone();
+  const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
@@ -135,11 +148,15 @@ async function main(): Promise<void> {
     ...deployment,
     ...restart,
     ...pipelining,
+    ...sustained,
     initialJavaScript(),
     ...payment,
     benchReader(),
-    ...payingRows,
+    ...payingRows.slice(0, 2),
+    threeServerTaps,
+    ...payingRows.slice(2),
     ...phone,
+    ...tapAnswers,
     ...visits,
     readerPage,
     typedReading,

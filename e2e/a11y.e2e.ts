@@ -92,9 +92,28 @@ test('every screen and state passes the automated check', async ({ page }) => {
     .click();
   await expect(page.getByRole('heading', { name: 'Ödeme Yap' })).toBeVisible();
   await look('payment');
+  // A tap that got no network time: the line under the button.
+  await page.route('**/api/time/query', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  await expect(page.locator('.qr-failure')).toBeVisible();
+  await look('payment, no network time');
+  await page.unroute('**/api/time/query');
+  const releaseTime = await holdHostCalls(page, '/api/time/query');
+  await page.getByRole('button', { name: 'QR ile Öde' }).click();
+  await expect(page.getByRole('button', { name: 'QR ile Öde' })).toHaveAttribute('aria-busy', 'true');
+  await look('payment, waiting for the code');
+  releaseTime();
   await expect(page.getByRole('timer')).toBeVisible({ timeout: 3000 });
   await look('payment with code and countdown');
+
+  // Card selection where no password is kept, and its refresh sheet.
+  await page.route('**/api/credentials/read', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ value: null }) }),
+  );
+  await page.getByRole('button', { name: 'Kartlarım' }).click();
+  await page.getByRole('button', { name: 'Kartları yenile' }).click();
+  await expect(page.getByRole('dialog', { name: 'Kartları yenile' })).toBeVisible();
+  await look('card refresh sheet');
 
   expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((state) => [state, []])));
 });

@@ -192,6 +192,57 @@ for (const engine of engines) {
       await picture(page, `${engine.name}-offline-menu`);
     });
 
+    test('a tap without network time says so, the next with it gives a code; reopened, "Kartları yenile" brings both cards', async () => {
+      web = await startWebStack({ timeOffsetMs });
+      // The time route is gone from the start: the app has never measured.
+      const proxy = await startDroppingProxy(web.url, /^\/api\/time/);
+      try {
+        page = await engine.open({ width: 412, height: 915 });
+        await page.goto(proxy.url);
+        await tap(page, 'QR ile Yemek Ödeme');
+        await until(page, 'Giriş Yap');
+        await page.type(field(loginHints.studentNo), student.studentNo);
+        await page.type(field(loginHints.email), student.email);
+        await page.type(field(loginHints.password), student.password);
+        await tap(page, 'Giriş Yap');
+        await tap(page, '~3712845601');
+        await until(page, 'Seçilen Kart');
+
+        const failureLine = () =>
+          page!.evaluate<string>(`document.querySelector('.qr-failure')?.textContent ?? ''`);
+        await tap(page, 'QR ile Öde');
+        await expect
+          .poll(failureLine, { timeout: 7000 })
+          .toBe('Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.');
+        await picture(page, `${engine.name}-no-network-time`);
+
+        proxy.dropping = false;
+        await tap(page, 'QR ile Öde');
+        expect(await failureLine()).toBe('');
+        await until(page, 'Ödeme QR kodu');
+        const token = decodeQr(await cut(page, await page.screenshot(), 'Ödeme QR kodu'));
+        expect(token, 'the code reads back').not.toBeNull();
+        expect(readToken(token!).kartNo).toBe('3712845601');
+
+        // Reopened: this browser keeps no password, so only the chosen card is known until the refresh.
+        await page.reload();
+        await tap(page, 'QR ile Yemek Ödeme');
+        await tap(page, 'Kartlarım');
+        const rows = () => page!.evaluate<number>(`document.querySelectorAll('.card-row').length`);
+        await until(page, 'Kartları yenile');
+        expect(await rows()).toBe(1);
+        await tap(page, 'Kartları yenile');
+        await until(page, '.sheet input[type=password]');
+        await page.type('.sheet input[type=password]', student.password);
+        await tap(page, 'Yenile');
+        await expect.poll(rows).toBe(2);
+        await until(page, '.sheet', false);
+        await picture(page, `${engine.name}-cards-refreshed`);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     // The script, or the styles that come with it: either lost, the tap once the signal is back brings the app.
     for (const [what, lost] of [
       ['script', /\/assets\/mountApp-[^/]*\.js$/],

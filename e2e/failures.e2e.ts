@@ -19,8 +19,12 @@ test.afterEach(async () => {
 
 const qrButton = (page: Page) => page.getByRole('button', { name: 'QR ile Öde' });
 const code = (page: Page) => page.getByRole('img', { name: 'Ödeme QR kodu' });
+const noTimeLine = (page: Page) =>
+  page.getByRole('alert').filter({
+    hasText: 'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.',
+  });
 
-test('a silent time server gives no code and no message; after the window a new tap shows the code', async ({
+test('a silent time server gives no code, and the line under the button says so; a new tap with it back shows the code', async ({
   page,
 }) => {
   // The countdown runs on the page's clock, the host's 5-second wait on the real one.
@@ -31,17 +35,20 @@ test('a silent time server gives no code and no message; after the window a new 
 
   await qrButton(page).click();
   await expect.poll(() => stack.timeServer.requests).toBeGreaterThan(asked);
-  // The host gives up on the silent server, and the page reports the failure on the debug console only.
-  await expect.poll(() => stack.logLines, { timeout: 10_000 }).toContain('page: time query failed');
+  await expect(qrButton(page)).toHaveAttribute('aria-busy', 'true');
+  // The host gives up on the silent server; the page says so under the button, and on the debug console.
+  await expect(noTimeLine(page)).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => stack.logLines).toContain('page: time query failed');
+  await expect(qrButton(page)).toHaveAttribute('aria-busy', 'false');
   await expect(code(page)).toHaveCount(0);
   await expect(page.getByRole('timer')).toHaveCount(0);
-  await expect(errorSheet(page)).toHaveCount(0);
-  await expect(qrButton(page)).toBeVisible();
+  await expect(page.locator('.route-sheet')).toHaveCount(0);
 
   // The unseen countdown of the failed tap runs out; then the server answers again.
   await page.clock.runFor(30_000);
   stack.timeServer.setBehaviour({ kind: 'normal' });
   await qrButton(page).click();
+  await expect(noTimeLine(page)).toHaveCount(0);
   await expect(code(page)).toBeVisible({ timeout: 3000 });
   await expect(page.getByRole('timer')).toHaveText('00 : 29');
 });

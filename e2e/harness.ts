@@ -17,6 +17,8 @@ export interface StackOptions {
   keyring?: boolean;
   /** The time server's clock offset from this machine's. */
   timeOffsetMs?: number;
+  /** More stand-in time servers (on free ports, same offset) that the host is told to ask with the build's one. */
+  extraTimeServers?: number;
 }
 
 export interface Stack {
@@ -27,6 +29,8 @@ export interface Stack {
   readonly url: string;
   host: HostHandle;
   timeServer: TimeServerHandle;
+  /** The build's time server first, then the extra ones. */
+  timeServers: TimeServerHandle[];
   cardService: CardServiceHandle;
   /** Every address the app handed to the URL opener, in order. */
   openedUrls: string[];
@@ -47,11 +51,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = options.dataDir ?? join(mkdtempSync(join(tmpdir(), 'tavrel-e2e-')), 'app');
   const openedUrls: string[] = [];
   const logLines: string[] = [];
-  const hostProfile = readHostProfile(distDir);
+  const builtProfile = readHostProfile(distDir);
   const timeServer = await startTimeServer({
-    port: hostProfile.timeServerPort,
+    port: builtProfile.timeServers[0]!.port,
     offsetMs: options.timeOffsetMs ?? 0,
   });
+  const timeServers = [timeServer];
+  for (let i = 0; i < (options.extraTimeServers ?? 0); i++)
+    timeServers.push(await startTimeServer({ offsetMs: options.timeOffsetMs ?? 0 }));
+  const hostProfile = {
+    ...builtProfile,
+    timeServers: timeServers.map(({ port }) => ({ host: '127.0.0.1', port })),
+  };
   const cardService = await startCardService({ port: Number(new URL(hostProfile.cardServiceOrigin).port) });
   let exitedNow = false;
   let markExited!: () => void;
@@ -74,7 +85,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       onExit: () => markExited(),
     });
   } catch (error) {
-    await Promise.allSettled([timeServer.close(), cardService.close()]);
+    await Promise.allSettled([...timeServers.map((s) => s.close()), cardService.close()]);
     throw error;
   }
   return {
@@ -83,6 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     host,
     timeServer,
+    timeServers,
     cardService,
     openedUrls,
     logLines,
@@ -90,7 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     exited,
     hasExited: () => exitedNow,
     async stop() {
-      await Promise.allSettled([host.close(), timeServer.close(), cardService.close()]);
+      await Promise.allSettled([host.close(), ...timeServers.map((s) => s.close()), cardService.close()]);
       // A write the host acknowledged last may still be landing: removal is retried rather than failing the test.
       if (ownDataDir)
         rmSync(join(dataDir, '..'), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });

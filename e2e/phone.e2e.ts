@@ -3,7 +3,7 @@
 // shows, and nothing of the password left in the browser's storage.
 import { expect, test, type Page } from '@playwright/test';
 import { allowWakeLock, originOf, phone, startWebStack, tapToPayment, type WebStack } from './phone';
-import { decodeQr, readToken, shownCard, signIn, student } from './support';
+import { decodeQr, readToken, shownCard, signIn, snap, student } from './support';
 
 test.use(phone);
 
@@ -184,4 +184,37 @@ test('after a login and a payment no browser storage holds the password in any f
     expect(texts.filter((text) => text.includes(form))).toEqual([]);
   }
   expect(web.logLines.filter((line) => forms.some((form) => line.includes(form)))).toEqual([]);
+});
+
+test('reopened where no password is kept: "Kartları yenile" asks for the password alone and brings both cards', async ({
+  page,
+}) => {
+  web = await startWebStack();
+  await page.goto(web.url);
+  await tapToPayment(page, 1);
+  await page.reload();
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
+  await expect(shownCard(page)).toContainText('3712845602');
+  await page.getByRole('button', { name: 'Kartlarım' }).tap();
+  const rows = page.getByRole('button', { name: /kart numarası/ });
+  await expect(rows).toHaveCount(1);
+  const offer = page.getByRole('button', { name: 'Kartları yenile' });
+  await offer.tap();
+  const sheet = page.getByRole('dialog', { name: 'Kartları yenile' });
+  await expect(sheet).toBeVisible();
+
+  // A wrong password: the service's text in the sheet, the list as it was.
+  await sheet.getByPlaceholder('Şifrenizi giriniz').fill('yanlis-sifre');
+  await sheet.getByRole('button', { name: 'Yenile' }).tap();
+  await expect(sheet.getByRole('alert')).not.toBeEmpty();
+  await snap(page, 'phone-refresh-cards-refused');
+  await expect(rows).toHaveCount(1);
+
+  await sheet.getByPlaceholder('Şifrenizi giriniz').fill(student.password);
+  await sheet.getByRole('button', { name: 'Yenile' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  await snap(page, 'phone-refresh-cards-done');
+  await rows.first().tap();
+  await expect(shownCard(page)).toContainText('3712845601');
 });

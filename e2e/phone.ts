@@ -33,6 +33,7 @@ export interface WebStackOptions {
 
 export async function startWebStack(options: WebStackOptions = {}): Promise<WebStack> {
   const logLines: string[] = [];
+  const offset = options.timeOffsetMs ?? 0;
   // A tills file of its own: stacks run side by side.
   const tillsDir = options.tillsDir ?? mkdtempSync(join(tmpdir(), 'tavrel-tills-'));
   const serving = await serve({
@@ -40,10 +41,10 @@ export async function startWebStack(options: WebStackOptions = {}): Promise<WebS
     tillsDir,
     ...(options.tillsCheckMs ? { tillsCheckMs: options.tillsCheckMs } : {}),
     log: (line) => logLines.push(line),
-    // Asked often, so a changed stand-in clock reaches the server within a moment.
-    server: { networkTime: { refreshMs: 200 } },
+    // Asked often, so a changed stand-in clock reaches the server within a moment; the bound of its own clock
+    // widened past the offset, since the stand-in set off this machine's clock stands for the true time.
+    server: { networkTime: { refreshMs: 200, clockBoundMs: Math.abs(offset) + 3_600_000 } },
   });
-  const offset = options.timeOffsetMs ?? 0;
   serving.timeServer.setOffset(offset);
   const deadline = Date.now() + 10_000;
   while (Math.abs((serving.server.networkTime.now() ?? Infinity) - (Date.now() + offset)) > 100) {

@@ -1,9 +1,9 @@
 // The web app on a phone whose signal stalls or drops: a login that always ends with a message, and a payment
 // code from the last measured network time when the time query gets no answer at the till.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { tapToCodeMs } from '../bench/app';
+import { tapToCodeMs, tapToShownMs } from '../bench/app';
 import { phone, startWebStack, tapToPayment, type WebStack } from './phone';
-import { decodeQr, errorSheet, loginHints, openLogin, readToken, signIn, student } from './support';
+import { decodeQr, errorSheet, loginHints, openLogin, readToken, signIn, snap, student } from './support';
 
 test.use(phone);
 
@@ -26,6 +26,13 @@ test.afterEach(async ({ page }) => {
 
 const code = (page: Page) => page.getByRole('img', { name: 'Ödeme QR kodu' });
 const qrButton = (page: Page) => page.getByRole('button', { name: 'QR ile Öde' });
+/** Said under the QR button when a tap could get no network time. */
+const noTimeLine = (page: Page) =>
+  page.getByRole('alert').filter({
+    hasText: 'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.',
+  });
+/** The phone's limit on a time request: the line comes within it. */
+const timeLimitMs = 5000;
 
 test.describe('a stalled card request ends the login with the fixed message, and the form works after', () => {
   const cases: { name: string; withinMs: number; hold: (page: Page, web: WebStack) => Promise<void> }[] = [
@@ -134,19 +141,21 @@ test("on the page's clock: no code from a measurement over ten minutes old, nor 
   await page.clock.runFor(30_000);
   await expect(qrButton(page)).toBeVisible();
 
-  // Past ten minutes it does not: the query fails as without one, and nothing is shown.
+  // Past ten minutes it does not: the query fails as without one, and the line under the button says so.
   await page.clock.fastForward(minutes(1.5));
   const before = asked();
   await qrButton(page).tap();
   await expect.poll(asked).toBe(before + 1);
+  await expect(noTimeLine(page)).toBeVisible();
   await page.clock.runFor(3000);
   await expect(code(page)).toHaveCount(0);
-  await expect(errorSheet(page)).toHaveCount(0);
-  await page.clock.runFor(30_000);
+  await expect(qrButton(page)).toHaveAttribute('aria-busy', 'false');
 
-  // The signal comes back: a fresh answer gives a code, and is the new measurement.
+  // The signal comes back: the next tap takes the line away, and a fresh answer gives a code and is the new
+  // measurement.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await qrButton(page).tap();
+  await expect(noTimeLine(page)).toHaveCount(0);
   await expect(code(page)).toBeVisible({ timeout: 3000 });
   await page.clock.runFor(30_000);
   await expect(qrButton(page)).toBeVisible();
@@ -156,9 +165,84 @@ test("on the page's clock: no code from a measurement over ten minutes old, nor 
   const pageNow = await page.evaluate(() => Date.now());
   await page.clock.setSystemTime(pageNow + minutes(2));
   await qrButton(page).tap();
+  await expect(noTimeLine(page)).toBeVisible();
   await page.clock.runFor(3000);
   await expect(code(page)).toHaveCount(0);
   await expect(qrButton(page)).toBeVisible();
+});
+
+test('started offline from the worker: a tap says no network time could be had, and once the signal is back the next tap gives a code', async ({
+  page,
+  context,
+}) => {
+  web = await startWebStack({ timeOffsetMs });
+  await page.goto(web.url);
+  await tapToPayment(page, 0);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).tap();
+  await expect(qrButton(page)).toBeVisible();
+
+  const tookMs = await tapToShownMs(page, '.qr-failure');
+  expect(tookMs).toBeLessThan(timeLimitMs + 1000);
+  await expect(noTimeLine(page)).toBeVisible();
+  await expect(qrButton(page)).toHaveAttribute('aria-busy', 'false');
+  await snap(page, 'phone-no-network-time');
+  // A second tap while still offline says it again.
+  await qrButton(page).tap();
+  await expect(noTimeLine(page)).toBeVisible();
+
+  await context.setOffline(false);
+  const tappedAt = Date.now();
+  await qrButton(page).tap();
+  await expect(noTimeLine(page)).toHaveCount(0);
+  await expect(code(page)).toBeVisible({ timeout: 3000 });
+  const { kartNo, time } = readToken(decodeQr(await code(page).screenshot())!);
+  expect(kartNo).toBe('3712845601');
+  expect(time).toBeGreaterThan(tappedAt + timeOffsetMs - 1000);
+  expect(time).toBeLessThanOrEqual(tappedAt + timeOffsetMs + 2000);
+});
+
+test('the QR button looks pressed and busy in the frame after the tap, until the code takes its place', async ({
+  page,
+}) => {
+  web = await startWebStack();
+  await page.goto(web.url);
+  await tapToPayment(page, 0);
+  // The answer held for a moment, so the waiting look can be seen and pictured.
+  await page.route('**/api/time', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  const before = await qrButton(page).evaluate((button) => getComputedStyle(button).backgroundImage);
+  await page.evaluate(() => {
+    const w = window as unknown as { nextFrame?: Promise<{ busy: string | null; look: string }> };
+    w.nextFrame = new Promise((resolve) =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          const button = event.target as HTMLElement;
+          requestAnimationFrame(() =>
+            resolve({
+              busy: button.getAttribute('aria-busy'),
+              look: getComputedStyle(button).backgroundImage,
+            }),
+          );
+        },
+        { capture: true, once: true },
+      ),
+    );
+  });
+  await qrButton(page).tap();
+  const frame = await page.evaluate(
+    () => (window as unknown as { nextFrame: Promise<{ busy: string; look: string }> }).nextFrame,
+  );
+  expect(frame.busy).toBe('true');
+  expect(frame.look, 'drawn pressed').not.toBe(before);
+  await qrButton(page).screenshot({ path: 'test-results/screens/phone-qr-waiting.png' });
+  await expect(code(page)).toBeVisible({ timeout: 5000 });
+  await expect(qrButton(page)).toHaveCount(0);
 });
 
 test('the signal gone before the app’s own script came: the page says so, and the app comes with the signal', async ({

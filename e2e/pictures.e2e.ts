@@ -59,4 +59,13 @@ test('pictures of every screen and state', async ({ page }) => {
   await page.getByRole('button', { name: 'QR ile Öde' }).click();
   await expect(page.getByRole('timer')).toBeVisible({ timeout: 3000 });
   await picture(page, 'payment-code');
+
+  // Where no password is kept (a phone's browser without a password store), card selection offers a refresh.
+  await page.route('**/api/credentials/read', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ value: null }) }),
+  );
+  await page.getByRole('button', { name: 'Kartlarım' }).click();
+  await page.getByRole('button', { name: 'Kartları yenile' }).click();
+  await expect(page.getByRole('dialog', { name: 'Kartları yenile' })).toBeVisible();
+  await picture(page, 'card-refresh');
 });

@@ -73,7 +73,7 @@ test('starts the stand-in time server for its own run when none answers, and sto
   const socket = createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(settings.timeServerPort, settings.timeServerHost, resolve);
+    socket.bind(settings.timeServers[0]!.port, settings.timeServers[0]!.host, resolve);
   });
   await new Promise<void>((resolve) => socket.close(resolve));
 });

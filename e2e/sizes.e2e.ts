@@ -282,9 +282,9 @@ for (const view of views) {
       await expect(timer).toBeVisible();
       await look('payment-code');
 
-      // The code and its countdown are in sight together as they appear, the user scrolling nothing, except in a
-      // window too low for the smallest code and the countdown (a phone turned sideways at 200 % zoom): there the
-      // code is still seen whole once scrolled to.
+      // The code, its countdown and the chosen card are in sight together as they appear, the user scrolling
+      // nothing, except in a window too low for the smallest code and the countdown (a phone turned sideways at
+      // 200 % zoom): there the code is still seen whole once scrolled to.
       const body = (await page.locator('.screen-body').boundingBox())!;
       const countdown = page.getByRole('region', { name: 'Kullanım için Kalan Süre' });
       const tooLow = view.deviceScaleFactor !== undefined && view.width > view.height;
@@ -295,6 +295,10 @@ for (const view of views) {
         box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5;
       expect(inView(drawn), 'the code in sight').toBe(true);
       if (!tooLow) expect(inView(counted), 'the countdown in sight with the code').toBe(true);
+      // And the chosen card's number, so the student sees which card the code pays with.
+      const chosen = page.locator('[aria-label="Seçilen Kart"]');
+      const number = (await chosen.getByText(wideCards[0]!.kart_no!, { exact: true }).boundingBox())!;
+      if (!tooLow) expect(inView(number), 'the chosen card’s number in sight with the code').toBe(true);
 
       // It reads back from what the screen shows around it: the scroll area's width and the gaps above and below.
       const around = { x: body.x, y: drawn.y - h, width: body.width, height: drawn.height + 2 * h };

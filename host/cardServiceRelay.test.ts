@@ -31,8 +31,7 @@ async function ask(origin: string, caPem: string | undefined, timeoutMs = 15_000
     {
       cardServiceOrigin: origin,
       cardServicePath: '/kgsKartGetir.php',
-      timeServerHost: '127.0.0.1',
-      timeServerPort: 123,
+      timeServers: [{ host: '127.0.0.1', port: 123 }],
       ...(caPem ? { trustedCaFile: caFile(caPem) } : {}),
     },
     (line) => lines.push(line),
@@ -140,8 +139,7 @@ it.each(['/admin/', '/kgsKartGetir.php/../admin', '/%6bgsKartGetir.php', '/KGSKA
       {
         cardServiceOrigin: 'https://127.0.0.1:1',
         cardServicePath: '/kgsKartGetir.php',
-        timeServerHost: '127.0.0.1',
-        timeServerPort: 123,
+        timeServers: [{ host: '127.0.0.1', port: 123 }],
       },
       () => undefined,
     );

@@ -21,7 +21,8 @@ function raw(
   options: {
     method?: string;
     path: string;
-    headers?: Record<string, string>;
+    /** A list of names and values sends each as given, a name twice included. */
+    headers?: Record<string, string> | string[];
     body?: string;
     chunks?: string[];
   },
@@ -180,6 +181,11 @@ describe('host API', () => {
     ['the host profile', () => ({ path: '/host-profile.json', headers: good() }), 404],
     ['a dot file of the build', () => ({ path: '/.build-hash', headers: good() }), 404],
     [
+      'a static file with its own Host and a second one',
+      () => ({ path: '/index.html', headers: ['Host', `127.0.0.1:${host.port}`, 'Host', 'evil.example'] }),
+      400,
+    ],
+    [
       'static file for a foreign Host',
       () => ({ path: '/index.html', headers: { Host: 'evil.example' } }),
       403,
@@ -231,17 +237,32 @@ describe('host API', () => {
     expect(await answer.json()).toEqual({ entries: {} });
   });
 
-  it('asks only the profile card service and time server for the app', async () => {
+  it('asks only the profile card service and time servers for the app', async () => {
     const foreign = [
       ['/api/http/get', { url: 'https://evil.example/kgsKartGetir.php?user=a' }],
       ['/api/http/get', { url: 'http://127.0.0.1:47443/kgsKartGetir.php' }],
       ['/api/http/get', { url: 'https://127.0.0.1:47444/kgsKartGetir.php' }],
-      ['/api/time/query', { host: '10.0.0.1', port: 47123 }],
-      ['/api/time/query', { host: '127.0.0.1', port: 123 }],
+      ['/api/time/query', { servers: [{ host: '10.0.0.1', port: 47123 }] }],
+      ['/api/time/query', { servers: [{ host: '127.0.0.1', port: 123 }] }],
+      [
+        '/api/time/query',
+        {
+          servers: [
+            { host: '127.0.0.1', port: 47123 },
+            { host: '127.0.0.1', port: 47123 },
+          ],
+        },
+      ],
     ] as const;
     for (const [route, body] of foreign) expect((await post(host, route, body)).status, route).toBe(403);
     expect((await post(host, '/api/http/get', { url: 'not a url' })).status).toBe(400);
-    expect((await post(host, '/api/time/query', { host: '127.0.0.1', port: 'x' })).status).toBe(400);
+    for (const body of [
+      { servers: [{ host: '127.0.0.1', port: 'x' }] },
+      { servers: [] },
+      { host: '127.0.0.1', port: 47123 },
+      { servers: Array.from({ length: 17 }, () => ({ host: '127.0.0.1', port: 47123 })) },
+    ])
+      expect((await post(host, '/api/time/query', body)).status, JSON.stringify(body)).toBe(400);
   });
 
   it('prints a log line on one line and hands addresses to the opener', async () => {

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchHost, startHostProcess, spawnHost } from '../scripts/launcher';
-import { acquireLock, HostRunningError, lockName } from './lock';
+import { acquireLock, HostNotAnsweringError, HostRunningError, lockName } from './lock';
 import { needs } from '../scripts/skips';
 import { fixtureDist, testHost, tempDir, type TestHost } from '../scripts/testSupport';
 
@@ -168,6 +168,30 @@ describe('a holder that does not prove it is this user’s host', () => {
     },
   );
 
+  it('a holder that listens in the folder and does not answer starts nothing beside it, within a second', async () => {
+    const dataDir = tempDir('hung');
+    await squat(dataDir, () => undefined);
+    // As a host of this user that hangs: the folder's socket is there, and says nothing.
+    const hung = createServer((socket) => socket.on('error', () => undefined));
+    servers.push(hung);
+    hung.listen({ path: join(dataDir, 'lock.sock') });
+    await once(hung, 'listening');
+    const started = performance.now();
+    await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostNotAnsweringError);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(lockName(dataDir)).toBe(squatted);
+  });
+
+  it('holds a folder deeper than a socket path may be long, and a second launch names its holder', async () => {
+    const dataDir = join(tempDir('deep'), 'a'.repeat(60), 'b'.repeat(60));
+    mkdirSync(dataDir, { recursive: true });
+    const lock = await acquireLock(dataDir);
+    lock.setPort(8080);
+    await expect(acquireLock(dataDir)).rejects.toMatchObject({ holder: { port: 8080 } });
+    await lock.release();
+    await (await acquireLock(dataDir)).release();
+  });
+
   it('a launch with a squatter present serves, and a second names it', async () => {
     const dataDir = join(tempDir('squat-cli'), 'app');
     mkdirSync(dataDir, { recursive: true });
@@ -197,6 +221,19 @@ server.on('error', (error) => { console.log('failed ' + error.code); process.exi
 server.listen({ path: name }, () => console.log('ready'));
 `;
 
+// Keeps 64 connections open to the name, each opened again the moment it is closed.
+const fillerScript = `
+const name = Buffer.from(process.argv[1], 'hex').toString('latin1');
+let ready = 0;
+const open = () => {
+  const socket = require('node:net').connect({ path: name });
+  socket.on('error', () => undefined);
+  socket.once('connect', () => { if (++ready === 64) console.log('ready'); });
+  socket.once('close', () => setImmediate(open));
+};
+for (let i = 0; i < 64; i++) open();
+`;
+
 /** The abstract names of this program bound now, as any user reads them. */
 function boundNames(): Set<string> {
   const names = readFileSync('/proc/net/unix', 'latin1')
@@ -214,10 +251,10 @@ describe(
     const children: ChildProcess[] = [];
     afterEach(() => children.splice(0).forEach((child) => child.kill('SIGKILL')));
 
-    async function squatAs(name: string, kind: string): Promise<void> {
+    async function squatAs(name: string, kind: string, script = squatterScript): Promise<void> {
       const child = spawn(
         process.execPath,
-        ['-e', squatterScript, Buffer.from(name, 'latin1').toString('hex'), kind],
+        ['-e', script, Buffer.from(name, 'latin1').toString('hex'), kind],
         {
           uid: 65534,
           gid: 65534,
@@ -256,6 +293,26 @@ describe(
         await squatted.lock.release();
       },
     );
+
+    /** A launch that finds the folder held: its time in ms to be told so. */
+    async function refusedLaunch(dataDir: string): Promise<number> {
+      const started = performance.now();
+      await expect(acquireLock(dataDir)).rejects.toBeInstanceOf(HostRunningError);
+      return performance.now() - started;
+    }
+
+    it('64 connections to the holder’s name, opened again as they close, keep no launch from it: 20 rounds of two', async () => {
+      const dataDir = tempDir('filled');
+      for (let round = 0; round < 20; round++) {
+        const holder = await launch(dataDir);
+        const unattacked = await refusedLaunch(dataDir);
+        await squatAs(lockName(dataDir), 'fill', fillerScript);
+        const attacked = await Promise.all([refusedLaunch(dataDir), refusedLaunch(dataDir)]);
+        for (const ms of attacked) expect(ms).toBeLessThan(unattacked + 1000);
+        children.splice(0).forEach((child) => child.kill('SIGKILL'));
+        await holder.lock.release();
+      }
+    }, 60_000);
 
     it('20 rounds of two launches at once, each round with the last name squatted, end with one host each', async () => {
       const dataDir = tempDir('rounds');

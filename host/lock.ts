@@ -1,14 +1,18 @@
 // Exactly one host per data folder: the holder owns an abstract Unix socket, which the kernel binds for one process
 // only and frees the moment that process ends, however it ends (node opens it close-on-exec, so no program the host
-// starts keeps it).
-// Node has no flock and cannot tell a socket peer's user, and an abstract name has no owner or mode: any local user
-// may bind it, and sees every bound name in /proc/net/unix. So the name is made from a secret kept in the data
-// folder (0700: this user's alone), and a holder that cannot prove it knows the folder's key (one squatting a name
-// it saw, or a stray that hangs) only costs the launch the moment it takes to notice: the launch then makes the
-// secret's next generation and binds the name made from it. A generation's file is created exclusively, so two
-// launches that both notice make and use the same one, and one of them holds it.
+// starts keeps it). Node has no flock, and a socket file cannot serve as the lock itself: one a dead holder left
+// must be removed before it can be bound again, and two launches that both find it stale would both remove and bind.
+// An abstract name has no owner or mode, though: any local user may bind it, connect to it, and sees every bound
+// name in /proc/net/unix. So nothing is ever said over it, and a launch that finds the name bound asks over a socket
+// file inside the data folder (0700: no other user can reach it, let alone fill its queue or answer on it), where
+// only the name's holder listens. The name is made from a secret kept in the folder, and a holder of the name that
+// does not listen there (one squatting a name it saw bound) only costs the launch the moment it takes to notice: the
+// launch then makes the secret's next generation and binds the name made from it. A generation's file is created
+// exclusively, so two launches that both notice make and use the same one, and one of them holds it. A holder that
+// is there but does not answer (ours, hung) is not passed by: nothing is started beside it.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants,
   fstatSync,
@@ -46,6 +50,14 @@ export class LockNotProvenError extends Error {
   }
 }
 
+/** A host of this user holds the data folder but does not answer in time: nothing is started beside it. */
+export class HostNotAnsweringError extends Error {
+  override name = 'HostNotAnsweringError';
+  constructor(readonly dataDir: string) {
+    super(`Tavrel Üniversitesi bu veri klasöründe zaten çalışıyor, ancak yanıt vermiyor: ${dataDir}`);
+  }
+}
+
 export interface HostLock {
   /** Tells the port the holder serves on to every launch that asks, now and later. */
   setPort(port: number): void;
@@ -58,20 +70,23 @@ export interface HostLock {
 
 export interface LockOptions {
   /**
-   * How long a launch waits for a holder to prove itself before it takes the name's next generation (default
-   * 600 ms): a host proves itself within moments of binding, a squatter never does.
+   * How long a launch waits for the name's holder to prove itself in the folder before it judges (default 600 ms):
+   * a host listens there within moments of binding the name, a squatter never can.
    */
   proofTimeoutMs?: number;
   /** How long it then waits for a proven holder that is still starting to say where it serves (default 30 s). */
   portTimeoutMs?: number;
   /**
-   * For tests: holds the launch once the name is bound and before its key is on disk, the moment at which a second
-   * launch finds the folder taken but nothing yet to check against. `knocked` settles when a launch first asks.
+   * For tests: holds the launch once it listens in the folder and before its key is on disk, the moment at which a
+   * second launch finds the folder taken but nothing yet to check against. `knocked` settles when a launch first
+   * asks.
    */
   holdAfterBind?: (knocked: Promise<void>) => Promise<void>;
 }
 
 const keyFileName = 'lock.key';
+/** Where the holder answers: a socket file inside the data folder, which only this user can reach. */
+const socketFileName = 'lock.sock';
 /** `lock.name.<generation>`: the secret the socket's name is made from; the highest generation is the one in use. */
 const namePrefix = 'lock.name.';
 const namePattern = /^lock\.name\.(\d{1,9})$/;
@@ -82,12 +97,16 @@ const challengePattern = new RegExp(`^[0-9a-f]{${challengeBytes * 2}}$`);
 const retryPauseMs = 25;
 /** A request and an answer are a line each; anything longer is not ours. */
 const lineLimit = 512;
-/** Whoever connects has this long to ask; any local user can connect to an abstract socket. */
+/** A launch that connects has this long to ask. */
 const askTimeoutMs = 2000;
-/** A second launch asks once; more than this many at a time are strangers and are turned away at once. */
+/** A second launch asks once; more than this many at a time are turned away at once. */
 const connectionCap = 32;
 /** How long a release waits for the kernel to let go of the name: a fork's start takes moments, not this. */
 const nameFreeLimitMs = 5000;
+/** The longest socket path the kernel takes (108 bytes with the final NUL), less a margin. */
+const socketPathLimit = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The socket's name for a generation's secret: the same for every launch of this user on this folder, however the
@@ -154,57 +173,77 @@ export function lockName(dataDir: string): string {
 }
 
 /**
+ * The path of the folder's socket file, and what to do once it is no longer needed. A folder too deep for the
+ * kernel's limit on socket paths is reached through a descriptor of it, which then stays open until `done`.
+ */
+function socketPath(dataDir: string): { path: string; done(): void } {
+  const direct = join(dataDir, socketFileName);
+  if (Buffer.byteLength(direct) <= socketPathLimit) return { path: direct, done: () => undefined };
+  const fd = openSync(dataDir, constants.O_RDONLY | constants.O_DIRECTORY);
+  return { path: `/proc/self/fd/${fd}/${socketFileName}`, done: () => closeSync(fd) };
+}
+
+/**
  * Takes the data folder's lock (the folder must exist). Resolves once this process holds it; rejects with
- * HostRunningError when this user's host holds it. A holder that does not prove within the time limit that it is
- * one is passed by under the name's next generation; one that ends while asked is taken over.
+ * HostRunningError when this user's host holds it, and with HostNotAnsweringError when one of this user's
+ * processes holds it and does not answer. A holder of the name that is not there to answer in the folder within the
+ * time limit is passed by under the name's next generation; one that ends while asked is taken over.
  */
 export async function acquireLock(dataDir: string, options: LockOptions = {}): Promise<HostLock> {
   if (process.platform !== 'linux')
     throw new Error('The data-folder lock needs Linux (abstract Unix sockets).');
   const proofTimeoutMs = options.proofTimeoutMs ?? 600;
-  let passed = 0;
+  const ask = (waitForListener: boolean) =>
+    askHolder(dataDir, {
+      deadline: performance.now() + proofTimeoutMs,
+      portTimeoutMs: options.portTimeoutMs ?? 30_000,
+      waitForListener,
+    });
+  let tries = 0;
   for (;;) {
+    if (++tries > generationLimit) throw new LockNotProvenError(dataDir);
     const { generation, secret } = currentGeneration(dataDir);
-    const name = nameOf(dataDir, secret);
-    const holder = await bindName(name);
-    if (holder) {
+    const name = await bindName(nameOf(dataDir, secret));
+    let answer: Answer;
+    if (name) {
       // A later generation made meanwhile is the one in use: whoever binds that is the host.
       if (currentGeneration(dataDir).generation !== generation) {
-        await holder.release();
+        await closeName(name);
         continue;
       }
-      return holder.take(dataDir, generation, options);
-    }
-    const answer = await askHolder(
-      name,
-      dataDir,
-      performance.now() + proofTimeoutMs,
-      options.portTimeoutMs ?? 30_000,
-    );
+      // Nobody may answer in the folder now: a host there is one that bound an earlier generation, and this launch
+      // took it for a squatter only because it was slow to listen.
+      answer = await ask(false);
+      if (answer.kind === 'absent') return new Holder(name).take(dataDir, generation, options);
+      await closeName(name);
+    } else answer = await ask(true);
     if (answer.kind === 'proven') throw new HostRunningError(answer.holder);
-    if (answer.kind === 'ended') {
-      await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
-      continue;
-    }
-    if (++passed > generationLimit) throw new LockNotProvenError(dataDir);
-    makeGeneration(dataDir, generation + 1);
+    if (answer.kind === 'unknown') throw new HostNotAnsweringError(dataDir);
+    if (answer.kind === 'ended') await sleep(retryPauseMs);
+    // Nobody answers in the folder: whoever holds the name is not this user's host.
+    else if (!name) makeGeneration(dataDir, generation + 1);
   }
 }
 
-/** Binds the name; answers undefined when another process holds it. */
-function bindName(name: string): Promise<Holder | undefined> {
-  const holder = new Holder();
+/** The abstract name bound, and its listening socket's inode as the kernel lists it. */
+interface BoundName {
+  server: Server;
+  bound: { name: string; inode: string | undefined };
+}
+
+/** Binds the abstract name, which then turns away whoever connects; answers undefined when another process holds it. */
+function bindName(name: string): Promise<BoundName | undefined> {
+  // Any local user may connect to the name: nothing is said over it, and whoever connects is closed at once.
+  const server = createServer((socket) => socket.destroy());
   return new Promise((resolve, reject) => {
-    holder.server.once('error', (error: NodeJS.ErrnoException) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(undefined);
       else reject(error);
     });
-    holder.server.listen({ path: name }, () => {
-      holder.server.removeAllListeners('error');
-      // A stranger's connection is its own failure, never the host's.
-      holder.server.on('error', () => undefined);
-      holder.bound = { name, inode: listenerInode(name) };
-      resolve(holder);
+    server.listen({ path: name }, () => {
+      server.removeAllListeners('error');
+      server.on('error', () => undefined);
+      resolve({ server, bound: { name, inode: listenerInode(name) } });
     });
   });
 }
@@ -216,11 +255,9 @@ interface Asker {
   proven: boolean;
 }
 
-/** The holder's side: answers each launch that asks with a proof of the key, then with the port. */
+/** The holder's side: answers each launch that asks in the folder with a proof of the key, then with the port. */
 class Holder {
-  readonly server: Server;
-  /** The name bound and the listening socket's inode, as the kernel lists them. */
-  bound: { name: string; inode: string | undefined } | undefined;
+  private readonly server: Server;
   private readonly key = randomBytes(32);
   private keyOnDisk = false;
   private port: number | undefined;
@@ -228,13 +265,15 @@ class Holder {
   private knock: () => void = () => undefined;
   private readonly knocked = new Promise<void>((resolve) => (this.knock = resolve));
 
-  constructor() {
+  constructor(private readonly name: BoundName) {
     this.server = createServer((socket) => this.serve(socket));
     this.server.maxConnections = connectionCap;
+    this.server.on('error', () => undefined);
   }
 
   async take(dataDir: string, generation: number, options: LockOptions): Promise<HostLock> {
     try {
+      await this.listen(dataDir);
       await options.holdAfterBind?.(this.knocked);
       // Written only while held, and only then answered with: a launch that reads the key after a proof reads
       // this holder's.
@@ -257,6 +296,30 @@ class Holder {
       },
       release: () => this.close(),
     };
+  }
+
+  /** Listens on the folder's socket file, in place of one an earlier holder left. */
+  private listen(dataDir: string): Promise<void> {
+    const { path, done } = socketPath(dataDir);
+    rmSync(path, { force: true });
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        done();
+        reject(error);
+      };
+      this.server.once('error', failed);
+      this.server.listen({ path }, () => {
+        this.server.off('error', failed);
+        // Closing the server removes the file; the descriptor it was bound through must outlive that.
+        this.server.once('close', done);
+        try {
+          chmodSync(path, 0o600);
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
   }
 
   private serve(socket: Socket): void {
@@ -305,23 +368,28 @@ class Holder {
     if (this.port !== undefined) asker.socket.end();
   }
 
-  /** Gives the name up before the lock was taken. */
-  release(): Promise<void> {
-    return this.close();
-  }
-
   private async close(): Promise<void> {
-    // Closing the listening socket frees the name; the answers in flight go with it.
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Closing the name frees it, and closing the folder's server removes its file; the answers in flight go with
+    // them.
+    const folderClosed = new Promise<void>((resolve) =>
+      this.server.listening ? this.server.close(() => resolve()) : resolve(),
+    );
+    const nameFreed = closeName(this.name);
     for (const { socket } of this.askers) socket.destroy();
     this.keyOnDisk = false;
-    await closed;
-    // A process forked at this moment holds the socket until it has started its program (which closes it): the
-    // name is free only once the kernel lists the socket no more.
-    for (const giveUp = performance.now() + nameFreeLimitMs; performance.now() < giveUp;) {
-      if (!this.bound || !stillBound(this.bound)) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await Promise.all([folderClosed, nameFreed]);
+  }
+}
+
+/**
+ * Gives the name up; settles once it is free. A process forked at this moment holds the socket until it has started
+ * its program (which closes it): the name is free only once the kernel lists the socket no more.
+ */
+async function closeName({ server, bound }: BoundName): Promise<void> {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const giveUp = performance.now() + nameFreeLimitMs; performance.now() < giveUp;) {
+    if (!stillBound(bound)) return;
+    await sleep(5);
   }
 }
 
@@ -357,8 +425,8 @@ function stillBound({ name, inode }: { name: string; inode: string | undefined }
   );
 }
 
-// The holder proves it knows the key in the user's own folder: a socket in the abstract namespace carries no
-// owner or mode, and node does not tell a peer's user id, so any local user could bind the name first.
+// The holder proves it knows the key in the user's own folder, so that a launch never takes a socket file some
+// other program left there for a host.
 function proof(key: Buffer, challenge: Buffer): string {
   return createHmac('sha256', key).update('tavrel-yemek host lock\n').update(challenge).digest('hex');
 }
@@ -366,37 +434,68 @@ function proof(key: Buffer, challenge: Buffer): string {
 type Answer =
   /** This user's host: the one line says where it serves. */
   | { kind: 'proven'; holder: { pid: number; port?: number } }
-  /** A proven holder ended before it served: the lock may be free now. */
+  /** The holder in the folder ended, or closed the connection, before it served: the lock may be free now. */
   | { kind: 'ended' }
-  /** Nobody holds the name any more, or whoever does gave no valid proof (yet). */
-  | { kind: 'unproven' };
+  /** Nobody listens in the folder: whoever holds the name is not this user's host. */
+  | { kind: 'absent' }
+  /** One of this user's processes listens in the folder and gave no valid proof in time. */
+  | { kind: 'unknown' };
 
-/** Asks the holder of `name` to prove itself before `deadline`, then waits for its port up to `portTimeoutMs`. */
-function askHolder(name: string, dataDir: string, deadline: number, portTimeoutMs: number): Promise<Answer> {
+interface Asking {
+  /** On `performance.now()`: by when the holder must have proven itself. */
+  deadline: number;
+  portTimeoutMs: number;
+  /** Whether to ask again until the deadline while nobody listens (a holder that has just bound the name). */
+  waitForListener: boolean;
+}
+
+/** Asks whoever listens in the folder to prove itself, then waits for its port. */
+async function askHolder(dataDir: string, asking: Asking): Promise<Answer> {
+  for (;;) {
+    const answer = await askOnce(dataDir, asking);
+    if (answer.kind !== 'absent' || !asking.waitForListener) return answer;
+    if (performance.now() + retryPauseMs >= asking.deadline) return answer;
+    await sleep(retryPauseMs);
+  }
+}
+
+function askOnce(dataDir: string, { deadline, portTimeoutMs }: Asking): Promise<Answer> {
   const challenge = randomBytes(challengeBytes);
+  const { path, done } = socketPath(dataDir);
   return new Promise((resolve) => {
-    const socket = connect({ path: name });
+    const socket = connect({ path });
+    socket.once('close', done);
+    let connected = false;
     let proven: { pid: number; port?: number } | undefined;
     let received = '';
     let timer = setTimeout(() => finish(), Math.max(0, deadline - performance.now()));
     const finish = (answer?: Answer) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(answer ?? (proven ? { kind: 'proven', holder: proven } : { kind: 'unproven' }));
+      resolve(answer ?? (proven ? { kind: 'proven', holder: proven } : { kind: 'unknown' }));
     };
-    socket.on('error', () => finish(proven ? { kind: 'ended' } : undefined));
-    socket.once('close', () => finish(proven ? { kind: 'ended' } : undefined));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (connected) finish({ kind: 'ended' });
+      // No file, or a file nobody listens on (one left by a holder that ended).
+      else if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') finish({ kind: 'absent' });
+      else finish({ kind: 'unknown' });
+    });
+    socket.once('close', () => finish({ kind: 'ended' }));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${challenge.toString('hex')}\n`);
+    });
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => {
       received += chunk;
-      if (received.length > lineLimit) return finish({ kind: 'unproven' });
+      if (received.length > lineLimit) return finish({ kind: 'unknown' });
       let end: number;
       while ((end = received.indexOf('\n')) >= 0) {
         const line = parseLine(received.slice(0, end));
         received = received.slice(end + 1);
         if (!proven) {
           if (line?.pid === undefined || !line.proof || !proofMatches(dataDir, challenge, line.proof))
-            return finish({ kind: 'unproven' });
+            return finish({ kind: 'unknown' });
           proven = { pid: line.pid };
           clearTimeout(timer);
           timer = setTimeout(() => finish(), portTimeoutMs);
@@ -405,7 +504,6 @@ function askHolder(name: string, dataDir: string, deadline: number, portTimeoutM
           return finish({ kind: 'proven', holder: { ...proven, port: line.port } });
       }
     });
-    socket.write(`${challenge.toString('hex')}\n`);
   });
 }
 

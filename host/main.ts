@@ -5,7 +5,7 @@ import { stopOnSignals } from '../node/signals';
 import { readHostProfile } from '../profiles/profile';
 import { appDataDir } from './dataDir';
 import { startHost, type HostHandle, type HostOptions } from './host';
-import { HostRunningError, LockNotProvenError } from './lock';
+import { HostNotAnsweringError, HostRunningError, LockNotProvenError } from './lock';
 
 /**
  * Starts the host, prints one line when another one holds the data folder (or a stranger holds its lock) and exits
@@ -17,7 +17,11 @@ export async function runHost(options: Omit<HostOptions, 'hostProfile'>): Promis
   try {
     host = await startHost({ ...options, hostProfile: readHostProfile(options.distDir) });
   } catch (error) {
-    if (error instanceof HostRunningError || error instanceof LockNotProvenError) {
+    if (
+      error instanceof HostRunningError ||
+      error instanceof HostNotAnsweringError ||
+      error instanceof LockNotProvenError
+    ) {
       console.error(error.message);
       process.exit(1);
     }

@@ -26,8 +26,7 @@ describe('the host asks the card service and the time server for the app', () =>
       hostProfile: {
         cardServiceOrigin: new URL(cardService.url).origin,
         cardServicePath: new URL(cardService.url).pathname,
-        timeServerHost: '127.0.0.1',
-        timeServerPort: timeServer.port,
+        timeServers: [{ host: '127.0.0.1', port: timeServer.port }],
         trustedCaFile: caFile,
       },
     });
@@ -74,7 +73,7 @@ describe('the host asks the card service and the time server for the app', () =>
 
   it('answers the network-corrected time', async () => {
     const before = Date.now();
-    const answer = await time.query('127.0.0.1', timeServer.port);
+    const answer = await time.query([{ host: '127.0.0.1', port: timeServer.port }]);
     expect(answer - before).toBeGreaterThan(89_000);
     expect(answer - Date.now()).toBeLessThan(91_000);
   });

@@ -3,7 +3,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureStandinCerts } from '../stand-ins/certs';
-import { defaultCap, guardConnections, openFileLimit, ownTurn } from './connections';
+import { defaultCap, guardConnections, openFileLimit, ownTurn, shareByAddress } from './connections';
 
 const idleMs = 300;
 const writeMs = 600;
@@ -15,6 +15,8 @@ const turns: string[] = [];
 const cut: string[] = [];
 const servers: Server[] = [];
 const sockets: Socket[] = [];
+/** Requests that reached the server's handler. */
+let handled = 0;
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
@@ -23,6 +25,7 @@ afterEach(async () => {
 /** A server whose answer to /slow comes after three idle limits; a request is valid with `X-Valid: 1`. */
 async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
   const server = createServer((req, res) => {
+    handled += 1;
     const answer = () => res.end('ok');
     if (req.url === '/slow') setTimeout(answer, 3 * idleMs);
     else if (req.url!.startsWith('/big')) {
@@ -144,6 +147,19 @@ describe('the work one connection can ask for', () => {
     expect(five.received()).toBe('');
   });
 
+  it.each([
+    ['plain', false],
+    ['TLS', true],
+  ])('parses nothing of a connection past the request that closed it (%s)', async (_name, secure) => {
+    const port = await guarded();
+    const connection = secure ? await openTls(await tlsFront()) : await open(port);
+    handled = 0;
+    connection.socket.write(request('/slow').repeat(1000));
+    await connection.closed;
+    await pause(50);
+    expect(handled).toBe(4);
+  });
+
   it('closes a connection whose client stops taking its answer for the write limit, not one that reads slowly', async () => {
     const port = await guarded();
     const stalled = await open(port);
@@ -254,6 +270,47 @@ describe('at the cap, for a server that evicts from the busiest peer', () => {
     await expect.poll(() => newcomer.received()).toContain('ok');
     await flood[0]!.closed;
     expect([other, flood[1]!, flood[2]!].map((c) => c.isOpen())).toEqual([true, true, true]);
+  });
+});
+
+describe('a share per address, at accept', () => {
+  async function shared(share: Parameters<typeof shareByAddress>[1]): Promise<number> {
+    const server = createServer((_req, res) => res.end('ok'));
+    servers.push(server);
+    shareByAddress(server, share);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('closes an address’s connection over its share at once, and takes the others', async () => {
+    const port = await shared({ connections: 3 });
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await open(port, '', '127.0.0.2'));
+    const over = await open(port, request('/'), '127.0.0.2');
+    await over.closed;
+    expect(over.received()).toBe('');
+    const other = await open(port, request('/'), '127.0.0.3');
+    await expect.poll(() => other.received()).toContain('ok');
+    expect(held.map((c) => c.isOpen())).toEqual([true, true, true]);
+    // One closed makes room for one more.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    const next = await open(port, request('/'), '127.0.0.2');
+    await expect.poll(() => next.received()).toContain('ok');
+  });
+
+  it('holds an address to its rate of new connections, though it closes each at once', async () => {
+    const port = await shared({ connections: 100, perSecond: 0.01, burst: 3 });
+    for (let i = 0; i < 3; i++) {
+      const taken = await open(port, request('/'), '127.0.0.2');
+      await expect.poll(() => taken.received()).toContain('ok');
+      taken.socket.destroy();
+    }
+    const over = await open(port, request('/'), '127.0.0.2');
+    await over.closed;
+    expect(over.received()).toBe('');
+    const other = await open(port, request('/'), '127.0.0.3');
+    await expect.poll(() => other.received()).toContain('ok');
   });
 });
 

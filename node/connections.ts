@@ -3,11 +3,13 @@
 // limit, a new connection evicts the oldest one that has not yet carried a valid request (or, where the server asks
 // for it and there is none, the oldest one of the peer address holding the most).
 // Nor can one connection make the server work without end: it may have only a few requests in flight (one more
-// closes it), and an answer its client does not take for the write limit closes it too, so a client that pipelines
-// requests and never reads their answers holds a few buffers for a few seconds.
+// closes it, and nothing more of what it sent is parsed or read), and an answer its client does not take for the
+// write limit closes it too, so a client that pipelines requests and never reads their answers holds a few buffers
+// for a few seconds. Nor can one address take the server for itself: at accept, it is held to a share of connections
+// at once and, where each new one costs a handshake, to a rate of new ones.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** How long a connection may take to complete a request: from its opening, and after each answer. */
@@ -61,6 +63,73 @@ export function defaultCap(fileLimit = openFileLimit()): number {
   return Math.max(16, Math.min(largestCap, fileLimit - reservedFiles));
 }
 
+/** What one peer address may have of a listener: connections open at once and, optionally, a rate of new ones. */
+export interface AddressShare {
+  /** Connections of one address open at once; one more is closed as it is accepted. */
+  connections: number;
+  /** New connections of one address a second, kept up over time; those over it are closed as they are accepted. */
+  perSecond?: number;
+  /** How many new connections of one address may come at once before the rate holds them back. */
+  burst?: number;
+}
+
+/**
+ * One address's share of a server reached directly. Many phones may sit behind one carrier's address: each keeps one
+ * or two connections to the server while it is in use (six at most, as browsers do per origin), closed after the
+ * idle limit, so 256 at once leave room for well over a hundred phones of one address in the same few seconds, while
+ * one address holding them all is still a small part of the server's cap.
+ */
+export const clientShare: AddressShare = { connections: 256 };
+
+/**
+ * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work) before
+ * anything shows whether it is a phone's: new ones are held to 32 a second after a first 64, a lunch-time queue of
+ * phones opening the app behind one address, while a flood of handshakes from one address is held to a few per cent
+ * of one core.
+ */
+export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 64 };
+
+/**
+ * Holds each peer address to its share of `listener`'s connections, closing the ones over it the moment they are
+ * accepted, before anything is read from them or a handshake is begun. For a listener whose peers are its clients:
+ * behind a proxy every client has the proxy's address, and the proxy holds each client to its share instead.
+ */
+export function shareByAddress(listener: NetServer, share: AddressShare): void {
+  const burst = share.burst ?? share.perSecond ?? 0;
+  const peers = new Map<string, { open: number; tokens: number; at: number }>();
+  // An address's rate is kept a while after its last connection closed, so that closing each at once to come back
+  // does not start it over; kept no longer than it takes to fill up again.
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [address, peer] of peers)
+      if (peer.open === 0 && refill(peer, now) >= burst) peers.delete(address);
+  }, 1000);
+  sweep.unref();
+  listener.once('close', () => clearInterval(sweep));
+  const refill = (peer: { tokens: number; at: number }, now: number) => {
+    if (share.perSecond !== undefined)
+      peer.tokens = Math.min(burst, peer.tokens + ((now - peer.at) / 1000) * share.perSecond);
+    peer.at = now;
+    return peer.tokens;
+  };
+  // Ahead of the listener's own handler, which would otherwise begin the connection's work.
+  listener.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const now = performance.now();
+    let peer = peers.get(address);
+    if (!peer) peers.set(address, (peer = { open: 0, tokens: burst, at: now }));
+    const rated = share.perSecond !== undefined;
+    if (peer.open >= share.connections || (rated && refill(peer, now) < 1)) {
+      socket.destroy();
+      return;
+    }
+    if (rated) peer.tokens -= 1;
+    peer.open += 1;
+    const counted = peer;
+    socket.once('close', () => (counted.open -= 1));
+  });
+}
+
 interface Tracked {
   timer: NodeJS.Timeout | undefined;
   /** Requests of the connection not yet answered. */
@@ -71,6 +140,32 @@ interface Tracked {
   pending: number;
   /** Of those, the bytes of the writes under way that the kernel had not taken yet. */
   unsent: number;
+}
+
+type Parsed = Socket & { parser?: { onIncoming?: unknown } | null };
+
+/**
+ * Node parses the whole of what one read brought (64 kB: a thousand small pipelined requests) and makes a request
+ * and an answer of each, whatever happened to the connection meanwhile: a connection closed for one request too many
+ * would still cost all of them. Its parser stops at a request whose start is answered 2 (as it does for an upgrade,
+ * which takes the rest of the read for itself), and Node documents no hook ahead of the request it makes: so the
+ * hook it calls, `parser.onIncoming`, is wrapped, and a request that finds the connection over its limit closes it
+ * and ends the parse there, unread. What one read costs is then a few requests at most. Where the parser is not
+ * there to wrap, the limit still closes the connection at the 'request' listener below.
+ */
+function closeAtTheLimit(socket: Parsed, overLimit: () => boolean, close: () => void): void {
+  const parser = socket.parser;
+  const onIncoming = parser?.onIncoming;
+  if (!parser || typeof onIncoming !== 'function') return;
+  parser.onIncoming = function (this: unknown, req: IncomingMessage, ...rest: unknown[]): unknown {
+    if (socket.destroyed || overLimit()) {
+      close();
+      // Not taken for an upgrade, which would hand the connection on rather than close what it had in flight.
+      (req as IncomingMessage & { upgrade: boolean }).upgrade = false;
+      return 2;
+    }
+    return (onIncoming as (...args: unknown[]) => unknown).call(this, req, ...rest);
+  };
 }
 
 type Queued = Socket & { _handle?: { writeQueueSize?: unknown } | null; _parent?: Queued | null };
@@ -183,6 +278,11 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     }
     arm(socket, state);
     socket.once('close', () => drop(socket));
+    closeAtTheLimit(
+      socket,
+      () => state.open.size >= inFlight,
+      () => close(socket),
+    );
   });
 
   // Ahead of the server's own handler, so that a request over the limit is never started.

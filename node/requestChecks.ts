@@ -35,10 +35,22 @@ export function refusalFor(
 }
 
 /**
- * The Host header must be the server's own `host` (defeats DNS rebinding); an Origin, when sent, must be `origin`
- * (defeats other pages' requests).
+ * HTTP/1.1 allows one Host header: of several, node keeps the first and a proxy or cache in front may have gone by
+ * another, so such a request is refused 400 whatever it asks for.
+ */
+export function checkOneHost(req: IncomingMessage): void {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    if (req.rawHeaders[i]!.toLowerCase() === 'host' && ++hosts > 1)
+      throw new Refusal(400, 'several Host headers');
+}
+
+/**
+ * The Host header must be the server's own `host`, once (defeats DNS rebinding); an Origin, when sent, must be
+ * `origin` (defeats other pages' requests).
  */
 export function checkAddressing(req: IncomingMessage, host: string, origin: string): void {
+  checkOneHost(req);
   if (req.headers.host !== host) throw new Refusal(403, 'foreign host');
   const given = req.headers.origin;
   if (given !== undefined && given !== origin) throw new Refusal(403, 'foreign origin');

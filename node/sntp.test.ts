@@ -1,12 +1,21 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryNetworkTime, readNtpTimestamp, writeNtpTimestamp } from './sntp';
+import {
+  queryNetworkTime,
+  queryNetworkTimes,
+  readNtpTimestamp,
+  selectOffset,
+  writeNtpTimestamp,
+  type Measurement,
+} from './sntp';
 import { badReplies, badTimestamps } from '../stand-ins/timeReplies';
 import { startTimeServer, type TimeServerHandle } from '../stand-ins/timeServer';
 
 // Both ends read the same frozen clock, so the measured offset is exactly the server's offset.
 const frozenNow = 1_741_130_130_000;
 const frozen = (): number => frozenNow;
+/** The frozen clock's instant lies before this release: the replies are bounded from a day before it instead. */
+const releaseDateMs = frozenNow - 86_400_000;
 
 let server: TimeServerHandle;
 
@@ -20,7 +29,7 @@ beforeEach(() => {
 });
 
 const ask = (timeoutMs = 1000): Promise<number> =>
-  queryNetworkTime('127.0.0.1', server.port, { timeoutMs, clock: frozen });
+  queryNetworkTime('127.0.0.1', server.port, { timeoutMs, clock: frozen, releaseDateMs });
 
 // Seconds since 1900 worked out with date(1) and by hand, not by the code under test; the field wraps in 2036 and
 // a reader tells the eras apart by its top bit.
@@ -86,19 +95,48 @@ describe('offset over UDP', () => {
 
 describe('hostile datagrams', () => {
   it.each(badReplies)(
-    '$reply alone is ignored until the limit, which says why',
-    async ({ reply, reason }) => {
+    '$reply alone is refused, and the failure says why',
+    async ({ reply, reason, ignored }) => {
       server.setBehaviour({ kind: 'bad', reply });
       await expect(ask(300)).rejects.toThrow(
-        `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`,
+        ignored
+          ? `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`
+          : reason,
       );
     },
   );
 
-  it.each(badReplies)('$reply is ignored and the good reply after it is taken', async ({ reply }) => {
-    server.setOffset(2500);
-    server.setBehaviour({ kind: 'bad', reply, thenGood: true });
-    expect(await ask()).toBe(frozenNow + 2500);
+  it.each(badReplies.filter(({ ignored }) => ignored))(
+    '$reply is ignored and the good reply after it is taken',
+    async ({ reply }) => {
+      server.setOffset(2500);
+      server.setBehaviour({ kind: 'bad', reply, thenGood: true });
+      expect(await ask()).toBe(frozenNow + 2500);
+    },
+  );
+
+  it('takes a reply with an authenticator after its 48 bytes', async () => {
+    server.setOffset(-700);
+    server.setBehaviour({ kind: 'authenticated' });
+    expect(await ask()).toBe(frozenNow - 700);
+  });
+
+  it('sends a transmit stamp no one can guess: two requests of one millisecond differ', async () => {
+    const listener = createSocket('udp4');
+    const seen: Buffer[] = [];
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    listener.on('message', (request: Buffer) => seen.push(request.subarray(40, 48)));
+    try {
+      const { port } = listener.address();
+      const asked = [1, 2].map(() =>
+        queryNetworkTime('127.0.0.1', port, { timeoutMs: 100, clock: frozen, releaseDateMs }).catch(() => 0),
+      );
+      await Promise.all(asked);
+      expect(seen).toHaveLength(2);
+      expect(seen[0]!.equals(seen[1]!)).toBe(false);
+    } finally {
+      listener.close();
+    }
   });
 
   // A zero stamp read in the era that starts in 2036 would put the time years ahead; a receive stamp just past the
@@ -184,18 +222,136 @@ describe('the socket of a query', () => {
       const own = await startTimeServer({ host, clock: frozen, offsetMs: 700 });
       try {
         const before = await settledCount();
-        expect(await queryNetworkTime(host, own.port, { timeoutMs: 1000, clock: frozen })).toBe(
-          frozenNow + 700,
-        );
+        expect(
+          await queryNetworkTime(host, own.port, { timeoutMs: 1000, clock: frozen, releaseDateMs }),
+        ).toBe(frozenNow + 700);
         await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
         own.setBehaviour({ kind: 'never' });
-        await expect(queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen })).rejects.toThrow(
-          /no answer/,
-        );
+        await expect(
+          queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen, releaseDateMs }),
+        ).rejects.toThrow(/no answer/);
         await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
       } finally {
         await own.close();
       }
     },
   );
+});
+
+describe('the offset more than half of the configured servers agree on', () => {
+  const at = (offsetMs: number, roundTripMs = 0): Measurement => ({ offsetMs, roundTripMs });
+  it.each([
+    { title: 'one server, as it says', given: [at(40)], configured: 1, offset: 40, outliers: [] },
+    {
+      title: 'three close: the middle of what they share',
+      given: [at(0), at(10), at(4)],
+      configured: 3,
+      offset: 5,
+      outliers: [],
+    },
+    {
+      title: 'one an hour off is dropped',
+      given: [at(3), at(3_600_000), at(1)],
+      configured: 3,
+      offset: 2,
+      outliers: [1],
+    },
+    {
+      title: 'two of three configured answered and agree',
+      given: [at(0), at(20)],
+      configured: 3,
+      offset: 10,
+      outliers: [],
+    },
+    {
+      title: 'a wide round trip widens its interval',
+      given: [at(0, 10), at(300, 600)],
+      configured: 2,
+      offset: 12.5,
+      outliers: [],
+    },
+    {
+      title: 'intervals that only touch agree',
+      given: [at(0), at(50)],
+      configured: 2,
+      offset: 25,
+      outliers: [],
+    },
+  ])('$title', ({ given, configured, offset, outliers }) => {
+    expect(selectOffset(given, configured)).toEqual({ offsetMs: offset, outliers });
+  });
+
+  it.each([
+    { title: 'two configured, disagreeing', given: [at(0), at(3_600_000)], configured: 2 },
+    { title: 'one of three answered', given: [at(0)], configured: 3 },
+    { title: 'three configured, all apart', given: [at(0), at(100), at(200)], configured: 3 },
+    { title: 'two answers of four configured', given: [at(0), at(1)], configured: 4 },
+    { title: 'two stretches shared by as many', given: [at(0, 2000), at(-900), at(900)], configured: 3 },
+    { title: 'none answered', given: [], configured: 1 },
+  ])('no time: $title', ({ given, configured }) => {
+    expect(selectOffset(given, configured)).toBeUndefined();
+  });
+});
+
+describe('several servers asked together', () => {
+  const three: TimeServerHandle[] = [];
+  const servers = () => three.map(({ port }) => ({ host: '127.0.0.1', port }));
+  const askAll = (timeoutMs = 1000) =>
+    queryNetworkTimes(servers(), { timeoutMs, clock: frozen, releaseDateMs, waitForAll: true });
+  beforeAll(async () => {
+    for (let i = 0; i < 3; i += 1) three.push(await startTimeServer({ clock: frozen }));
+  });
+  afterAll(() => Promise.all(three.map((s) => s.close())));
+  beforeEach(() => {
+    for (const s of three) {
+      s.setOffset(300);
+      s.setBehaviour({ kind: 'normal' });
+    }
+  });
+
+  it.each([
+    { lie: 'an hour ahead', set: (s: TimeServerHandle) => s.setOffset(3_600_000) },
+    { lie: 'ten years ahead', set: (s: TimeServerHandle) => s.setOffset(315_576_000_000) },
+    { lie: 'an hour behind', set: (s: TimeServerHandle) => s.setOffset(-3_600_000) },
+    {
+      lie: 'stamped at the end of the era',
+      set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'fixed', stamps: 'endOfEra' }),
+    },
+    {
+      lie: 'stamped past the start of the era',
+      set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'fixed', stamps: 'startOfEra' }),
+    },
+    { lie: 'in 2104', set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'bad', reply: 'year2104' }) },
+  ])('one lying $lie is outvoted', async ({ set }) => {
+    set(three[1]!);
+    const answer = await askAll();
+    expect(answer.time).toBe(frozenNow + 300);
+    expect(answer.outliers.length).toBeLessThanOrEqual(1);
+  });
+
+  it('names the outlier it dropped', async () => {
+    three[2]!.setOffset(3_600_000);
+    expect((await askAll()).outliers).toEqual([servers()[2]]);
+  });
+
+  it('gives no time when two configured servers disagree, and says what each said', async () => {
+    three[1]!.setOffset(3_600_000);
+    await expect(
+      queryNetworkTimes(servers().slice(0, 2), { timeoutMs: 300, clock: frozen, releaseDateMs }),
+    ).rejects.toThrow(
+      /no time that more than half of the 2 time servers agree on; 127\.0\.0\.1:\d+: 300 ms from this clock; 127\.0\.0\.1:\d+: 3600000 ms/,
+    );
+  });
+
+  it('answers without waiting for a silent one once two agree, and fails at once when a majority is out of reach', async () => {
+    three[0]!.setBehaviour({ kind: 'never' });
+    const started = performance.now();
+    expect((await queryNetworkTimes(servers(), { timeoutMs: 3000, clock: frozen, releaseDateMs })).time).toBe(
+      frozenNow + 300,
+    );
+    expect(performance.now() - started).toBeLessThan(1500);
+    three[1]!.setBehaviour({ kind: 'never' });
+    three[2]!.setBehaviour({ kind: 'bad', reply: 'short' });
+    await expect(askAll(300)).rejects.toThrow(/no answer from time server 127\.0\.0\.1 within 300 ms/);
+  });
 });

@@ -22,7 +22,7 @@ function profileFile(title: string, change: (p: Record<string, unknown>) => void
 
 describe('build profile', () => {
   it('reads the shipped profiles', () => {
-    expect(loadProfile('standin').settings.timeServerPort).toBe(47123);
+    expect(loadProfile('standin').settings.timeServers).toEqual([{ host: '127.0.0.1', port: 47123 }]);
     expect(loadProfile('institution').settings.cardServiceUrl).toBe(
       'https://kart.tavrel.edu.tr/kgsKartGetir.php',
     );
@@ -32,7 +32,30 @@ describe('build profile', () => {
   it.each<[string, (p: Record<string, unknown>) => void, RegExp]>([
     ['a missing address', (p) => delete p.webmailUrl, /"webmailUrl" must be a text/],
     ['an empty mail suffix', (p) => (p.mailDomainSuffix = ''), /"mailDomainSuffix" must be a text/],
-    ['a port given as text', (p) => (p.timeServerPort = '123'), /"timeServerPort" must be an integer/],
+    ['a port given as text', (p) => (p.timeServerPort = '123'), /"timeServerPort" must be an integer port/],
+    [
+      'a list and a single server at once',
+      (p) => (p.timeServers = [{ host: 'a', port: 123 }]),
+      /"timeServers" or "timeServerHost" and "timeServerPort", not both/,
+    ],
+    [
+      'an empty list of time servers',
+      (p) => {
+        delete p.timeServerHost;
+        delete p.timeServerPort;
+        p.timeServers = [];
+      },
+      /"timeServers" must be a list/,
+    ],
+    [
+      'a time server without a port',
+      (p) => {
+        delete p.timeServerHost;
+        delete p.timeServerPort;
+        p.timeServers = [{ host: 'a', port: 123 }, { host: 'b' }];
+      },
+      /"timeServers" must be an integer port/,
+    ],
     ['a fractional shift', (p) => (p.timeShift = 2.5), /"timeShift" must be an integer/],
     ['a missing shift', (p) => delete p.cardNoShift, /"cardNoShift" must be an integer/],
     [
@@ -114,7 +137,19 @@ describe('host profile', () => {
   }
 
   it('reads what the build left', () => {
-    expect(readHostProfile(dist(good))).toEqual(good);
+    const servers = [{ host: '127.0.0.1', port: 47123 }];
+    const { cardServiceOrigin, cardServicePath } = good;
+    expect(readHostProfile(dist(good))).toStrictEqual({
+      cardServiceOrigin,
+      cardServicePath,
+      timeServers: servers,
+    });
+    const listed = {
+      cardServiceOrigin,
+      cardServicePath,
+      timeServers: [...servers, { host: '::1', port: 123 }],
+    };
+    expect(readHostProfile(dist(listed))).toEqual(listed);
     expect(readHostProfile(dist({ ...good, trustedCaFile: '/etc/ca.pem' })).trustedCaFile).toBe(
       '/etc/ca.pem',
     );
@@ -134,6 +169,7 @@ describe('host profile', () => {
     ['no card-query path', { ...good, cardServicePath: undefined }, ': "cardServicePath"'],
     ['no time server', { ...good, timeServerHost: undefined }, ': "timeServerHost"'],
     ['a port given as text', { ...good, timeServerPort: '47123' }, ': "timeServerPort"'],
+    ['a port out of range', { ...good, timeServerPort: 70000 }, ': "timeServerPort"'],
     ['a fractional port', { ...good, timeServerPort: 47123.5 }, ': "timeServerPort"'],
     ['a trusted CA that is no path', { ...good, trustedCaFile: true }, ': "trustedCaFile"'],
     ['a list', [good], ''],

@@ -4,11 +4,17 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** A network time server: a host name or address, and its UDP port. */
+export interface TimeServer {
+  host: string;
+  port: number;
+}
+
 export interface AppSettings {
   cardServiceUrl: string;
   mailDomainSuffix: string;
-  timeServerHost: string;
-  timeServerPort: number;
+  /** Asked together; the time is what more than half of them agree on. */
+  timeServers: TimeServer[];
   cardNoShift: number;
   timeShift: number;
   studentInfoSystemUrl: string;
@@ -25,8 +31,7 @@ export interface HostProfile {
   cardServiceOrigin: string;
   /** The path of the card query there: nothing else of that origin is fetched for the app. */
   cardServicePath: string;
-  timeServerHost: string;
-  timeServerPort: number;
+  timeServers: TimeServer[];
   /**
    * The only certificate authority trusted for the card service (a PEM file; in a build's own host profile, its name
    * inside the build); absent: the system's roots.
@@ -65,7 +70,6 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const textKeys = [
   'cardServiceUrl',
   'mailDomainSuffix',
-  'timeServerHost',
   'studentInfoSystemUrl',
   'balanceTopUpUrl',
   'webmailUrl',
@@ -111,16 +115,15 @@ export function loadProfile(nameOrPath: string): Profile {
     if (typeof raw[key] !== 'string' || raw[key] === '')
       throw new Error(`profile ${file}: "${key}" must be a text`);
   }
-  for (const key of ['timeServerPort', 'cardNoShift', 'timeShift'] as const) {
+  for (const key of ['cardNoShift', 'timeShift'] as const) {
     if (!Number.isInteger(raw[key])) throw new Error(`profile ${file}: "${key}" must be an integer`);
   }
   const timeZone = raw['timeZone'] ?? defaultTimeZone;
   if (typeof timeZone !== 'string' || !isTimeZone(timeZone))
     throw new Error(`profile ${file}: "timeZone" must be an IANA time zone name`);
   const settings = {
-    ...Object.fromEntries(
-      [...textKeys, 'timeServerPort', 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]]),
-    ),
+    ...Object.fromEntries([...textKeys, 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]])),
+    timeServers: timeServersOf(raw, `profile ${file}`),
     timeZone,
   } as unknown as AppSettings;
   let cardService: URL;
@@ -137,6 +140,28 @@ export function loadProfile(nameOrPath: string): Profile {
     settings,
     ...(typeof ca === 'string' ? { trustedCaFile: resolve(dirname(file), ca) } : {}),
   };
+}
+
+/**
+ * The time servers a profile names: `timeServers`, a list of `{ "host", "port" }`, or the single
+ * `timeServerHost` and `timeServerPort`, a list of one. Throws, naming the field, on anything else.
+ */
+export function timeServersOf(raw: Record<string, unknown>, where: string): TimeServer[] {
+  const single = raw['timeServerHost'] !== undefined || raw['timeServerPort'] !== undefined;
+  const list = raw['timeServers'];
+  if (single && list !== undefined)
+    throw new Error(`${where}: "timeServers" or "timeServerHost" and "timeServerPort", not both`);
+  const entries = list === undefined ? [{ host: raw['timeServerHost'], port: raw['timeServerPort'] }] : list;
+  const field = (name: string) => (list === undefined ? `"timeServer${name}"` : `"timeServers"`);
+  if (!Array.isArray(entries) || entries.length === 0)
+    throw new Error(`${where}: "timeServers" must be a list of { "host", "port" }`);
+  return entries.map((entry: unknown) => {
+    const { host, port } = (entry ?? {}) as Record<string, unknown>;
+    if (typeof host !== 'string' || host === '') throw new Error(`${where}: ${field('Host')} must be a text`);
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535)
+      throw new Error(`${where}: ${field('Port')} must be an integer port`);
+    return { host, port: port as number };
+  });
 }
 
 /** Throws, naming the field and the path, when the profile's certificate authority file is not there. */
@@ -167,8 +192,6 @@ export function readHostProfile(distDir: string, makeCommand = 'npm run build'):
   const fields: [keyof HostProfile, boolean][] = [
     ['cardServiceOrigin', typeof raw.cardServiceOrigin === 'string'],
     ['cardServicePath', typeof raw.cardServicePath === 'string'],
-    ['timeServerHost', typeof raw.timeServerHost === 'string'],
-    ['timeServerPort', Number.isInteger(raw.timeServerPort)],
     ['trustedCaFile', raw.trustedCaFile === undefined || typeof raw.trustedCaFile === 'string'],
     ['cardNoShift', raw.cardNoShift === undefined || Number.isInteger(raw.cardNoShift)],
     ['timeShift', raw.timeShift === undefined || Number.isInteger(raw.timeShift)],
@@ -179,7 +202,11 @@ export function readHostProfile(distDir: string, makeCommand = 'npm run build'):
   ];
   const wrong = fields.find(([, good]) => !good)?.[0];
   if (wrong !== undefined) throw new Error(`${file} is not a host profile: "${wrong}" missing or malformed`);
-  const profile = raw as HostProfile;
+  const { timeServerHost: _host, timeServerPort: _port, ...rest } = raw as Record<string, unknown>;
+  const profile = {
+    ...rest,
+    timeServers: timeServersOf(raw as Record<string, unknown>, `${file} is not a host profile`),
+  } as HostProfile;
   return profile.trustedCaFile === undefined
     ? profile
     : { ...profile, trustedCaFile: resolve(distDir, profile.trustedCaFile) };
@@ -190,8 +217,7 @@ export function hostProfileOf(profile: Profile): HostProfile {
   return {
     cardServiceOrigin: new URL(profile.settings.cardServiceUrl).origin,
     cardServicePath: new URL(profile.settings.cardServiceUrl).pathname,
-    timeServerHost: profile.settings.timeServerHost,
-    timeServerPort: profile.settings.timeServerPort,
+    timeServers: profile.settings.timeServers,
     timeZone: profile.settings.timeZone,
     cardNoShift: profile.settings.cardNoShift,
     timeShift: profile.settings.timeShift,

@@ -19,6 +19,8 @@ export interface TestSite {
   upstreamPort: number | number[];
   certPem: string;
   keyPem: string;
+  /** In place of the site's share of requests under way per client address. */
+  perAddress?: number;
 }
 
 export interface TestNginx {
@@ -50,6 +52,8 @@ export function siteForTest(site: TestSite & { port: number; httpPort: number; d
   change('/etc/ssl/yemek/fullchain.pem', join(site.dir, 'cert.pem'));
   change('/etc/ssl/yemek/privkey.pem', join(site.dir, 'key.pem'));
   change('/var/log/nginx/yemek.access.log', join(site.dir, 'access.log'));
+  if (site.perAddress !== undefined)
+    change('limit_conn tavrel_yemek_addr 256;', `limit_conn tavrel_yemek_addr ${site.perAddress};`);
   return text;
 }
 

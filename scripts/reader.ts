@@ -13,7 +13,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { queryNetworkTime } from '../node/sntp';
+import { queryNetworkTimes } from '../node/sntp';
 import { asksForHelp } from '../node/usage';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
@@ -110,20 +110,24 @@ async function tokenText(argument: string, io: ReaderIo): Promise<string | null>
  * server is started for this one query and closed after it.
  */
 async function networkTime(profile: Profile, standin: boolean, waitMs: number): Promise<number> {
-  const { timeServerHost: host, timeServerPort: port } = profile.settings;
+  const servers = profile.settings.timeServers;
   const asked = performance.now();
   try {
-    return await queryNetworkTime(host, port, { timeoutMs: standin ? standinWaitMs : waitMs });
+    return (await queryNetworkTimes(servers, { timeoutMs: standin ? standinWaitMs : waitMs })).time;
   } catch (error) {
     if (!standin) throw error;
   }
-  const server = await startTimeServer({ host, port });
+  const started = await Promise.allSettled(servers.map(({ host, port }) => startTimeServer({ host, port })));
   try {
+    const failed = started.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
     // Asked later than the reading: the time of the reading is the answer less the wait for the first one.
     const late = performance.now() - asked;
-    return (await queryNetworkTime(host, port, { timeoutMs: standinWaitMs })) - Math.round(late);
+    return (await queryNetworkTimes(servers, { timeoutMs: standinWaitMs })).time - Math.round(late);
   } finally {
-    await server.close();
+    await Promise.all(
+      started.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.close() : undefined)),
+    );
   }
 }
 
@@ -139,10 +143,11 @@ async function clockFor(
     return { timeMs: await networkTime(profile, standin, waitMs), clock: 'network' };
   } catch {
     if (localClock) return { timeMs: askedAt, clock: 'local' };
-    const { timeServerHost: host, timeServerPort: port } = profile.settings;
+    const servers = profile.settings.timeServers;
+    const names = servers.map(({ host, port }) => `${host}:${port}`).join(', ');
     throw new ReaderError(
-      `${host}:${port} zaman sunucusundan ağ zamanı alınamadı; --local-clock ile bu makinenin saatine göre ` +
-        'değerlendirilir',
+      `${names} ${servers.length === 1 ? 'zaman sunucusundan' : 'zaman sunucularından'} ağ zamanı alınamadı; ` +
+        '--local-clock ile bu makinenin saatine göre değerlendirilir',
     );
   }
 }

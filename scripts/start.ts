@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appDataDir, ensureDataDir } from '../host/dataDir';
-import { acquireLock, HostRunningError, LockNotProvenError } from '../host/lock';
+import { acquireLock, HostNotAnsweringError, HostRunningError, LockNotProvenError } from '../host/lock';
 import { stopOnSignals } from '../node/signals';
 import { parseOrUsage } from '../node/usage';
 import { repoRoot } from '../profiles/profile';
@@ -61,7 +61,12 @@ async function failIfRunning(): Promise<void> {
   try {
     await (await acquireLock(dataDir)).release();
   } catch (error) {
-    if (!(error instanceof HostRunningError || error instanceof LockNotProvenError)) throw error;
+    if (!(
+      error instanceof HostRunningError ||
+      error instanceof HostNotAnsweringError ||
+      error instanceof LockNotProvenError
+    ))
+      throw error;
     console.error(error.message);
     process.exit(1);
   }

@@ -12,8 +12,7 @@ import { openSession } from './launcher';
 export const testProfile: HostProfile = {
   cardServiceOrigin: 'https://127.0.0.1:47443',
   cardServicePath: '/kgsKartGetir.php',
-  timeServerHost: '127.0.0.1',
-  timeServerPort: 47123,
+  timeServers: [{ host: '127.0.0.1', port: 47123 }],
   cardNoShift: 3,
   timeShift: 5,
   timeZone: 'Europe/Istanbul',

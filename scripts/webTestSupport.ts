@@ -38,8 +38,7 @@ export async function startStandIns(): Promise<StandIns> {
     profile: {
       cardServiceOrigin: `https://127.0.0.1:${card.port}`,
       cardServicePath: cardQueryPath,
-      timeServerHost: '127.0.0.1',
-      timeServerPort: time.port,
+      timeServers: [{ host: '127.0.0.1', port: time.port }],
       cardNoShift: 3,
       timeShift: 5,
       timeZone: 'Europe/Istanbul',

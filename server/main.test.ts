@@ -35,7 +35,7 @@ describe('the command line', () => {
       ...['--host', '0.0.0.0', '--port', '8443', '--trust-proxy', '2', '--no-request-log'],
       ...['--origin', 'https://Yemek.example.edu.tr:443/', '--log-format', 'json'],
       ...['--metrics', '127.0.0.1:9464', '--redis', 'redis://10.0.0.5:6379/2'],
-      ...['--digest-key-file', keyFile('ab'.repeat(32) + '\n')],
+      ...['--digest-key-file', keyFile('ab'.repeat(32) + '\n'), '--clock-bound', '600'],
       ...['--cert', join(standinDir, 'server-cert.pem'), '--key', join(standinDir, 'server-key.pem')],
       '/srv/yemek',
     ]);
@@ -50,6 +50,7 @@ describe('the command line', () => {
       metrics: { host: '127.0.0.1', port: 9464 },
       redis: { url: 'redis://10.0.0.5:6379/2' },
       readings: { key: Buffer.alloc(32, 0xab) },
+      networkTime: { clockBoundMs: 600_000 },
     });
     expect(options.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(options.tls?.key.toString()).toContain('PRIVATE KEY');
@@ -59,6 +60,8 @@ describe('the command line', () => {
     [['--port', '70000'], /--port/],
     [['--port', 'x'], /--port/],
     [['--trust-proxy', '-1'], /--trust-proxy/],
+    [['--clock-bound', '0'], /^--clock-bound: not a whole number of seconds: 0$/],
+    [['--clock-bound', '1h'], /^--clock-bound/],
     [['--trust-proxy', '1.5'], /--trust-proxy/],
     [['--cert', 'c.pem'], /--cert and --key/],
     [['--key', 'k.pem'], /--cert and --key/],

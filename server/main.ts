@@ -31,6 +31,7 @@ export const serverUsage = [
   '  --digest-key-file F         the key of the digests, the same file on every instance (64 hex digits)',
   '  --tills-file F              the enrolled tills (npm run tills), re-read when it changes',
   '  --tills-key-file F          the tills key, the same file on every instance (64 hex digits)',
+  "  --clock-bound SECONDS       refuse a network time further from this machine's clock (default 3600)",
   '  --help                      this text',
   'Given a socket by systemd (LISTEN_FDS), it listens there instead of --host and --port.',
 ].join('\n');
@@ -55,6 +56,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
       'digest-key-file': { type: 'string' },
       'tills-file': { type: 'string' },
       'tills-key-file': { type: 'string' },
+      'clock-bound': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -91,6 +93,9 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
   const logFormat = values['log-format'];
   if (logFormat !== 'text' && logFormat !== 'json')
     throw new Error(`--log-format: text or json, not ${logFormat}`);
+  const clockBound = values['clock-bound'] === undefined ? undefined : Number(values['clock-bound']);
+  if (clockBound !== undefined && !(Number.isInteger(clockBound) && clockBound > 0))
+    throw new Error(`--clock-bound: not a whole number of seconds: ${values['clock-bound']}`);
   if (positionals.length > 1) throw new Error(`one build folder expected, not ${positionals.length}`);
   return {
     distDir: resolve(positionals[0] ?? 'dist-web'),
@@ -104,6 +109,7 @@ export function parseCommandLine(args: readonly string[]): Omit<WebServerOptions
     ...(digestKey ? { readings: { key: digestKey } } : {}),
     ...(tills ? { tills } : {}),
     ...(values.metrics !== undefined ? { metrics: parseMetricsAddress(values.metrics) } : {}),
+    ...(clockBound !== undefined ? { networkTime: { clockBoundMs: clockBound * 1000 } } : {}),
     ...(values.cert !== undefined && values.key !== undefined
       ? { tls: { cert: readSettingFile('--cert', values.cert), key: readSettingFile('--key', values.key) } }
       : {}),

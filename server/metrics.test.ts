@@ -91,6 +91,8 @@ describe('metrics', () => {
     );
     standIns.time.setBehaviour({ kind: 'never' });
     await new Promise((resolve) => setTimeout(resolve, 600));
+    standIns.time.setBehaviour({ kind: 'bad', reply: 'version0', thenGood: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
     standIns.time.setBehaviour({ kind: 'normal' });
 
     const held = connect(server.port, '127.0.0.1');
@@ -107,6 +109,9 @@ describe('metrics', () => {
     expect(sample(scrape, 'tavrel_network_time_offset_seconds')).toBeCloseTo(5, 1);
     expect(sample(scrape, 'tavrel_network_time_age_seconds')).toBeLessThan(2);
     expect(sample(scrape, 'tavrel_time_query_failures_total{reason="timeout"}')).toBeGreaterThan(0);
+    expect(sample(scrape, 'tavrel_time_replies_refused_total{reason="version"}')).toBeGreaterThan(0);
+    expect(sample(scrape, 'tavrel_time_servers_dropped_total')).toBe(0);
+    expect(sample(scrape, 'tavrel_time_steps_total')).toBe(0);
     expect(sample(scrape, 'tavrel_open_connections')).toBe(1);
     expect(scrape).toContain('process_resident_memory_bytes');
     expect(scrape).not.toMatch(/ogrenci|@|127\.0\.0\.1|pass=/);
@@ -168,6 +173,15 @@ describe('metrics', () => {
     ['no acceptable reply from time server h within 100 ms; rejected: kiss-of-death', 'bad-reply'],
     ['time server h could not be resolved', 'dns'],
     ['time query to h failed: EHOSTUNREACH', 'socket'],
+    ['two different replies from time server h to one request', 'bad-reply'],
+    [
+      'no time that more than half of the 3 time servers agree on; a:1: no answer from time server a within 100 ms',
+      'disagreement',
+    ],
+    [
+      "the time servers say 2027-01-04T04:00:00.000Z, this machine's clock 2027-01-04T02:00:00.000Z: more than 3600 s apart; not taken",
+      'far-from-clock',
+    ],
   ])('name a time failure by a word: %s', (message, reason) => {
     expect(timeFailureReason(new Error(message))).toBe(reason);
   });

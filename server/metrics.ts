@@ -8,6 +8,8 @@ import { RateLimiterRes } from 'rate-limiter-flexible';
 import { cardOutcomeOf, outcomeHeader, tooManyQueriesStatus } from '../src/platform/web/serverApi';
 import type { BuildInfo } from './build';
 import type { CardServiceRoute } from './cardServiceRelay';
+import { refusalReasons } from '../node/sntp';
+import type { NetworkTimeEvents } from './networkTime';
 import type { LimiterFactory } from './queryLimits';
 import { readingOutcomes } from './readings';
 
@@ -33,8 +35,10 @@ export interface KeptTime {
 /** Why a time query failed, in one of a few words. */
 export function timeFailureReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  if (/^no time that more than half/.test(message)) return 'disagreement';
+  if (/apart; not taken$/.test(message)) return 'far-from-clock';
   if (/could not be resolved/.test(message)) return 'dns';
-  if (/rejected:/.test(message)) return 'bad-reply';
+  if (/rejected:|two different replies/.test(message)) return 'bad-reply';
   if (/no acceptable reply|within \d+ ms/.test(message)) return 'timeout';
   return 'socket';
 }
@@ -48,6 +52,8 @@ export interface ServerMetrics {
   /** The limiter factory, its refusals counted by limit. */
   countRefusals(factory: LimiterFactory): LimiterFactory;
   timeQueryFailed(error: unknown): void;
+  /** Replies refused by reason, servers dropped as outliers, steps taken. */
+  readonly networkTime: NetworkTimeEvents;
   connectionEvicted(): void;
   /** Counts a check that found another digest key's fingerprint in the shared Redis. */
   digestKeyMismatch(): void;
@@ -69,7 +75,8 @@ export interface MetricsSources {
 /** Every label a counter below is known to take: counted from 0 at the start, not from their first event. */
 const knownLabels = {
   cardOutcomes: ['answer', 'no-answer', 'too-large', 'limited'],
-  timeFailures: ['timeout', 'bad-reply', 'dns', 'socket'],
+  timeFailures: ['timeout', 'bad-reply', 'dns', 'socket', 'disagreement', 'far-from-clock'],
+  timeRefusals: [...refusalReasons, 'far-from-clock'],
   limits: ['address', 'user'],
 } as const;
 
@@ -126,8 +133,24 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
   );
   const timeFailures = new Counter({
     name: 'tavrel_time_query_failures_total',
-    help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket.',
+    help: 'Failed time queries, by reason: timeout, bad-reply, dns, socket, disagreement, far-from-clock.',
     labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const timeRefusals = new Counter({
+    name: 'tavrel_time_replies_refused_total',
+    help: "Time server replies or answers not taken, by reason (far-from-clock: beyond the bound from this machine's clock).",
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const timeOutliers = new Counter({
+    name: 'tavrel_time_servers_dropped_total',
+    help: 'Time servers dropped from a poll for answering outside the time the others agree on.',
+    registers: [registry],
+  });
+  const timeSteps = new Counter({
+    name: 'tavrel_time_steps_total',
+    help: 'Steps of more than a second of the kept network time, taken once a second poll confirmed them.',
     registers: [registry],
   });
   const refused = new Counter({
@@ -171,6 +194,7 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     cardTimes.zero({ outcome });
   }
   for (const reason of knownLabels.timeFailures) timeFailures.inc({ reason }, 0);
+  for (const reason of knownLabels.timeRefusals) timeRefusals.inc({ reason }, 0);
   for (const limit of knownLabels.limits) refused.inc({ limit }, 0);
 
   const readings = new Counter({
@@ -235,6 +259,11 @@ export function serverMetrics(sources: MetricsSources): ServerMetrics {
     },
     timeQueryFailed(error) {
       timeFailures.inc({ reason: timeFailureReason(error) });
+    },
+    networkTime: {
+      refused: (reason) => timeRefusals.inc({ reason }),
+      outlier: () => timeOutliers.inc(),
+      stepped: () => timeSteps.inc(),
     },
     connectionEvicted() {
       evicted.inc();

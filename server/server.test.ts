@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServerProcess } from '../scripts/launcher';
@@ -196,6 +197,23 @@ describe('static files', () => {
     }
   });
 
+  it.each([
+    ['a file', '/'],
+    ['the API', timeRoute],
+  ])('refuses %s asked for with two Host headers: 400', async (_title, path) => {
+    const { host } = new URL(server.origin);
+    const status = await new Promise<number>((resolve, reject) => {
+      const headers = ['Host', host, 'Host', 'evil.example'];
+      request({ host: '127.0.0.1', port: server.port, path, headers, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .once('error', reject)
+        .end();
+    });
+    expect(status).toBe(400);
+  });
+
   it('keeps the host profile and dot files to itself', async () => {
     for (const path of ['/host-profile.json', '/.build-hash', '/../host-profile.json', '/%2e%2e/etc/passwd'])
       expect((await call(server.origin + path)).status).toBe(404);
@@ -297,6 +315,7 @@ describe('behind reverse proxies', () => {
   it('with its public origin given, takes that origin alone, whatever Host and X-Forwarded-Proto say', async () => {
     const behind = await testWebServer(standIns.profile, { trustProxy: 1, origin: 'https://yemek.example' });
     try {
+      await behind.networkTime.firstQuery;
       const ask = (headers: Record<string, string>) =>
         call(behind.origin + timeRoute, { headers: { 'Sec-Fetch-Site': 'same-origin', ...headers } });
       const given: Record<string, string>[] = [
@@ -347,6 +366,7 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
 it('at its connection cap, serves a newcomer by closing a connection of the address holding the most', async () => {
   const capped = await testWebServer(standIns.profile, { connectionLimits: { cap: 2 } });
   try {
+    await capped.networkTime.firstQuery;
     standIns.card.setAnswer({
       status: 200,
       body: '[]',

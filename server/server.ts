@@ -6,8 +6,14 @@ import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import { guardConnections, type ConnectionLimits } from '../node/connections';
-import { checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
+import {
+  clientShare,
+  guardConnections,
+  handshakeShare,
+  shareByAddress,
+  type ConnectionLimits,
+} from '../node/connections';
+import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
 import { requestPath, serveStatic } from '../node/staticFiles';
 import { defaultTimeZone, type HostProfile } from '../profiles/profile';
 import {
@@ -76,7 +82,10 @@ export interface WebServerOptions {
   /** Lines of words (the default), or one JSON object per line for a log shipper. */
   logFormat?: LogFormat;
   queryLimits?: Partial<QueryLimitSettings>;
-  networkTime?: Pick<NetworkTimeKeeperOptions, 'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clock'>;
+  networkTime?: Pick<
+    NetworkTimeKeeperOptions,
+    'refreshMs' | 'freshnessMs' | 'timeoutMs' | 'clockBoundMs' | 'clock' | 'machineClock'
+  >;
   /** The whole exchange with the card service; default 15 s. */
   cardTimeoutMs?: number;
   /** Default: a few seconds, and a cap below the process's file limit. */
@@ -156,10 +165,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       })
     : undefined;
   const networkTime = keepNetworkTime({
-    host: profile.timeServerHost,
-    port: profile.timeServerPort,
+    servers: profile.timeServers,
     log,
-    ...(metrics ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error) } : {}),
+    ...(metrics
+      ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error), events: metrics.networkTime }
+      : {}),
     ...options.networkTime,
   });
   const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
@@ -310,6 +320,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     path: string,
     secure: boolean,
   ): Promise<void> {
+    checkOneHost(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
@@ -339,6 +350,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     scheme: string,
     address: string,
   ): Promise<ApiAnswer> {
+    checkOneHost(req);
     let origin = publicOrigin;
     if (origin === undefined) {
       const host = req.headers.host;
@@ -351,6 +363,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const front = options.tls ? tlsFront(server, options.tls) : undefined;
   const listener = front?.listener ?? server;
+  // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
+  // holds each client to its share itself.
+  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   try {
     const listenFd = options.listenFd;

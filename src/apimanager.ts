@@ -94,6 +94,38 @@ export class ApiManager {
   }
 
   /**
+   * The card query asked again with a password typed anew, where none is kept for the background refresh: on an
+   * accepted answer the login store gets the new cards and keeps or chooses the chosen card, as the login does,
+   * and the credentials are saved; no move. Gives null then, else what to tell the user: the answer's text, or a
+   * fixed message when there is no text. An answer that comes after a sign-out changes nothing.
+   */
+  static async getCardsAgain(email: string, password: string, studentNo: string): Promise<string | null> {
+    const session = Globals.currentSession();
+    let response: HttpResponse;
+    try {
+      response = await askService(email, password, studentNo);
+    } catch (error) {
+      return error instanceof HttpAnswerTooLargeError ? undecodableMessage : noAnswerMessage;
+    }
+    let text: string;
+    try {
+      text = decodeBody(contentTypeOf(response), response.body);
+    } catch {
+      return undecodableMessage;
+    }
+    try {
+      const { cards, flag } = await acceptCards(session, text);
+      session.write(() => {
+        chooseSelectedCard(cards, flag);
+        void Globals.saveLoginData(email, password, studentNo);
+      });
+    } catch (error) {
+      return error instanceof SignedOutError ? null : text;
+    }
+    return null;
+  }
+
+  /**
    * Login: on an accepted answer moves to payment (a card was chosen before) or to card selection, then saves the
    * credentials. Every failure closes the loading dialog over `screen` and shows the error sheet there: the
    * answer's text, or a fixed message when there is no text. Once `screen` has left the stack, nothing is done.

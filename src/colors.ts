@@ -34,6 +34,10 @@ export const colors = {
   barrier: 0x8a000000,
   /** The title bar's shadow: black at 20 %. */
   titleBarShadow: 0x33000000,
+  /** The payment screen's line that no network time could be had (contrast 6.6 on white). */
+  failureText: 0xffb71c1c,
+  /** Over the QR button while it waits for its code: black at 7 %, so the label keeps its contrast. */
+  waiting: 0x12000000,
   /** Over a wide button while it is pressed: black at 14 %. */
   pressed: 0x24000000,
   /** Over the title bar's back arrow while it is pressed: white at 20 %. */

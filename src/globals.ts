@@ -123,6 +123,24 @@ export class Globals {
   }
 
   /**
+   * The stored e-mail address and student number when no password is kept beside them, so that no background
+   * refresh can run and the password must be asked for again; null when a refresh can run, and when there is no
+   * stored login to refresh with. A credential store that cannot be read counts as holding no password, since the
+   * refresh could not read it either.
+   */
+  static async loginWithoutPassword(): Promise<{ email: string; studentNo: string } | null> {
+    const prefs = openedPrefs();
+    const email = prefs.getString(prefKeys.email);
+    const studentNo = prefs.getString(prefKeys.studentNo);
+    if (email === undefined || studentNo === undefined) return null;
+    if (prefs.getString(prefKeys.plainPassword) !== undefined) return null;
+    const kept = await service('credentials')
+      .read(passwordCredential)
+      .catch(() => null);
+    return kept === null ? { email, studentNo } : null;
+  }
+
+  /**
    * Persists the credentials of an accepted card query, each step waiting for the one before. The save belongs to
    * the session in force when it starts (its query starts it straight after its own last change); a sign-out
    * meanwhile stops it before its next step, and it then ends as a save that was not asked for any more.

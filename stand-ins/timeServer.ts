@@ -15,14 +15,40 @@ export type BadReply =
   | 'receiveAfterTransmit' // the receive timestamp a second after the transmit timestamp
   | 'wrongOriginate' // does not echo the request's transmit timestamp
   | 'otherPort' // a good-looking reply, but sent from another port
-  | 'otherAddress'; // a good-looking reply from the same port of another loopback address (IPv4 only)
+  | 'otherAddress' // a good-looking reply from the same port of another loopback address (IPv4 only)
+  | 'version0' // version number 0
+  | 'version7' // version number 7
+  | 'trailingBytes' // 952 bytes of garbage after the 48
+  | 'slowProcessing' // transmitted two hours after it was received: more than the whole round trip
+  | 'year1968' // receive and transmit stamps 0x80000000 seconds: 1968
+  | 'year2104' // receive and transmit stamps 0x7FFFFFFF seconds: 2104
+  | 'lieThenTruth'; // a reply an hour ahead, then the true one to the same request
+
+/** Replies sound in themselves but with stamps fixed in 2036, a little over nine years from now: only outvoted. */
+export type FixedStamps =
+  | 'endOfEra' // receive and transmit 0xFFFFFFFF seconds
+  | 'startOfEra'; // receive and transmit 0x00000000.000001
+
+/** Stamps of the faults that fix them: seconds and fraction. */
+const fixedStamps: Partial<Record<BadReply | FixedStamps, [number, number]>> = {
+  year1968: [0x8000_0000, 0],
+  year2104: [0x7fff_ffff, 0],
+  endOfEra: [0xffff_ffff, 0],
+  startOfEra: [0, 1],
+};
 
 export type TimeServerBehaviour =
   | { kind: 'normal' }
   | { kind: 'late'; delayMs: number }
   | { kind: 'never' }
   /** Sends the bad reply; with `thenGood`, a good one follows a moment later. */
-  | { kind: 'bad'; reply: BadReply; thenGood?: boolean };
+  | { kind: 'bad'; reply: BadReply; thenGood?: boolean }
+  /** Sound replies with stamps fixed far ahead. */
+  | { kind: 'fixed'; stamps: FixedStamps }
+  /** The next request answered `byMs` off the server's clock, every later one as normal. */
+  | { kind: 'jumpOnce'; byMs: number }
+  /** Sound replies with a 20-byte authenticator after the 48 bytes. */
+  | { kind: 'authenticated' };
 
 export interface TimeServerOptions {
   port?: number;
@@ -57,9 +83,15 @@ function writeTimestamp(packet: Buffer, offset: number, epochMs: number): void {
   packet.writeBigUInt64BE(BigInt.asUintN(64, (microsSince1900 << 32n) / 1_000_000n), offset);
 }
 
-function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadReply): Buffer {
+function reply(
+  request: Buffer,
+  receivedAt: number,
+  sentAt: number,
+  fault?: BadReply | FixedStamps | 'authenticated',
+): Buffer {
   const packet = Buffer.alloc(packetLength);
-  const version = (request.readUInt8(0) >> 3) & 0b111 || 3;
+  const version =
+    fault === 'version0' ? 0 : fault === 'version7' ? 7 : (request.readUInt8(0) >> 3) & 0b111 || 3;
   const leap = fault === 'leap3' ? 3 : 0;
   const mode = fault === 'wrongMode' ? 3 : 4;
   packet.writeUInt8((leap << 6) | (version << 3) | mode, 0);
@@ -72,8 +104,21 @@ function reply(request: Buffer, receivedAt: number, sentAt: number, fault?: BadR
   else request.copy(packet, 24, 40, 48);
   if (fault === 'receiveAfterTransmit') writeTimestamp(packet, 32, sentAt + 1000);
   else if (fault !== 'zeroReceive') writeTimestamp(packet, 32, receivedAt);
-  if (fault !== 'zeroTransmit') writeTimestamp(packet, 40, sentAt);
-  return fault === 'short' ? packet.subarray(0, 40) : packet;
+  if (fault === 'slowProcessing') writeTimestamp(packet, 40, receivedAt + 7_200_000);
+  else if (fault !== 'zeroTransmit') writeTimestamp(packet, 40, sentAt);
+  const fixed = fault && fixedStamps[fault as BadReply | FixedStamps];
+  if (fixed) {
+    for (const at of [32, 40]) {
+      packet.writeUInt32BE(fixed[0], at);
+      packet.writeUInt32BE(fixed[1], at + 4);
+    }
+  }
+  if (fault === 'short') return packet.subarray(0, 40);
+  if (fault === 'trailingBytes') return Buffer.concat([packet, Buffer.alloc(952, 0xa5)]);
+  // A key id and a digest the client cannot check and need not: it asked for no authentication.
+  if (fault === 'authenticated')
+    return Buffer.concat([packet, Buffer.from([0, 0, 0, 1]), Buffer.alloc(20, 0x5a)]);
+  return packet;
 }
 
 export async function startTimeServer(options: TimeServerOptions = {}): Promise<TimeServerHandle> {
@@ -156,6 +201,16 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
         break;
       case 'never':
         break;
+      case 'jumpOnce':
+        behaviour = { kind: 'normal' };
+        send(socket, reply(request, receivedAt + current.byMs, clock() + offsetMs + current.byMs), from);
+        break;
+      case 'fixed':
+        send(socket, reply(request, receivedAt, clock() + offsetMs, current.stamps), from);
+        break;
+      case 'authenticated':
+        send(socket, reply(request, receivedAt, clock() + offsetMs, 'authenticated'), from);
+        break;
       case 'bad': {
         const badSender =
           current.reply === 'otherPort'
@@ -163,6 +218,11 @@ export async function startTimeServer(options: TimeServerOptions = {}): Promise<
             : current.reply === 'otherAddress'
               ? otherAddressSocket!
               : socket;
+        if (current.reply === 'lieThenTruth') {
+          send(socket, reply(request, receivedAt + 3_600_000, clock() + offsetMs + 3_600_000), from);
+          later(followUpDelayMs, () => send(socket, reply(request, receivedAt, clock() + offsetMs), from));
+          break;
+        }
         const fault =
           current.reply === 'otherPort' || current.reply === 'otherAddress' ? undefined : current.reply;
         send(badSender, reply(request, receivedAt, clock() + offsetMs, fault), from);

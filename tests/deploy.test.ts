@@ -1,14 +1,18 @@
 // The deployment's files as an operator installs them: the nginx site passes `nginx -t` and carries the phone
 // server's answers as they are, and the service unit passes `systemd-analyze verify`.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
+import { connect as netConnect, type AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../profiles/profile';
 import { freePort } from '../scripts/freePort';
 import { needs } from '../scripts/skips';
 import {
+  deploySite,
   haveNginx,
   nginxPath,
   prepareNginx,
@@ -115,6 +119,50 @@ describe('the nginx site', needs(haveNginx, `${nginxPath} (Debian: nginx)`), () 
       .poll(() => server.lines.find((line) => line.includes(cardServiceRoute)))
       .toMatch(/ 127\.0\.0\.1 POST /);
     expect(server.lines.join('\n')).not.toContain('6.6.6.6');
+  });
+
+  it('holds each client address to its share of requests under way, and only that address', async () => {
+    expect(readFileSync(deploySite, 'utf8')).toContain('limit_conn tavrel_yemek_addr 256;');
+    // The same site with a share of 2, before a server that holds the answers to /hold.
+    const held: ServerResponse[] = [];
+    const upstream = createServer((req, res) => (req.url === '/hold' ? held.push(res) : res.end('ok')));
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamPort = (upstream.address() as AddressInfo).port;
+    const limited = await startNginx({ serverName, upstreamPort, ...certs, perAddress: 2 });
+    const from = (localAddress: string) =>
+      connect(`https://127.0.0.1:${limited.port}`, {
+        createConnection: () =>
+          tlsConnect({
+            socket: netConnect({ host: '127.0.0.1', port: limited.port, localAddress }),
+            ca: certs.caPem,
+            servername: serverName,
+            ALPNProtocols: ['h2'],
+          }),
+      });
+    const status = (client: ClientHttp2Session, path: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const stream = client.request({ ':path': path, ':authority': serverName });
+        stream.once('response', (headers) => resolve(headers[':status']));
+        stream.once('error', reject);
+        stream.resume();
+      });
+    const one = from('127.0.0.1');
+    const other = from('127.0.0.2');
+    try {
+      void status(one, '/hold').catch(() => undefined);
+      void status(one, '/hold').catch(() => undefined);
+      await expect.poll(() => held.length).toBe(2);
+      expect(await status(one, '/')).toBe(429);
+      expect(await status(other, '/')).toBe(200);
+      held.splice(0).forEach((res) => res.end('ok'));
+      await expect.poll(() => status(one, '/')).toBe(200);
+    } finally {
+      one.destroy();
+      other.destroy();
+      held.forEach((res) => res.destroy());
+      await limited.stop();
+      upstream.close();
+    }
   });
 
   it('refuses a body beyond its limit and sends plain http to https', async () => {

@@ -88,7 +88,7 @@ export class ReaderClock implements ReaderTime {
   private async measure(): Promise<void> {
     let next: number;
     try {
-      const network = await this.client.query('', 0);
+      const network = await this.client.query([]);
       this.offsetMs = network - this.asked;
       this.measuredAt = this.asked;
       this.setStatus('ok');

@@ -222,6 +222,76 @@ describe('open choices', () => {
   });
 });
 
+describe('a tap always answers', () => {
+  /** What the button looks like at each rebuild: waiting, failed for want of time, or plain. */
+  const look = (qr: PaymentQr): string =>
+    qr.qrVisible ? 'code' : qr.waiting ? 'waiting' : qr.timeFailed ? 'no time' : 'button';
+
+  it('waits from the tap until the code, which still comes at the next tick without a rebuild of its own', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap();
+    expect(look(qr)).toBe('waiting');
+    const rebuilds = frames.length;
+    clock.advance(400);
+    answers[0]!.resolve(answerTime);
+    await flush();
+    expect(frames.length).toBe(rebuilds);
+    expect(qr.waiting).toBe(false);
+    clock.advance(600);
+    expect(frames.at(-1)).toBe('00 : 29');
+  });
+
+  it.each([
+    ['a failed time query says so at once', '1234567890', 'no time'],
+    ['a card number that cannot be shifted only ends the waiting', 'ş1234', 'button'],
+  ])('%s', async (_title, cardNo, after) => {
+    const { answers, frames, qr, tap } = setUp(cardNo);
+    const build = tap();
+    const rebuilds = frames.length;
+    if (after === 'no time') answers[0]!.reject(new Error('no network time'));
+    else answers[0]!.resolve(answerTime);
+    await expect(build).rejects.toThrow();
+    expect(frames.length, 'rebuilt at once').toBe(rebuilds + 1);
+    expect(look(qr)).toBe(after);
+    expect(qr.qrData).toBe('');
+  });
+
+  it('the next tap takes the failure away and gives a code once the time comes', async () => {
+    const { clock, answers, frames, qr, tap } = setUp();
+    void tap().catch(() => undefined);
+    answers[0]!.reject(new Error('no network time'));
+    await flush();
+    clock.advance(3000);
+    expect(look(qr)).toBe('no time');
+    void tap();
+    expect(look(qr)).toBe('waiting');
+    answers[1]!.resolve(answerTime);
+    await flush();
+    clock.advance(1000);
+    expect(frames.at(-1)).toBe('00 : 29');
+  });
+
+  it('a failure of a start that a newer tap replaced says nothing, and the newer one goes on waiting', async () => {
+    const { answers, qr, tap } = setUp();
+    void tap().catch(() => undefined);
+    void tap();
+    answers[0]!.reject(new Error('no network time'));
+    await flush();
+    expect(look(qr)).toBe('waiting');
+  });
+
+  it('leaving ends the waiting; the countdown running out does too', async () => {
+    const left = setUp();
+    void left.tap();
+    left.qr.cancel();
+    expect(left.qr.waiting).toBe(false);
+    const unanswered = setUp();
+    void unanswered.tap();
+    unanswered.clock.advance(30_000);
+    expect(look(unanswered.qr)).toBe('button');
+  });
+});
+
 it.each([
   [0, '00 : 30'],
   [1, '00 : 29'],

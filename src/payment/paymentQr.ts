@@ -16,12 +16,20 @@ import { Constants } from '../constants';
  * countdown runs: a time answer that comes after that countdown has ended or been cancelled, or after a newer
  * start, is dropped. A start while a countdown runs replaces it, so there is only ever one timer, and the
  * countdown box always belongs to the code it stands under.
+ *
+ * A tap always answers: from a start until its code is ready or its build has failed the start is `waiting`, and a
+ * build that ended for want of network time leaves `timeFailed` set until the next start. Both ends of a failed
+ * build are rebuilt at once, since a student cannot tell a failure shown by nothing from a slow answer.
  */
 export class PaymentQr {
   qrVisible = false;
   qrData = '';
   elapsed = 0;
   countdownTimer: PeriodicTimer | null = null;
+  /** From a start until its code is ready (drawn at the next rebuild) or its build has failed. */
+  waiting = false;
+  /** The last start's build ended because no network time could be had. */
+  timeFailed = false;
 
   /** Which start a pending time answer belongs to; bumped by every start and by cancelling. */
   private attempt = 0;
@@ -46,19 +54,39 @@ export class PaymentQr {
   /**
    * Starts the time query and, when its answer comes, builds the token and sets `qrData` then `qrVisible`,
    * without a rebuild. Rejects, leaving both unchanged, when there is no card, the query fails or the card
-   * number cannot be shifted into 7-bit text.
+   * number cannot be shifted into 7-bit text; a start that waited ends its waiting then in a rebuild, with
+   * `timeFailed` set when it was the query that failed.
    */
   async generateQRCode(): Promise<void> {
     const attempt = ++this.attempt;
+    this.timeFailed = false;
     const kartNo = this.cardNo();
     if (kartNo === null || kartNo === undefined) throw new TokenError('no card to pay with');
-    const time = await this.networkTime();
-    const token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
-    if (!this.countsDownFor(attempt)) return;
+    this.waiting = true;
+    let time: number;
+    try {
+      time = await this.networkTime();
+    } catch (error) {
+      this.failed(attempt, true);
+      throw error;
+    }
+    let token: string;
+    try {
+      token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
+    } catch (error) {
+      this.failed(attempt, false);
+      throw error;
+    }
+    if (!this.countsDownFor(attempt)) {
+      if (attempt === this.attempt) this.waiting = false;
+      return;
+    }
     // Encoded now, while the countdown waits for its next tick, so that tick only has to draw.
     qrDrawingFor(token);
     this.qrData = token;
     this.qrVisible = true;
+    // No rebuild of its own: the code, which takes the waiting button's place, comes at the next tick.
+    this.waiting = false;
   }
 
   /**
@@ -81,7 +109,17 @@ export class PaymentQr {
   /** Stops the countdown and drops a pending answer: the screen is being left. */
   cancel(): void {
     this.attempt++;
+    this.waiting = false;
     this.countdownTimer?.cancel();
+  }
+
+  /** The build of `attempt` ended without a code: said at once, unless a newer start or a cancel came since. */
+  private failed(attempt: number, forWantOfTime: boolean): void {
+    if (attempt !== this.attempt) return;
+    this.rebuild(() => {
+      this.waiting = false;
+      this.timeFailed = forWantOfTime;
+    });
   }
 
   private countsDownFor(attempt: number): boolean {
@@ -96,6 +134,8 @@ export class PaymentQr {
       if (this.elapsed >= countdownTicks) {
         timer.cancel();
         this.qrVisible = false;
+        // An answer still to come would be dropped: the button is ready for a fresh start.
+        this.waiting = false;
       }
     });
   }

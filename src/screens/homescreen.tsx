@@ -1,5 +1,5 @@
 import './screens.css';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png?sized';
 import logo from '../assets/images/logo.webp?sized';
@@ -20,10 +20,15 @@ import { ImageButton, ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { reportUnhandled } from '../unhandled';
 import { useCodeInSight } from './codeinsight';
+import { useInSight } from './insight';
 import { useKeepAwake } from './keepawake';
 
+/** The card service's own words for a lost connection, said of the network time. */
+export const timeFailureMessage =
+  'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.';
+
 function networkTime(): Promise<number> {
-  return service('networkTime').query(Constants.timeServerHost, Constants.timeServerPort);
+  return service('networkTime').query(Constants.timeServers);
 }
 
 /**
@@ -52,7 +57,13 @@ export function HomeScreen() {
   );
   useEffect(() => () => qr.cancel(), [qr]);
   const codeArea = useRef<HTMLDivElement>(null);
-  useCodeInSight(codeArea, qr.qrVisible);
+  const cardBox = useRef<HTMLElement>(null);
+  const cardNumber = useRef<HTMLSpanElement>(null);
+  const [aboveCode] = useState(() => [cardBox, cardNumber]);
+  useCodeInSight(codeArea, aboveCode, qr.qrVisible);
+  // Below the button, the line is out of view where the window is low (a phone turned sideways): scrolled to.
+  const failureLine = useRef<HTMLParagraphElement>(null);
+  useInSight(failureLine, qr.timeFailed);
   // A reader must be able to scan the code until it goes: the phone must not dim or lock meanwhile.
   useKeepAwake(qr.qrVisible);
 
@@ -104,7 +115,7 @@ export function HomeScreen() {
         <Gap h={3} />
         <ScaledImage image={logo} scale={3} alt="Tavrel Üniversitesi" />
         <Gap h={3} />
-        {selectedCardInfo(shownCard)}
+        {selectedCardInfo(shownCard, cardBox, cardNumber)}
         <Gap h={1} />
         {qr.qrVisible ? (
           <div class="code-area" ref={codeArea}>
@@ -114,7 +125,8 @@ export function HomeScreen() {
           </div>
         ) : (
           <>
-            {qrbutton(pay)}
+            {qrbutton(pay, qr.waiting)}
+            {qr.timeFailed && timeFailureLine(failureLine)}
             <Gap h={1} />
           </>
         )}
@@ -124,9 +136,20 @@ export function HomeScreen() {
 }
 
 /** A grey box of the payment screen, `screenW(80)` wide and at least `height` high, its lines stacked from the top. */
-function InfoBox({ name, height, children }: { name: string; height: number; children: ComponentChildren }) {
+function InfoBox({
+  name,
+  height,
+  boxRef,
+  children,
+}: {
+  name: string;
+  height: number;
+  boxRef?: RefObject<HTMLElement | null>;
+  children: ComponentChildren;
+}) {
   return (
     <section
+      ref={boxRef}
       class="info-box"
       aria-label={name}
       style={{ width: px(screenW(80)), minHeight: px(screenH(height)) }}
@@ -136,12 +159,18 @@ function InfoBox({ name, height, children }: { name: string; height: number; chi
   );
 }
 
-function selectedCardInfo(card: StudentCardModel) {
+function selectedCardInfo(
+  card: StudentCardModel,
+  boxRef: RefObject<HTMLElement | null>,
+  numberRef: RefObject<HTMLSpanElement | null>,
+) {
   return (
-    <InfoBox name="Seçilen Kart" height={14}>
+    <InfoBox name="Seçilen Kart" height={14} boxRef={boxRef}>
       <Gap h={0.5} />
       <CardLabel>Seçilen Kart</CardLabel>
-      <CardValue>{card.kartNo}</CardValue>
+      <span ref={numberRef}>
+        <CardValue>{card.kartNo}</CardValue>
+      </span>
       <Gap h={1} />
       <CardLabel>Kalan Bakiye</CardLabel>
       <CardValue>{card.bakiye}</CardValue>
@@ -149,11 +178,17 @@ function selectedCardInfo(card: StudentCardModel) {
   );
 }
 
-function qrbutton(onTap: () => void) {
+/**
+ * The QR button. From the tap until the code comes or the time query has failed it looks pressed and busy, drawn
+ * in the frame after the tap: a tap without any sign for a second cannot be told from a missed one. It stays
+ * tappable meanwhile, as a tap starts afresh.
+ */
+function qrbutton(onTap: () => void, waiting: boolean) {
   return (
     <button
       type="button"
-      class="info-box qr-button"
+      class={waiting ? 'info-box qr-button waiting' : 'info-box qr-button'}
+      aria-busy={waiting}
       style={{
         width: px(screenW(75)),
         minHeight: px(screenH(35)),
@@ -163,7 +198,22 @@ function qrbutton(onTap: () => void) {
       onClick={onTap}
     >
       QR ile Öde
+      {waiting && <span class="qr-waiting" aria-hidden="true" />}
     </button>
+  );
+}
+
+/** Said under the QR button when the last tap could get no network time; the next tap takes it away. */
+function timeFailureLine(lineRef: RefObject<HTMLParagraphElement | null>) {
+  return (
+    <p
+      ref={lineRef}
+      class="qr-failure"
+      role="alert"
+      style={{ width: px(screenW(75)), fontSize: px(scaledFont(11)) }}
+    >
+      {timeFailureMessage}
+    </p>
   );
 }
 

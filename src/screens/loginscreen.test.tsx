@@ -7,7 +7,7 @@ import { loadLaterScreens, wireApp } from '../myapp';
 import { Navigator, resetTo } from '../navigator';
 import { memoryServices, textAnswer, type MemoryServices } from '../platform/memory';
 import { setServices } from '../platform/services';
-import { firstFailedCheck, passwordToSend, withinLimit } from './loginchecks';
+import { firstFailedCheck, insertedEnd, passwordToSend, withinLimit } from './loginchecks';
 
 const suffix = Constants.mailDomainSuffix;
 const studentNoHint = 'Öğrenci iseniz öğrenci numaranızı yazınız';
@@ -57,6 +57,25 @@ describe('the local checks, in their order', () => {
     ['a student number of 1 character, the suffix alone, 6 characters', '1', suffix, '123456', null],
     ['a student number of 7 characters', '1234567', `a${suffix}`, 'abcdef', null],
     ['six hyphens (checked as typed)', '', `a${suffix}`, '------', null],
+    // Lengths are counted in characters (code points), not in UTF-16 units.
+    ['a student number of one emoji', '\u{1f600}', `a${suffix}`, '123456', null],
+    ['a student number of three emoji', '\u{1f600}'.repeat(3), `a${suffix}`, '123456', studentNoMessage],
+    ['a password of three emoji', '', `a${suffix}`, '\u{1f600}'.repeat(3), 'Şifre çok kısa'],
+    ['a password of six emoji', '', `a${suffix}`, '\u{1f600}'.repeat(6), null],
+    [
+      'a password of three accented letters, each with its combining mark',
+      '',
+      `a${suffix}`,
+      'e\u0301'.repeat(3),
+      null,
+    ],
+    [
+      'a password of a lone surrogate half and four letters',
+      '',
+      `a${suffix}`,
+      '\ud83dabcd',
+      'Şifre çok kısa',
+    ],
   ])('%s', (_title, studentNo, email, password, message) => {
     expect(firstFailedCheck(studentNo, email, password, suffix)).toBe(message);
   });
@@ -83,8 +102,46 @@ describe('the local checks, in their order', () => {
     ],
     ['a paste in the middle loses its own end, not the text after it', 'abXYZcd', 5, 5, 'abXcd', 3],
     ['text over the limit after the caret alone is cut at its end', 'abcdefg', 0, 5, 'abcde', 0],
+    // A password field's caret may be reported in its masked text: one place per character, not per unit.
+    [
+      'a caret reported between the halves of a 30th-character emoji keeps the emoji whole',
+      `${'a'.repeat(29)}${emoji}`,
+      30,
+      30,
+      `${'a'.repeat(29)}${emoji}`,
+      30,
+    ],
+    [
+      'a caret reported inside the pair of an emoji over the limit cuts the whole emoji',
+      `${'a'.repeat(30)}${emoji}`,
+      31,
+      30,
+      'a'.repeat(30),
+      30,
+    ],
+    ['a letter over the limit goes with its combining mark', 'abcde\u0301', 6, 5, 'abcd', 4],
+    ['an emoji sequence over the limit goes whole', `ab${'\u{1f469}\u200d\u{1f4bb}'}`, 7, 4, 'ab', 2],
+    ['a pasted lone surrogate half is dropped, under the limit too', 'ab\ud83dc', 4, 15, 'abc', 3],
+    [
+      'a lone low half before the caret is dropped with the caret kept after the rest',
+      '\udc00abc',
+      4,
+      15,
+      'abc',
+      3,
+    ],
   ])('limit: %s', (_title, value, caret, max, kept, keptCaret) => {
     expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
+  });
+
+  it.each([
+    ['typed at the end', 'abc', 'abcd', 4],
+    ['typed at the start', 'abc', 'Xabc', 1],
+    ['an emoji typed in the middle', 'abcd', `ab${emoji}cd`, 4],
+    ['a paste over a selection', 'abcdef', 'abXYZef', 5],
+    ['the same letter typed after itself', 'aa', 'aaa', 3],
+  ])('what was put in ends where the texts part: %s', (_title, previous, value, end) => {
+    expect(insertedEnd(previous, value)).toBe(end);
   });
 
   it('takes out every hyphen of the password and keeps the rest in order', () => {
@@ -180,6 +237,19 @@ describe('LoginScreen', () => {
       `Öğreciler ve personeller sisteme ${suffix} uzantılı mail adresleri ile giriş yapabilirler...\n\n` +
         'Öğrencilerin öğrenci numarası girmesi zorunludur.',
     );
+  });
+
+  it('cuts what was just typed into a full password, whatever caret the browser reports', () => {
+    const password = screen.getByLabelText(passwordHint) as HTMLInputElement;
+    const emoji = '\u{1f600}';
+    fill('', '', 'a'.repeat(30));
+    // An emoji typed at the start, the caret reported inside it and then at the very start.
+    for (const caret of [1, 0]) {
+      password.value = `${emoji}${'a'.repeat(30)}`;
+      password.setSelectionRange(caret, caret);
+      fireEvent.input(password);
+      expect(password.value).toBe('a'.repeat(30));
+    }
   });
 
   it('asks the keyboard to keep the e-mail and the password as typed, on the ordinary text keyboard', () => {

@@ -16,7 +16,8 @@ import { BackArrowIcon } from '../widgets/icons';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
-import { firstFailedCheck, passwordToSend, withinLimit } from './loginchecks';
+import { firstFailedCheck, passwordToSend } from './loginchecks';
+import { Field } from './loginfield';
 
 const suffix = Constants.mailDomainSuffix;
 
@@ -26,67 +27,6 @@ function BackArrow({ onTap }: { onTap: () => void }) {
     <button type="button" class="back-arrow" aria-label="Menüye dön" onClick={() => onTap()}>
       <BackArrowIcon color="currentColor" />
     </button>
-  );
-}
-
-interface FieldProps {
-  hint: string;
-  value: string;
-  /** In characters (code points), not UTF-16 units as the input's own maxLength counts. */
-  maxLength: number;
-  onInput: (text: string) => void;
-  /** Enter in the field: the form's one action. */
-  onEnter: () => void;
-  type?: 'text' | 'password';
-  autocomplete?: 'off' | 'username' | 'current-password';
-  /** The keyboard leaves what is typed as typed: no capital first letter, no correction, no spell check. */
-  verbatim?: boolean;
-}
-
-function Field({
-  hint,
-  value,
-  maxLength,
-  onInput,
-  onEnter,
-  type = 'text',
-  autocomplete,
-  verbatim = false,
-}: FieldProps) {
-  const limit = (input: HTMLInputElement) => {
-    const cut = withinLimit(input.value, input.selectionEnd ?? input.value.length, maxLength);
-    if (cut.value === input.value) return;
-    input.value = cut.value;
-    input.setSelectionRange(cut.caret, cut.caret);
-  };
-  const common = {
-    class: 'login-field',
-    inputMode: 'text' as const,
-    placeholder: hint,
-    'aria-label': hint,
-    value,
-    autocomplete,
-    ...(verbatim ? { autocapitalize: 'none' as const, autoCorrect: 'off', spellcheck: false } : {}),
-    // Text an input method is still composing is cut once the composition ends.
-    onInput: (e: InputEvent) => {
-      if (!e.isComposing) limit(e.currentTarget as HTMLInputElement);
-      onInput((e.currentTarget as HTMLInputElement).value);
-    },
-    onCompositionEnd: (e: CompositionEvent) => {
-      limit(e.currentTarget as HTMLInputElement);
-      onInput((e.currentTarget as HTMLInputElement).value);
-    },
-    onKeyDown: (e: KeyboardEvent) => {
-      // An Enter that ends a composition belongs to the input method; a held key is one press.
-      if (e.key !== 'Enter' || e.isComposing || e.repeat) return;
-      e.preventDefault();
-      onEnter();
-    },
-  };
-  return (
-    <div style={{ width: '100%', boxSizing: 'border-box', padding: `0 ${px(screenW(5))}`, flex: 'none' }}>
-      {type === 'password' ? <input type="password" {...common} /> : <input type="text" {...common} />}
-    </div>
   );
 }
 

@@ -172,6 +172,66 @@ describe('card selection', () => {
   });
 });
 
+describe('card selection without a kept password', () => {
+  /** Reopened on a browser that keeps no password: the stored login and the chosen card, no card list yet. */
+  async function reopened() {
+    await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
+    platform.credentials.entries.clear();
+    Globals.selectedCard = first;
+    act(() => resetTo('SelectCardScreen'));
+    return waitFor(() => screen.getByRole('button', { name: 'Kartları yenile' }));
+  }
+  const rows = () => screen.getAllByRole('button', { name: /kart numarası/ });
+  const typePassword = (text: string) =>
+    fireEvent.input(screen.getByLabelText('Şifrenizi giriniz'), { target: { value: text } });
+
+  it('"Kartları yenile" asks for the password alone and refreshes the list in place', async () => {
+    fireEvent.click(await reopened());
+    expect(rows()).toHaveLength(1);
+    platform.http.answerText(JSON.stringify([first.toJson(), second.toJson()]), 200, {
+      'content-type': 'application/json',
+    });
+    typePassword('de-mo123');
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByLabelText('Şifrenizi giriniz')).toBeNull());
+    const asked = new URL(platform.http.requests[0]!);
+    expect(Object.fromEntries(asked.searchParams)).toEqual({
+      user: 'ogrenci@tavrel.edu.tr',
+      pass: 'demo123',
+      ogrNo: '20231234',
+    });
+    // Kept where the platform keeps one, so the offer goes: the background refresh can run from now on.
+    await waitFor(() => expect(platform.credentials.entries.get('tavrelapp_login_password')).toBe('demo123'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Kartları yenile' })).toBeNull());
+  });
+
+  it.each([
+    ['a refusal shows the service’s text', 'demo123', 'Kullanıcı adı veya şifre hatalı', true],
+    ['a short password is caught before asking', 'demo', 'Şifre çok kısa', false],
+  ])('%s, the list unchanged', async (_title, password, message, asks) => {
+    fireEvent.click(await reopened());
+    platform.http.answerText('Kullanıcı adı veya şifre hatalı', 200, {
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    typePassword(password);
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+    expect(platform.http.requests).toHaveLength(asks ? 1 : 0);
+    expect(screen.getByLabelText('Şifrenizi giriniz')).toHaveProperty('value', password);
+    expect(rows()).toHaveLength(1);
+    expect(platform.credentials.entries.size).toBe(0);
+  });
+
+  it('is not offered where a password is kept', async () => {
+    await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
+    Globals.selectedCard = first;
+    act(() => resetTo('SelectCardScreen'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('button', { name: 'Kartları yenile' })).toBeNull();
+  });
+});
+
 describe('payment screen', () => {
   it('shows the card it was created with, whatever the refresh brings; the next one shows the new', async () => {
     await start({ ...signedIn, ...stored(first) }, 'SelectCardScreen');
@@ -250,6 +310,37 @@ describe('payment screen', () => {
     expect(platform.wakeLock.held).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'Kartlarım' }));
     expect(platform.wakeLock).toMatchObject({ asked: 2, held: 0 });
+  });
+
+  it('the QR button waits from the tap; a failed time query is said under it until the next tap', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    await start({ ...signedIn, ...stored(first) }, 'HomeScreen');
+    Globals.selectedCard = first;
+    act(() => resetTo('HomeScreen'));
+    const button = () => screen.getByRole('button', { name: 'QR ile Öde' });
+    platform.networkTime.fail = true;
+    platform.networkTime.delayMs = 500;
+    fireEvent.click(button());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    expect(button().classList.contains('waiting')).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(button().getAttribute('aria-busy')).toBe('false');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Ağ saati alınamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz.',
+    );
+
+    // The signal is back: the next tap takes the line away, waits, and the code comes at the tick.
+    platform.networkTime.fail = false;
+    fireEvent.click(button());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(screen.getByText('00 : 29')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'QR ile Öde' })).toBeNull();
   });
 
   it('stays when clearing fails', async () => {

@@ -1,17 +1,18 @@
 import './screens.css';
 import type { RefObject } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import logo from '../assets/images/logo.webp?sized';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
-import { px, screenH, screenW } from '../layout';
+import { px, scaledFont, screenH, screenW } from '../layout';
 import type { StudentCardModel } from '../models/studentcardmodel';
-import { resetTo, useRoute } from '../navigator';
+import { resetTo, useRoute, type RouteHandle } from '../navigator';
 import { CardLabel, CardValue } from '../widgets/cardtexts';
 import { Gap } from '../widgets/gap';
 import { ScaledImage } from '../widgets/scaledimage';
 import { Screen, TitleBar } from '../widgets/titlebar';
 import { ForwardArrowIcon } from '../widgets/icons';
+import { showRefreshSheet, type StoredLogin } from './refreshcards';
 
 /** Pause between the stored choice and the move to payment. */
 const settleMs = 100;
@@ -20,13 +21,18 @@ const rowHeight = 20;
 
 /**
  * The user's cards; a tap stores the card as the chosen one and moves to payment. Until a card list has come, the
- * chosen card stands in as the only row, so the user can always go back to paying with it.
+ * chosen card stands in as the only row, so the user can always go back to paying with it. Where no password is
+ * kept for the background refresh (a browser without a password store), the list would stay so until the next
+ * sign-in: "Kartları yenile" asks for the password alone and refreshes the list in place.
  */
 export function SelectCardScreen() {
   const route = useRoute();
   const storing = useRef(false);
   const list = useRef<HTMLUListElement>(null);
   useWholeFirstRow(list);
+  // Moved by a refresh: the screen is drawn again from the new list, and the offer asked for again.
+  const [checked, recheck] = useReducer((n: number) => n + 1, 0);
+  const refreshWith = useLoginWithoutPassword(route, checked);
   const cards = Globals.cards ?? (Globals.selectedCard ? [Globals.selectedCard] : []);
 
   // Taps while a choice is being stored are ignored: two quick taps must not store two cards.
@@ -67,9 +73,33 @@ export function SelectCardScreen() {
             <li key={index}>{cardRow(card, () => void setSelectedData(card))}</li>
           ))}
         </ul>
+        {refreshWith && (
+          <button
+            type="button"
+            class="refresh-offer"
+            style={{ width: px(screenW(80)), minHeight: px(screenH(6)), fontSize: px(scaledFont(12)) }}
+            onClick={() => showRefreshSheet(route, refreshWith, () => recheck(0))}
+          >
+            Kartları yenile
+          </button>
+        )}
+        {refreshWith && <Gap h={2} shrink />}
       </div>
     </Screen>
   );
+}
+
+/** The stored login to refresh with where no password is kept for it; asked again whenever `checked` moves. */
+function useLoginWithoutPassword(route: RouteHandle, checked: number): StoredLogin | null {
+  const [login, setLogin] = useState<StoredLogin | null>(null);
+  useEffect(() => {
+    Globals.loginWithoutPassword().then(
+      (found) => route.alive && setLogin(found),
+      // Without an open store there is nothing to refresh with.
+      () => undefined,
+    );
+  }, [route, checked]);
+  return login;
 }
 
 /**

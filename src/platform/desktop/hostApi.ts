@@ -19,6 +19,13 @@ export const sessionHeader = 'X-Tavrel-Session';
 export const bodyLimit = 64 * 1024;
 /** The status of `/api/http/get` when the card service answered with a body larger than the host takes in. */
 export const answerTooLargeStatus = 507;
+/** The most time servers one time query names. */
+export const maxTimeServers = 16;
+
+export interface TimeServer {
+  host: string;
+  port: number;
+}
 
 export type PreferenceValue = string | boolean;
 export type PreferenceChange =
@@ -47,8 +54,11 @@ export interface HostApi {
     request: { url: string };
     answer: { status: number; headers: Record<string, string>; body: string };
   };
-  /** The network-corrected time in epoch ms. 403 for any other server, 504 when none answered in time. */
-  '/api/time/query': { request: { host: string; port: number }; answer: { time: number } };
+  /**
+   * The network-corrected time in epoch ms, from the time servers of the build (all of them, in any order). 403 for
+   * any other list, 504 when more than half of them did not agree in time.
+   */
+  '/api/time/query': { request: { servers: TimeServer[] }; answer: { time: number } };
   /** Whether the address was handed to the system's opener (http and https only). */
   '/api/open': { request: { url: string }; answer: { opened: boolean } };
   /** One line on the host's output. */
@@ -125,12 +135,19 @@ export const requestShapes: { [R in HostRoute]: (body: unknown) => RequestOf<R> 
   '/api/credentials/delete': (body) => ({ name: credentialName(object(body)) }),
   '/api/http/get': (body) => ({ url: text(object(body), 'url', 8192) }),
   '/api/time/query': (body) => {
-    const o = object(body);
-    const port = o.port;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
-      throw new ShapeError('"port" must be a port number');
-    }
-    return { host: text(o, 'host', 255), port: port as number };
+    const servers = object(body).servers;
+    if (!Array.isArray(servers) || servers.length === 0 || servers.length > maxTimeServers)
+      throw new ShapeError(`"servers" must be a list of 1 to ${maxTimeServers} time servers`);
+    return {
+      servers: servers.map((server: unknown) => {
+        const o = object(server);
+        const port = o.port;
+        if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
+          throw new ShapeError('"port" must be a port number');
+        }
+        return { host: text(o, 'host', 255), port: port as number };
+      }),
+    };
   },
   '/api/open': (body) => ({ url: text(object(body), 'url', 8192) }),
   '/api/log': (body) => ({ line: text(object(body), 'line') }),

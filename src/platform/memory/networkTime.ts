@@ -1,11 +1,11 @@
-import type { NetworkTimeClient } from '../networkTime';
+import type { NetworkTimeClient, TimeServer } from '../networkTime';
 
 /**
  * A time server in memory: answers the device clock plus `offsetMs`, or rejects while `fail` is set.
- * `queries` records each asked-for host and port.
+ * `queries` records the servers each query asked for.
  */
 export class MemoryNetworkTime implements NetworkTimeClient {
-  readonly queries: { host: string; port: number }[] = [];
+  readonly queries: (readonly TimeServer[])[] = [];
   offsetMs = 0;
   fail = false;
   /** Milliseconds an answer takes. */
@@ -13,8 +13,8 @@ export class MemoryNetworkTime implements NetworkTimeClient {
 
   constructor(private readonly clock: () => number = Date.now) {}
 
-  async query(host: string, port: number): Promise<number> {
-    this.queries.push({ host, port });
+  async query(servers: readonly TimeServer[]): Promise<number> {
+    this.queries.push(servers);
     const asked = this.clock();
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     else await Promise.resolve();

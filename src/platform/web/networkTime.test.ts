@@ -31,7 +31,7 @@ describe('one query of the server', () => {
     ['a server on time, a slow answer', 2000, at + 1000, at],
   ])('%s', async (_title, tookMs, serverInstant, expected) => {
     serverSays(200, { time: serverInstant });
-    const time = await new ServerTimeClient(endpoint, device(tookMs)).query('ignored', 123);
+    const time = await new ServerTimeClient(endpoint, device(tookMs)).query([]);
     expect(time).toBe(expected);
   });
 
@@ -40,7 +40,7 @@ describe('one query of the server', () => {
     ['an answer without a time', 200, { time: 'now' }],
   ])('fails when %s', async (_title, status, body) => {
     serverSays(status, body);
-    await expect(new ServerTimeClient(endpoint, device(10)).query('ignored', 123)).rejects.toThrow();
+    await expect(new ServerTimeClient(endpoint, device(10)).query([])).rejects.toThrow();
   });
 });
 
@@ -104,7 +104,7 @@ describe('the phone keeps its last good measurement', () => {
   /** The query's result, or the failure, once `waitMs` has passed. */
   async function tap(time: WebNetworkTime, waitMs: number): Promise<Result> {
     let result: Result = 'pending';
-    time.query('', 0).then(
+    time.query([]).then(
       (t) => (result = t),
       () => (result = 'failed'),
     );

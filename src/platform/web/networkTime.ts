@@ -1,4 +1,4 @@
-import type { NetworkTimeClient } from '../networkTime';
+import type { NetworkTimeClient, TimeServer } from '../networkTime';
 import { readTimeAnswer, timeRoute } from './serverApi';
 import { apiUrl } from './serverClient';
 
@@ -64,8 +64,8 @@ export class ServerTimeClient implements NetworkTimeClient {
     private readonly clocks: Clocks = deviceClocks,
   ) {}
 
-  // The server asks only the build's own time server, so the host and port are its business.
-  async query(_host: string, _port: number): Promise<number> {
+  // The server asks only the build's own time servers, so which they are is its business.
+  async query(_servers: readonly TimeServer[]): Promise<number> {
     return (await measure(this.endpoint, this.clocks)).time;
   }
 }
@@ -112,7 +112,7 @@ export class WebNetworkTime implements NetworkTimeClient {
     });
   }
 
-  async query(_host: string, _port: number): Promise<number> {
+  async query(_servers: readonly TimeServer[]): Promise<number> {
     const tap = { wall: this.clocks.now(), monotonic: this.clocks.monotonic() };
     const asked = this.measure();
     const outcome: Promise<Outcome> = asked.then(
