@@ -135,20 +135,38 @@ describe('releases behind a current link', () => {
     expect([...seen.keys()].sort()).toEqual(['/ 200 ', '/assets/app-old.js 200 ', '/readyz 200 ready']);
   });
 
-  it('serves on the release before one that cannot be read, and says why in readiness', async () => {
-    const good = release(join(folder, 'kept', '1'), standIns.profile, 'app-1.js');
-    const broken = release(join(folder, 'kept', '2'), standIns.profile, 'app-2.js');
-    rmSync(join(broken, buildCaFile));
-    const current = join(folder, 'kept-current');
+  it('serves on the release before one that cannot be read, says why in readiness, and is ready again once back', async () => {
+    // As released: ROOT/releases/<stamp>/web, the server given ROOT/current/web.
+    const root = join(folder, 'kept');
+    const good = join(root, 'releases', '20270103-000000');
+    const broken = join(root, 'releases', '20270104-000000');
+    const empty = join(root, 'releases', '20270105-000000');
+    release(join(good, 'web'), standIns.profile, 'app-1.js');
+    rmSync(join(release(join(broken, 'web'), standIns.profile, 'app-2.js'), buildCaFile));
+    mkdirSync(empty, { recursive: true });
+    const current = join(root, 'current');
     symlinkSync(good, current);
     const lines: string[] = [];
-    const server = await serve(current, lines);
+    const server = await serve(join(current, 'web'), lines);
+    const readiness = async () => {
+      const ready = await call(server.origin + '/readyz');
+      return [ready.status, ready.text];
+    };
     try {
       switchTo(current, broken);
-      const ready = await call(server.origin + '/readyz');
-      expect([ready.status, ready.text]).toEqual([503, 'ca']);
+      expect(await readiness()).toEqual([503, 'ca']);
       expect((await call(server.origin + '/')).text).toContain('app-1.js');
-      expect(lines.filter((line) => line.includes('not taken'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('not taken'))).toEqual([
+        expect.stringMatching(
+          /^Build: 20270104-000000 not taken: the build's trusted authority: not found: /,
+        ),
+      ]);
+      // A release with no web build in it: the files are missing, whatever was refused before.
+      switchTo(current, empty);
+      expect(await readiness()).toEqual([503, 'files']);
+      // Rolled back to the release still served: nothing is wrong any more.
+      switchTo(current, good);
+      expect(await readiness()).toEqual([200, 'ready']);
     } finally {
       await server.close();
     }

@@ -128,16 +128,22 @@ export function followBuild(
   let looking: Promise<ServedBuild> | undefined;
 
   const look = async (): Promise<ServedBuild> => {
-    const real = await realpath(dir).catch(() => served.dir);
-    if (real === served.dir || real === refused?.dir) return served;
+    const real = await realpath(dir).catch(() => undefined);
+    // Back at the release served (a rollback), or at none (readiness then finds the files missing): nothing refused.
+    if (real === undefined || real === served.dir) {
+      refused = undefined;
+      return served;
+    }
+    if (real === refused?.dir) return served;
+    const name = releaseName(dir, real);
     try {
       served = readBuild(dir, real);
       refused = undefined;
-      onSwitch(`Build: now serving ${basename(real)}`);
+      onSwitch(`Build: now serving ${name}`);
     } catch (error) {
       const fault = error instanceof BuildError ? error.fault : 'profile';
       refused = { dir: real, fault };
-      onSwitch(`Build: ${basename(real)} not taken: ${(error as Error).message}`);
+      onSwitch(`Build: ${name} not taken: ${(error as Error).message}`);
     }
     return served;
   };
@@ -187,6 +193,12 @@ export function releaseOf(given: string, real: string): { releases: string; with
     common++;
   const release = b.slice(0, b.length - common).join(sep);
   return { releases: dirname(release), within: b.slice(b.length - common).join(sep) };
+}
+
+/** The release's own name (its stamp), whether the server was given `…/current` or `…/current/web`. */
+function releaseName(given: string, real: string): string {
+  const { within } = releaseOf(given, real);
+  return basename(within === '' ? real : real.slice(0, real.length - within.length - 1));
 }
 
 const exists = (path: string): Promise<boolean> =>
