@@ -5,7 +5,7 @@
 const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
-const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts)$';
+const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts|firstStep\\.ts|startWait\\.ts)$';
 const platforms = '^src/platforms\\.ts$';
 // Every platform's name, output folder and build parts: data the build tools read too.
 const platformTable = '^src/platformTable\\.ts$';

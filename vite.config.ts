@@ -6,6 +6,7 @@ import { buildCaFile, checkTrustedCa, hostProfileOf, loadProfile } from './profi
 import { platformRow } from './src/platformTable.ts';
 import { ensureStandinCerts } from './stand-ins/certs.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
+import { firstStepPlugin } from './scripts/viteFirstStep.ts';
 import { serverBundlePlugin } from './scripts/serverBundle.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
@@ -85,6 +86,11 @@ export default defineConfig({
           });
       },
     },
+    firstStepPlugin({
+      script: fileURLToPath(new URL('src/firstStep.ts', import.meta.url)),
+      frame: 'src/mountApp.tsx',
+      next: 'src/screens/loginscreen.tsx',
+    }),
     ...(platform.webApp ? webAppPlugins() : []),
     ...(platform.compression ? [compressBuildPlugin()] : []),
     ...(platform.serverBundle ? [serverBundlePlugin()] : []),

@@ -29,6 +29,8 @@ const configFiles = [
   'scripts/webApp.ts',
   'scripts/compressBuild.ts',
   'scripts/viteImageSizes.ts',
+  'scripts/viteFirstStep.ts',
+  'node/pageScripts.ts',
   'scripts/serverBundle.ts',
   'tsconfig.json',
   'profiles/profile.ts',

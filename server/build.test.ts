@@ -1,8 +1,10 @@
 // The build as the server takes it: with its own copy of the trusted authority, wherever it was copied to, and
 // followed through a `current` link switched from one release to the next while phones keep asking.
+import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageScriptsFile } from '../node/pageScripts';
 import { buildCaFile, readHostProfile, type HostProfile } from '../profiles/profile';
 import { tempDir } from '../scripts/testSupport';
 import { call, cardQueryUrl, postJson, startStandIns, type StandIns } from '../scripts/webTestSupport';
@@ -24,8 +26,12 @@ afterAll(async () => {
 });
 
 /** A release as the build leaves it: the page, one hashed script, the host profile and its authority's copy. */
+/** The policy source a release's page's inline script is allowed by: one of its own, by the script's name. */
+const pageHashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
 function release(dir: string, profile: HostProfile, script: string): string {
   mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, pageScriptsFile), JSON.stringify({ scriptHashes: [pageHashOf(script)] }));
   writeFileSync(join(dir, 'index.html'), `<!doctype html><script src="assets/${script}"></script>`);
   writeFileSync(join(dir, 'assets', script), `console.log(${JSON.stringify(script)});`);
   writeFileSync(join(dir, buildCaFile), readFileSync(profile.trustedCaFile!));
@@ -111,7 +117,11 @@ describe('releases behind a current link', () => {
       expect(otherCardService.requests).toHaveLength(1);
       // The page opened before the switch still gets its scripts; the new page names the new one.
       expect((await call(server.origin + '/assets/app-old.js')).text).toContain('app-old.js');
-      expect((await call(server.origin + '/')).text).toContain('app-new.js');
+      const page = await call(server.origin + '/');
+      expect(page.text).toContain('app-new.js');
+      // Its policy allows the new page's own inline script, not the old one's.
+      expect(page.headers['content-security-policy']).toContain(pageHashOf('app-new.js'));
+      expect(page.headers['content-security-policy']).not.toContain(pageHashOf('app-old.js'));
       // The old release's card service is no longer fetched for.
       expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
         403,

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { access, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { readPageScriptHashes } from '../node/pageScripts';
 import { readHostProfile, type HostProfile } from '../profiles/profile';
 
 /** Which build is served: the app's version and the time it was built (`unknown` for a build that does not say). */
@@ -25,6 +26,8 @@ export interface ServedBuild {
   info: BuildInfo;
   /** The trusted authority's PEM text, read when the build was taken. */
   trustedCa?: string;
+  /** The policy sources of its page's own inline scripts. */
+  pageScriptHashes: string[];
 }
 
 /** What is wrong with the build, in one word: its host profile, or its trusted authority, cannot be read. */
@@ -48,7 +51,13 @@ export function readBuild(dir: string, realDir = dir): ServedBuild {
   } catch (error) {
     throw new BuildError('profile', (error as Error).message);
   }
-  return { dir: realDir, profile, info: readBuildInfo(realDir), ...readBuildAuthority(profile) };
+  return {
+    dir: realDir,
+    profile,
+    info: readBuildInfo(realDir),
+    pageScriptHashes: readPageScriptHashes(realDir),
+    ...readBuildAuthority(profile),
+  };
 }
 
 /** What the build says of itself; a build that says nothing, or nothing readable, is `unknown`. */

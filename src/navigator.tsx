@@ -4,7 +4,7 @@
  */
 import { cloneElement, createContext, h } from 'preact';
 import type { ComponentChildren, VNode } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { PageLayer } from './navigation/pageLayer';
 import { Route, RouteStack, type RouteHandle } from './navigation/routeStack';
 import { SheetLayer } from './navigation/sheetLayer';
@@ -89,7 +89,8 @@ export function useBackHandler(handler: () => boolean): void {
   const route = useContext(RouteContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // Before the screen is painted: a back action as soon as it shows must already find its handler.
+  useLayoutEffect(() => {
     if (!route) return;
     const own = () => latest.current();
     route.backHandler = own;
