@@ -5,8 +5,10 @@
 const test = '\\.test\\.tsx?$';
 
 // The app (src/): runs in the browser engine.
-const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts)$';
+const start = '^src/(main\\.tsx|mountApp\\.tsx|frameLoader\\.ts|firstStep\\.ts|startWait\\.ts)$';
 const platforms = '^src/platforms\\.ts$';
+// Every platform's name, output folder and build parts: data the build tools read too.
+const platformTable = '^src/platformTable\\.ts$';
 const root = '^src/myapp\\.tsx$';
 const screens = '^src/(wrapper\\.tsx|screens/[^/]+screen\\.tsx)$';
 const screenParts = '^src/screens/';
@@ -187,9 +189,9 @@ module.exports = {
     },
     {
       comment:
-        'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code.',
+        'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code and the table of platforms.',
       from: { path: tooling },
-      to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures),
+      to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures, platformTable),
     },
     {
       comment: 'The shared fixtures name build settings, nothing that runs.',
@@ -205,7 +207,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '^node_modules/' },
-    exclude: { path: '^(dist|dist-web|dist-server|test-results|tests/fixtures)/|^\\.' },
+    // Every build's output folder is dist followed by its name, if any: each platform's, and the bundled server's.
+    exclude: { path: '^(dist[^/]*|test-results|tests/fixtures)/|^\\.' },
     tsPreCompilationDeps: true,
     // Packages that publish only an `exports` map (vite, typescript-eslint) resolve the way Node resolves them.
     enhancedResolveOptions: {

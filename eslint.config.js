@@ -6,9 +6,8 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      'dist/',
-      'dist-web/',
-      'dist-server/',
+      // Every build's output: dist followed by its name, if any (each platform's, and the bundled server's).
+      'dist*/',
       'node_modules/',
       'test-results/',
       '.standin/',

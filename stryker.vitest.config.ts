@@ -1,17 +1,14 @@
 // The unit tests as the mutation run takes them. Mutants are switched inside the test process, so a test that
 // only drives other processes cannot kill one; the kill test is such a test, and the slowest of all. The runner
 // uses worker threads, which share their process's time zone whatever the runner's env says: `npm run mutation`
-// sets TZ for the whole process, and the summer-time tests skip themselves.
+// sets the tests' zone for the whole process, and the summer-time tests read that zone's own past changes.
 import { configDefaults, defineConfig } from 'vitest/config';
 import base, { unitTests } from './vite.config';
 
-// One project, the unit tests: split into projects, the run's coverage of each test lost some of the code it
-// reaches, and the summer-time tests skip themselves here anyway.
 export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    projects: undefined,
     include: unitTests,
     exclude: [...configDefaults.exclude, 'host/kill.test.ts'],
     // A name pattern that takes every test. Without one the runner lost part of some tests' coverage, and with it

@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { configDefaults } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { buildCaFile, checkTrustedCa, hostProfileOf, loadProfile } from './profiles/profile.ts';
+import { platformRow } from './src/platformTable.ts';
 import { ensureStandinCerts } from './stand-ins/certs.ts';
 import { compressBuildPlugin } from './scripts/compressBuild.ts';
+import { firstStepPlugin } from './scripts/viteFirstStep.ts';
 import { serverBundlePlugin } from './scripts/serverBundle.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
@@ -28,13 +29,9 @@ function orExit<T>(check: () => T): T {
     process.exit(1);
   }
 }
-// The platform the app starts on (TAVREL_PLATFORM), by its name in src/platforms.ts: the desktop host's, or the
-// web server's for phones.
-const platform = process.env.TAVREL_PLATFORM || 'desktop';
-if (!existsSync(new URL(`src/platform/${platform}/index.ts`, import.meta.url))) {
-  throw new Error(`TAVREL_PLATFORM names no platform: "${platform}"`);
-}
-const web = platform === 'web';
+// The platform the app starts on (TAVREL_PLATFORM, default the desktop host's), by its row in src/platformTable.ts:
+// its services, its output folder and which parts of the build it takes.
+const platform = orExit(() => platformRow(process.env.TAVREL_PLATFORM || 'desktop'));
 
 export const unitTests = [
   'src/**/*.test.{ts,tsx}',
@@ -46,18 +43,17 @@ export const unitTests = [
   'scripts/**/*.test.ts',
   'tests/**/*.test.ts',
 ];
-const summerTimeTests = 'src/payment/readerSummerTime.test.ts';
 
 export default defineConfig({
   root: 'src',
-  publicDir: web ? webAppFilesDir : false,
+  publicDir: platform.webApp ? webAppFilesDir : false,
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
     imageSizesPlugin(),
     colorsPlugin([
       fileURLToPath(new URL('src/app.css', import.meta.url)),
-      ...(web ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
+      ...(platform.readerPage ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
     ]),
     {
       // The host reads this beside the built app to learn which peers it may reach for it, and the authority it trusts.
@@ -90,11 +86,24 @@ export default defineConfig({
           });
       },
     },
-    ...(web ? [...webAppPlugins(), compressBuildPlugin(), serverBundlePlugin()] : []),
+    firstStepPlugin({
+      script: fileURLToPath(new URL('src/firstStep.ts', import.meta.url)),
+      frame: 'src/mountApp.tsx',
+      next: 'src/screens/loginscreen.tsx',
+    }),
+    ...(platform.webApp ? webAppPlugins() : []),
+    ...(platform.compression ? [compressBuildPlugin()] : []),
+    ...(platform.serverBundle ? [serverBundlePlugin()] : []),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(profile.settings), __PLATFORM__: JSON.stringify(platform) },
+  define: { __APP_SETTINGS__: JSON.stringify(profile.settings) },
+  // The one platform this build starts on (src/platforms.ts).
+  resolve: {
+    alias: {
+      '#platform': fileURLToPath(new URL(`src/platform/${platform.services}/index.ts`, import.meta.url)),
+    },
+  },
   build: {
-    outDir: web ? '../dist-web' : '../dist',
+    outDir: `../${platform.outDir}`,
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
@@ -102,7 +111,9 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('src/index.html', import.meta.url)),
-        ...(web ? { okuyucu: fileURLToPath(new URL('src/okuyucu/index.html', import.meta.url)) } : {}),
+        ...(platform.readerPage
+          ? { okuyucu: fileURLToPath(new URL('src/okuyucu/index.html', import.meta.url)) }
+          : {}),
       },
     },
   },
@@ -112,22 +123,9 @@ export default defineConfig({
     testTimeout: 20000,
     // Every skip is listed with its reason before the closing counts.
     reporters: ['./scripts/vitestSkips.ts', 'default'],
-    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year, whatever the
-    // machine's; the summer-time cases need a zone that has summer time.
+    // Stamps are local time: the tests read them in one zone, three hours east of UTC all year since 2016 (its
+    // summer time before that is read by the summer-time tests), whatever the machine's.
     env: { TZ: 'Europe/Istanbul' },
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: unitTests,
-          exclude: [...configDefaults.exclude, summerTimeTests],
-        },
-      },
-      {
-        extends: true,
-        test: { name: 'summer time', include: [summerTimeTests], env: { TZ: 'Europe/Berlin' } },
-      },
-    ],
+    include: unitTests,
   },
 });

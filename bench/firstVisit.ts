@@ -16,7 +16,8 @@ import {
   watchLayoutShifts,
   type NetworkConditions,
 } from '../e2e/slowNetwork';
-import { securityHeaderList } from '../node/staticFiles';
+import { readPageScriptHashes, withScriptHashes } from '../node/pageScripts';
+import { everyAnswerHeaderList, securityHeaderList } from '../node/staticFiles';
 import { webContentSecurityPolicy } from '../server/answers';
 import { formatMs, median, type Row } from './figures';
 import { nginxMissing, startNginx, type Nginx } from './nginx';
@@ -29,6 +30,8 @@ interface Visit {
   bytes: number;
   /** The same with every answer's head. */
   withHeads: number;
+  /** How many answers came. */
+  answers: number;
 }
 
 /** A context with no service worker: every visit is answered by the server or the HTTP cache. */
@@ -54,8 +57,12 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   await cdp.send('Network.enable');
   let bytes = 0;
   let withHeads = 0;
+  let answers = 0;
   cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
-  cdp.on('Network.loadingFinished', (event) => (withHeads += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => {
+    withHeads += event.encodedDataLength;
+    answers += 1;
+  });
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('menu-first-frame').length > 0);
   const firstFrameMs = await page.evaluate(
@@ -65,7 +72,7 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   const menuBytes = bytes;
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, menuBytes, bytes, withHeads };
+  return { firstFrameMs, menuBytes, bytes, withHeads, answers };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -79,6 +86,43 @@ async function visits(
     const first = await visit(context, url, phoneNetwork);
     const repeat = await visit(context, url, phoneNetwork);
     return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * In the page: the menu's button tapped in the frame the menu appears, and the time from that tap to the frame
+ * after the login screen's button entered the page.
+ */
+function tapInFirstFrame(): void {
+  const w = window as unknown as { tapToLogin?: number };
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('menu-first-frame').length) return;
+    observer.disconnect();
+    const button = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('QR ile Yemek Ödeme'),
+    );
+    const tappedAt = performance.now();
+    const drawn = new MutationObserver(() => {
+      if (![...document.querySelectorAll('button')].some((b) => b.textContent === 'Giriş Yap')) return;
+      drawn.disconnect();
+      requestAnimationFrame(() => (w.tapToLogin = performance.now() - tappedAt));
+    });
+    drawn.observe(document.body, { subtree: true, childList: true });
+    button?.click();
+  }).observe({ type: 'mark', buffered: true });
+}
+
+async function tapToLoginMs(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(tapInFirstFrame);
+    const page = await context.newPage();
+    await emulateNetwork(context, page, phoneNetwork);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { tapToLogin?: number }).tapToLogin !== undefined);
+    return await page.evaluate(() => (window as unknown as { tapToLogin: number }).tapToLogin);
   } finally {
     await context.close();
   }
@@ -104,6 +148,11 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   buildApp({ platform: 'web' });
   // A process of its own, as an institution runs it and as nginx runs: not sharing the bench's event loop.
   const web = await startWebServerProcess(['--port', '0', '--no-request-log', buildDir('web')]);
+  // Another build of the web app (an older commit's dist-web/, built beforehand), served by the same server.
+  const baselineDir = process.env.TAVREL_BENCH_BASELINE_WEB;
+  const baseline = baselineDir
+    ? await startWebServerProcess(['--port', '0', '--no-request-log', baselineDir])
+    : undefined;
   const missing = nginxMissing();
   let nginx: Nginx | undefined;
   let nginxWithOurHeaders: Nginx | undefined;
@@ -111,17 +160,30 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
   try {
     if (!missing) {
       nginx = await startNginx(buildDir('web'));
-      nginxWithOurHeaders = await startNginx(buildDir('web'), securityHeaderList(webContentSecurityPolicy));
+      const policy = withScriptHashes(webContentSecurityPolicy, readPageScriptHashes(buildDir('web')));
+      nginxWithOurHeaders = await startNginx(
+        buildDir('web'),
+        securityHeaderList(policy),
+        everyAnswerHeaderList,
+      );
     }
     const ours: { first: Visit; repeat: Visit }[] = [];
     const theirs: { first: Visit; repeat: Visit }[] = [];
     const theirsWithOurHeaders: { first: Visit; repeat: Visit }[] = [];
+    const older: { first: Visit; repeat: Visit }[] = [];
     for (let i = 0; i < rounds; i++) {
       ours.push(await visits(browser, web.url));
+      if (baseline) older.push(await visits(browser, baseline.url));
       if (nginx) theirs.push(await visits(browser, nginx.url));
       if (nginxWithOurHeaders) theirsWithOurHeaders.push(await visits(browser, nginxWithOurHeaders.url));
     }
     const plain = await visits(browser, web.url, { 'Accept-Encoding': 'identity' });
+    const taps: number[] = [];
+    const olderTaps: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      taps.push(await tapToLoginMs(browser, web.url));
+      if (baseline) olderTaps.push(await tapToLoginMs(browser, baseline.url));
+    }
     const shifts: number[] = [];
     for (let i = 0; i < 3; i++) shifts.push(await layoutShift(browser, web.url));
 
@@ -131,6 +193,19 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     const repeatOurs = median(ours.map((v) => v.repeat.firstFrameMs));
     const bytesOurs = median(ours.map((v) => v.first.bytes));
     const rows: Row[] = [];
+    if (baseline) {
+      const ratios = ours.map((v, i) => v.first.firstFrameMs / older[i]!.first.firstFrameMs);
+      rows.push({
+        figure:
+          'phone: first visit → first frame of the menu, this build against an older one, both on our server',
+        measured:
+          `${formatMs(firstOurs)} against ${formatMs(median(older.map((v) => v.first.firstFrameMs)))} ` +
+          `(median of the rounds' ratios ${median(ratios).toFixed(2)} ×)`,
+        goal: '≤ 0.85 ×',
+        ok: median(ratios) <= 0.85,
+        how: `${how}; the older build from TAVREL_BENCH_BASELINE_WEB (${baselineDir}), alternated with the others, ${rounds} rounds`,
+      });
+    }
     if (nginx) {
       const firstTheirs = median(theirs.map((v) => v.first.firstFrameMs));
       const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
@@ -172,6 +247,25 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
         how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
       });
     }
+    rows.push({
+      figure: 'phone: menu → login screen drawn, tapped in the frame the menu appears (first visit)',
+      measured:
+        formatMs(median(taps)) + (baseline ? ` (the older build ${formatMs(median(olderTaps))})` : ''),
+      goal: '≤ 60 ms',
+      ok: median(taps) <= 60,
+      how: `${how}; a click on "QR ile Yemek Ödeme" in the menu-first-frame mark's own task, to the frame after "Giriş Yap" entered the page, median of ${rounds}`,
+    });
+    const headBytes = (v: Visit) => (v.withHeads - v.bytes) / v.answers;
+    const headsOurs = median(ours.map((v) => headBytes(v.first)));
+    rows.push({
+      figure: 'phone: bytes of headers per static answer, first visit',
+      measured:
+        `${headsOurs.toFixed(0)} B` +
+        (nginx ? ` (nginx ${median(theirs.map((v) => headBytes(v.first))).toFixed(0)} B)` : ''),
+      goal: '≤ 400 B',
+      ok: headsOurs <= 400,
+      how: `${how}; the answers' bytes on the wire less their bodies, over the answers of the visit, median of ${rounds}`,
+    });
     rows.push(
       {
         figure: 'phone: bytes on the wire for the first visit',
@@ -200,6 +294,8 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
     await nginxWithOurHeaders?.close();
     web.child.kill();
     await web.exited;
+    baseline?.child.kill();
+    await baseline?.exited;
   }
 }
 

@@ -39,7 +39,14 @@ async function listening(port: number, child: ChildProcess, log: string): Promis
 }
 
 /** `headers`: names and values nginx adds to every answer, beside its own. */
-export async function startNginx(root: string, headers: [string, string][] = []): Promise<Nginx> {
+const addHeaders = (headers: readonly (readonly [string, string])[]) =>
+  headers.map(([name, value]) => `add_header ${name} "${value}";`).join(' ');
+
+export async function startNginx(
+  root: string,
+  headers: readonly (readonly [string, string])[] = [],
+  assetHeaders = headers,
+): Promise<Nginx> {
   const prefix = tempDir('nginx');
   mkdirSync(join(prefix, 'logs'));
   const port = await freePort();
@@ -47,7 +54,8 @@ export async function startNginx(root: string, headers: [string, string][] = [])
     .replaceAll('@PREFIX@', prefix)
     .replaceAll('@PORT@', String(port))
     .replaceAll('@ROOT@', root)
-    .replaceAll('@HEADERS@', headers.map(([name, value]) => `add_header ${name} "${value}";`).join(' '));
+    .replaceAll('@ASSET_HEADERS@', addHeaders(assetHeaders))
+    .replaceAll('@HEADERS@', addHeaders(headers));
   const file = join(prefix, 'nginx.conf');
   writeFileSync(file, config);
   const child = spawn('nginx', ['-p', prefix, '-c', file], { stdio: 'ignore' });

@@ -4,12 +4,13 @@ import { Window } from 'happy-dom';
 import { h, render } from 'preact';
 import QRCode from 'qrcode';
 import { queryNetworkTime, queryNetworkTimes } from '../node/sntp';
+import { loadProfile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
 import { buildQrDrawing } from '../src/payment/qrDrawing';
 import { QrLogo } from '../src/payment/qrLogo';
 import { qrPanel } from '../src/payment/qrPanel';
 import { formatTimeStamp } from '../src/payment/timeStamp';
-import { buildToken } from '../src/payment/token';
+import { buildToken, tokenFormatOf } from '../src/payment/token';
 
 export interface BenchFigure {
   name: string;
@@ -56,14 +57,15 @@ function timeMedian(rounds: number, run: (round: number) => void): number {
 }
 
 const kartNo = '5012345678';
+const format = tokenFormatOf(loadProfile('standin').settings);
 const epochMs = Date.UTC(2025, 2, 5, 9, 41, 7);
 
 function measureBuild(): BenchFigure[] {
   const stamp = formatTimeStamp(epochMs);
-  const bytes = new TextEncoder().encode(buildToken(kartNo, stamp, 3, 5));
+  const bytes = new TextEncoder().encode(buildToken(kartNo, stamp, format));
   let length = 0;
   const buildOnce = (): void => {
-    const token = buildToken(kartNo, formatTimeStamp(epochMs), 3, 5);
+    const token = buildToken(kartNo, formatTimeStamp(epochMs), format);
     length = token.length;
     buildQrDrawing(token);
   };
@@ -114,7 +116,7 @@ async function measurePanelRerender(): Promise<BenchFigure> {
   try {
     const logo = new QrLogo('logo.png', () => Promise.resolve());
     await logo.load();
-    const token = buildToken(kartNo, formatTimeStamp(epochMs), 3, 5);
+    const token = buildToken(kartNo, formatTimeStamp(epochMs), format);
     const root = window.document.createElement('div');
     window.document.body.appendChild(root);
     // A tick re-renders the screen: the panel with the same token, and the changed time-left text.

@@ -1,10 +1,11 @@
 // The reader module's cost per token: undo the shifts, read the stamp in the local zone and judge its age.
 import { readToken } from '../src/payment/reader';
 import { formatTimeStamp } from '../src/payment/timeStamp';
-import { buildToken } from '../src/payment/token';
+import { loadProfile } from '../profiles/profile';
+import { buildToken, tokenFormatOf } from '../src/payment/token';
 import { median, quantile, type Row } from './figures';
 
-const shifts = { cardNoShift: 3, timeShift: 5 };
+const format = tokenFormatOf(loadProfile('standin').settings);
 const tokenCount = 1000;
 const rounds = 20;
 // Far below one camera frame (33 ms at 30 frames a second): reading never holds the reader up.
@@ -16,16 +17,16 @@ export function benchReader(): Row {
   const tokens = Array.from({ length: tokenCount }, (_, i) => {
     const stampedAt = start + Math.floor((i * 365 * 86_400_000) / tokenCount) + (i % 3600) * 1000;
     const kartNo = String(5_000_000_000 + i * 7919);
-    return { token: buildToken(kartNo, formatTimeStamp(stampedAt), 3, 5), networkTime: stampedAt + 12_000 };
+    return { token: buildToken(kartNo, formatTimeStamp(stampedAt), format), networkTime: stampedAt + 12_000 };
   });
   for (const { token, networkTime } of tokens) {
-    if (readToken(token, shifts, networkTime).verdict !== 'GEÇERLİ') throw new Error(`misread: ${token}`);
+    if (readToken(token, format, networkTime).verdict !== 'GEÇERLİ') throw new Error(`misread: ${token}`);
   }
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const { token, networkTime } of tokens) {
       const started = performance.now();
-      readToken(token, shifts, networkTime);
+      readToken(token, format, networkTime);
       samples.push((performance.now() - started) * 1000);
     }
   }

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
 import { appCodePicture, filmingArgs, readerUrl, writeStillY4m } from '../e2e/fakeCamera';
 import { phone, startWebStack } from '../e2e/phone';
-import { settings } from '../e2e/support';
+import { tokenFormat } from '../e2e/support';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { timeRow, type Row } from './figures';
@@ -92,12 +92,7 @@ export async function benchTypedReading({ hung = false } = {}): Promise<Row> {
     }
     const samples: number[] = [];
     for (let i = 0; i < typedCodes; i++) {
-      const code = buildToken(
-        String(3712845600 + i),
-        formatTimeStamp(Date.now()),
-        settings.cardNoShift,
-        settings.timeShift,
-      );
+      const code = buildToken(String(3712845600 + i), formatTimeStamp(Date.now()), tokenFormat);
       const measured = page.evaluate(
         (name) =>
           new Promise<number>((resolve) => {

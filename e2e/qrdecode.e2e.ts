@@ -8,17 +8,17 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
 import { buildQrDrawing, qrSvgMarkup } from '../src/payment/qrDrawing';
-import { buildToken } from '../src/payment/token';
+import { buildToken, tokenFormatOf } from '../src/payment/token';
 
 const run = promisify(execFile);
-const { cardNoShift, timeShift } = loadProfile('standin').settings;
+const format = tokenFormatOf(loadProfile('standin').settings);
 
 const tokens = [
   { title: 'a 10-digit card', kartNo: '5012345678', stamp: '2025:03:05:24:15:30' },
   { title: 'an empty card', kartNo: '', stamp: '2025:03:05:23:59:59' },
   { title: 'letters and signs', kartNo: 'AB-12/xyz q', stamp: '2025:12:31:01:00:00' },
   { title: 'a long card number', kartNo: '0123456789'.repeat(4), stamp: '2031:07:14:12:34:56' },
-].map((row) => ({ ...row, token: buildToken(row.kartNo, row.stamp, cardNoShift, timeShift) }));
+].map((row) => ({ ...row, token: buildToken(row.kartNo, row.stamp, format) }));
 
 let logoHref: string;
 let workDir: string;

@@ -12,7 +12,7 @@ import { repoRoot } from '../profiles/profile';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { startStack, type Stack } from './harness';
-import { openPayment, settings, shownCard, snap } from './support';
+import { openPayment, settings, shownCard, snap, tokenFormat } from './support';
 
 const run = promisify(execFile);
 
@@ -61,12 +61,7 @@ test('reads the card number off a screenshot of the payment screen and finds the
 test('starts the stand-in time server for its own run when none answers, and stops it after', async () => {
   await stack?.stop();
   stack = undefined;
-  const token = buildToken(
-    '0123456789',
-    formatTimeStamp(Date.now()),
-    settings.cardNoShift,
-    settings.timeShift,
-  );
+  const token = buildToken('0123456789', formatTimeStamp(Date.now()), tokenFormat);
   expect(await reader(token)).toMatchObject({ kartNo: '0123456789', verdict: 'GEÇERLİ', clock: 'network' });
 
   // The port is free again: the command left nothing behind.

@@ -13,7 +13,7 @@ import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { filmingArgs, readerPage, writeY4m } from './fakeCamera';
 import { startWebStack, type WebStack } from './phone';
-import { settings, snap } from './support';
+import { snap, tokenFormat } from './support';
 
 let web: WebStack | undefined;
 let workDir: string | undefined;
@@ -38,7 +38,7 @@ const readingNo = (page: Page) => page.locator('[data-reading]');
 
 /** A code of the stand-in build for the card, stamped `ageMs` before now on this machine's clock. */
 const codeAged = (kartNo: string, ageMs = 0) =>
-  buildToken(kartNo, formatTimeStamp(Date.now() - ageMs), settings.cardNoShift, settings.timeShift);
+  buildToken(kartNo, formatTimeStamp(Date.now() - ageMs), tokenFormat);
 
 /** A hands-free scanner: the code typed 1 ms a key, then its ending, into whatever has the focus. */
 async function scan(page: Page, code: string, ending = 'Enter'): Promise<void> {

@@ -11,7 +11,7 @@ import { chromiumPath } from '../scripts/chromium';
 import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { phone, startWebStack, type WebStack } from './phone';
-import { settings, snap } from './support';
+import { snap, tokenFormat } from './support';
 import {
   appCodePicture,
   fakeCamera,
@@ -65,7 +65,7 @@ async function paste(page: Page, text: string): Promise<void> {
 
 /** A code of the stand-in build for the card, stamped now on this machine's clock plus `offsetMs`. */
 const codeNow = (kartNo: string, offsetMs = 0) =>
-  buildToken(kartNo, formatTimeStamp(Date.now() + offsetMs), settings.cardNoShift, settings.timeShift);
+  buildToken(kartNo, formatTimeStamp(Date.now() + offsetMs), tokenFormat);
 
 test("the camera reads the app's code: its card number, GEÇERLİ; with network time 40 s on, SÜRESİ DOLMUŞ", async ({
   page,

@@ -10,7 +10,7 @@ import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { readerPage, readerUrl } from './fakeCamera';
 import { startWebStack, type WebStack } from './phone';
-import { settings, snap } from './support';
+import { snap, tokenFormat } from './support';
 
 const till = { viewport: { width: 1280, height: 800 } };
 
@@ -25,8 +25,7 @@ test.afterEach(async () => {
 
 const band = (page: Page) => page.getByRole('status');
 const tillLine = (page: Page) => page.locator('[data-status="till"]');
-const codeAt = (kartNo: string, ms: number) =>
-  buildToken(kartNo, formatTimeStamp(ms), settings.cardNoShift, settings.timeShift);
+const codeAt = (kartNo: string, ms: number) => buildToken(kartNo, formatTimeStamp(ms), tokenFormat);
 
 async function scan(page: Page, code: string): Promise<void> {
   const before = await page.locator('[data-reading]').getAttribute('data-reading');

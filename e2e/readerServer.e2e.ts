@@ -10,7 +10,7 @@ import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { readerPage } from './fakeCamera';
 import { startWebStack, type WebStack } from './phone';
-import { settings, snap } from './support';
+import { snap, tokenFormat } from './support';
 
 let web: WebStack | undefined;
 let tillsDir: string | undefined;
@@ -65,8 +65,7 @@ const bandNote = (page: Page) => page.locator('[data-field="bandNote"]');
 const bar = (page: Page) => page.locator('[data-status="server"]');
 const readingNo = (page: Page) => page.locator('[data-reading]');
 
-const codeNow = (kartNo: string) =>
-  buildToken(kartNo, formatTimeStamp(Date.now()), settings.cardNoShift, settings.timeShift);
+const codeNow = (kartNo: string) => buildToken(kartNo, formatTimeStamp(Date.now()), tokenFormat);
 
 async function scan(page: Page, code: string): Promise<void> {
   const before = Number(await readingNo(page).getAttribute('data-reading'));

@@ -11,7 +11,7 @@ import { formatTimeStamp } from '../src/payment/timeStamp';
 import { buildToken } from '../src/payment/token';
 import { filmingArgs, readerPage, writeY4m } from './fakeCamera';
 import { phone, startWebStack, type WebStack } from './phone';
-import { settings, snap } from './support';
+import { snap, tokenFormat } from './support';
 
 /** A tablet on its side, as it stands at a till. */
 const tablet = {
@@ -45,8 +45,7 @@ async function launch(...args: string[]): Promise<Browser> {
 }
 
 /** A code of the stand-in build for the card, stamped now on this machine's clock. */
-const codeNow = (kartNo: string) =>
-  buildToken(kartNo, formatTimeStamp(Date.now()), settings.cardNoShift, settings.timeShift);
+const codeNow = (kartNo: string) => buildToken(kartNo, formatTimeStamp(Date.now()), tokenFormat);
 
 const qrPicture = (token: string) => QRCode.toBuffer(token, { errorCorrectionLevel: 'Q', scale: 8 });
 

@@ -9,8 +9,11 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { loadProfile, repoRoot } from '../profiles/profile';
 import { readToken as readPaymentToken } from '../src/payment/reader';
+import { tokenFormatOf } from '../src/payment/token';
 
 export const settings = loadProfile('standin').settings;
+/** The stand-in build's token format, as its app writes and its reader page reads it. */
+export const tokenFormat = tokenFormatOf(settings);
 
 export const student = { studentNo: '20231234', email: 'ogrenci@tavrel.edu.tr', password: 'demo-123' };
 
@@ -55,7 +58,7 @@ export function decodeQr(png: Buffer, margin = 24): string | null {
 
 /** The card number and the instant (epoch ms, this machine's time zone) a token carries, read as a reader does. */
 export function readToken(token: string): { kartNo: string; time: number } {
-  const { kartNo, stamp } = readPaymentToken(token, settings, Date.now());
+  const { kartNo, stamp } = readPaymentToken(token, tokenFormat, Date.now());
   if (kartNo === null || stamp === null) throw new Error(`not a payment token: ${JSON.stringify(token)}`);
   // An ISO date and time without a zone is local time.
   return { kartNo, time: new Date(stamp).getTime() };

@@ -2,7 +2,14 @@ import { existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureDist, post, tempDir, testHost, type TestHost } from '../scripts/testSupport';
+import {
+  fixtureDist,
+  fixturePageScriptHash,
+  post,
+  tempDir,
+  testHost,
+  type TestHost,
+} from '../scripts/testSupport';
 import { sessionHeader } from '../src/platform/desktop/hostApi';
 
 /**
@@ -199,8 +206,12 @@ describe('host API', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain(`script-src 'self' ${fixturePageScriptHash}`);
     expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect([page.headers['x-frame-options'], page.headers['cross-origin-opener-policy']]).toEqual([
+      'DENY',
+      'same-origin',
+    ]);
     for (const [path, type] of [
       ['/assets/app.js', 'text/javascript; charset=utf-8'],
       ['/assets/logo.png', 'image/png'],
@@ -208,6 +219,15 @@ describe('host API', () => {
     ]) {
       const answer = await raw(host, { path: path!, headers: good() });
       expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
+      // A script or a picture keeps what applies to it; what only a page acts on stays on the page.
+      expect([
+        answer.headers['x-content-type-options'],
+        answer.headers['cross-origin-resource-policy'],
+      ]).toEqual(['nosniff', 'same-origin']);
+      expect([answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual([
+        undefined,
+        undefined,
+      ]);
     }
   });
 

@@ -8,7 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { removeStaleTemporaries } from '../node/atomicFile';
 import { guardConnections, type ConnectionLimits } from '../node/connections';
 import { checkAddressing, readJsonBody, Refusal, refusalFor } from '../node/requestChecks';
-import { securityHeaders, serveStatic } from '../node/staticFiles';
+import { withScriptHashes, readPageScriptHashes } from '../node/pageScripts';
+import {
+  contentSecurityPolicy,
+  everyAnswerHeaderList,
+  pageHeaderList,
+  securityHeaders,
+  serveStatic,
+} from '../node/staticFiles';
 import type { HostProfile } from '../profiles/profile';
 import {
   bodyLimit,
@@ -107,6 +114,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...exitRoutes(close, options.onExit),
   };
 
+  // The page runs its own first step inline, allowed by the hash its build wrote beside it.
+  const pagePolicy = withScriptHashes(contentSecurityPolicy, readPageScriptHashes(options.distDir));
+  const pageHeaders = pageHeaderList(pagePolicy).flat();
+
   const server = createServer((req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
     if (req.socket.destroyed) return;
@@ -130,11 +141,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    securityHeaders(res);
+    for (const [name, value] of everyAnswerHeaderList) res.setHeader(name, value);
     checkAddressing(req, `127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
     const address = new URL(req.url ?? '/', 'http://127.0.0.1');
     const pathname = address.pathname;
     if (pathname.startsWith('/api/')) {
+      securityHeaders(res, contentSecurityPolicy);
       if (pathname !== '/api/session/open' && !hasSession(req)) throw new Refusal(401, 'no session');
       if (!isHostRoute(pathname)) throw new Refusal(404, 'unknown route');
       if (req.method !== 'POST') throw new Refusal(405, 'POST expected');
@@ -151,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     await serveStatic(options.distDir, pathname, req.method === 'HEAD', res, {
       headers: req.headers,
       pageCacheControl: 'no-store',
+      pageHeaders,
     });
   }
 

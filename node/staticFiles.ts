@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { cacheControlFor, entityTagOf, matchesEntityTag } from './cachePolicy';
 import { formFor, type FileForm } from './compressedTwins';
 import { ownTurn } from './connections';
+import { pageScriptsFile } from './pageScripts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,9 +30,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Files the host reads for itself and never hands out. */
-const hidden = new Set(['host-profile.json', 'trusted-ca.pem', 'build-info.json']);
+const hidden = new Set(['host-profile.json', 'trusted-ca.pem', 'build-info.json', pageScriptsFile]);
 
-// The built app has no inline script or style, so nothing inline is allowed; the page talks only to this host.
+// Nothing inline is allowed but the page's own scripts, by their hashes (see pageScripts.ts); the page talks only to
+// this host.
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
@@ -45,21 +47,40 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The headers every answer carries, as name and value pairs. */
-export function securityHeaderList(policy = contentSecurityPolicy): [string, string][] {
+/** What every answer carries, page or not: its type is the one it says, and no other site may embed it. */
+export const everyAnswerHeaderList: readonly (readonly [string, string])[] = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+];
+
+/**
+ * What only a document (a page, or a worker, whose policy is its own script's answer) acts on; a script or a
+ * picture would only carry them.
+ */
+export function pageHeaderList(policy = contentSecurityPolicy): [string, string][] {
   return [
     ['Content-Security-Policy', policy],
-    ['X-Content-Type-Options', 'nosniff'],
     ['X-Frame-Options', 'DENY'],
     // The page's first address holds an entry code: it must not travel in a Referer.
     ['Referrer-Policy', 'no-referrer'],
     ['Cross-Origin-Opener-Policy', 'same-origin'],
-    ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ];
+}
+
+/** Every security header, as name and value pairs: what an answer that may be shown as a document carries. */
+export function securityHeaderList(policy = contentSecurityPolicy): [string, string][] {
+  return [
+    ...pageHeaderList(policy),
+    ...everyAnswerHeaderList.map(([name, value]): [string, string] => [name, value]),
   ];
 }
 
 export function securityHeaders(res: ServerResponse, policy = contentSecurityPolicy): void {
   for (const [name, value] of securityHeaderList(policy)) res.setHeader(name, value);
+}
+
+function setHeaders(res: ServerResponse, flat: readonly string[]): void {
+  for (let i = 0; i + 1 < flat.length; i += 2) res.setHeader(flat[i]!, flat[i + 1]!);
 }
 
 /** What of the request the sender reads besides its path, and how the caller keeps its pages. */
@@ -68,6 +89,10 @@ export interface StaticRequest {
   headers?: IncomingHttpHeaders;
   /** The Cache-Control of the HTML pages; by default the browser revalidates them and no shared cache keeps them. */
   pageCacheControl?: string;
+  /** Headers (names and values one after the other) only a page gets, and the files named in `workers`. */
+  pageHeaders?: readonly string[];
+  /** Files (by their path under the served folder) that run as a worker, which acts on a page's headers. */
+  workers?: ReadonlySet<string>;
 }
 
 /**
@@ -130,7 +155,9 @@ export async function serveStatic(
     if (!info?.isFile()) return notFound();
     form = await formFor(real, { handle, info, coding: 'identity' }, request.headers ?? {});
     const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';
-    const cacheControl = cacheControlFor(name, type.startsWith('text/html'), request.pageCacheControl);
+    const page = type.startsWith('text/html');
+    if (request.pageHeaders && (page || request.workers?.has(name))) setHeaders(res, request.pageHeaders);
+    const cacheControl = cacheControlFor(name, page, request.pageCacheControl);
     await sendFile(form, type, cacheControl, head, request.headers ?? {}, res);
   } finally {
     if (form && form.handle !== handle) await form.handle.close().catch(() => undefined);

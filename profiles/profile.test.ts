@@ -181,6 +181,10 @@ describe('host profile', () => {
     expect(() => readHostProfile(mkdtempSync(join(dir, 'empty-')))).toThrow(
       /^no build in .*empty-\w+: make it first \(npm run build\)$/,
     );
-    expect(() => readHostProfile(dist('{"cardServiceOrigin":'))).toThrow(SyntaxError);
+    // Named, as a start that refuses must say what it could not read.
+    const broken = dist('{"cardServiceOrigin":');
+    expect(() => readHostProfile(broken)).toThrow(
+      `${join(broken, 'host-profile.json')} is not a host profile: not JSON`,
+    );
   });
 });

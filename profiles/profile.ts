@@ -186,7 +186,12 @@ export function readHostProfile(distDir: string, makeCommand = 'npm run build'):
       throw new Error(`no build in ${resolve(distDir)}: make it first (${makeCommand})`, { cause: error });
     throw new Error(`${file}: not readable (${code ?? 'error'})`, { cause: error });
   }
-  const raw = JSON.parse(text) as Partial<HostProfile>;
+  let raw: Partial<HostProfile>;
+  try {
+    raw = JSON.parse(text) as Partial<HostProfile>;
+  } catch (error) {
+    throw new Error(`${file} is not a host profile: not JSON`, { cause: error });
+  }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`${file} is not a host profile`);
   const fields: [keyof HostProfile, boolean][] = [

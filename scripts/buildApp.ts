@@ -1,14 +1,14 @@
 // Builds the app with a build profile (a name under profiles/ or a path to one) for one platform, unless its
-// output folder already holds the build of these very inputs: dist/ for the desktop host, dist-web/ for the web
-// server.
+// output folder (its row's in src/platformTable.ts) already holds the build of these very inputs.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadProfile, repoRoot } from '../profiles/profile';
+import { platformRow, type PlatformName } from '../src/platformTable';
 import { filesUnder, inputsHash, readStamp } from './buildStamp';
 
 /** The platform a build starts on; the build tool reads it as TAVREL_PLATFORM. */
-export type BuildPlatform = 'desktop' | 'web';
+export type BuildPlatform = PlatformName;
 
 export interface BuildOptions {
   /** Default: the stand-in profile. */
@@ -19,7 +19,7 @@ export interface BuildOptions {
 
 /** Where a platform's build goes. */
 export function buildDir(platform: BuildPlatform = 'desktop'): string {
-  return join(repoRoot, platform === 'web' ? 'dist-web' : 'dist');
+  return join(repoRoot, platformRow(platform).outDir);
 }
 
 /** The files a build reads besides src/: the build's configuration and what it pulls in. */
@@ -29,6 +29,8 @@ const configFiles = [
   'scripts/webApp.ts',
   'scripts/compressBuild.ts',
   'scripts/viteImageSizes.ts',
+  'scripts/viteFirstStep.ts',
+  'node/pageScripts.ts',
   'scripts/serverBundle.ts',
   'tsconfig.json',
   'profiles/profile.ts',

@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { pageScriptsFile } from '../node/pageScripts.ts';
 
 /** The kinds of file that compress well. */
 export const compressedExtensions = new Set([
@@ -21,7 +22,7 @@ export const compressedExtensions = new Set([
 ]);
 
 /** Files of the build the server never hands out, which need no twin. */
-const skipped = new Set(['host-profile.json', 'build-info.json']);
+const skipped = new Set(['host-profile.json', 'build-info.json', pageScriptsFile]);
 
 function textFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })

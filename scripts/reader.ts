@@ -17,7 +17,8 @@ import { queryNetworkTimes } from '../node/sntp';
 import { asksForHelp } from '../node/usage';
 import { loadProfile, repoRoot, type Profile } from '../profiles/profile';
 import { startTimeServer } from '../stand-ins/timeServer';
-import { readingMemoryMs, readToken, type TokenReading, type TokenShifts } from '../src/payment/reader';
+import { readingMemoryMs, readToken, type TokenFormat, type TokenReading } from '../src/payment/reader';
+import { tokenFormatOf } from '../src/payment/token';
 import { ImageError, readQrText } from './readImage';
 
 export interface ReaderIo {
@@ -203,7 +204,7 @@ function isoLocal(epochMs: number, timeZone: string): string {
  */
 async function readStream(
   io: ReaderIo,
-  shifts: TokenShifts,
+  format: TokenFormat,
   timeZone: string,
   clock: () => Promise<Clock>,
 ): Promise<number> {
@@ -230,7 +231,7 @@ async function readStream(
       }
     }
     const timeMs = measured.clock.timeMs + Math.round(performance.now() - measured.at);
-    const reading = text === null ? unreadable : readToken(text, shifts, timeMs, timeZone);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs, timeZone);
     for (const [kept, firstAt] of firstReadings) {
       if (timeMs - firstAt < readingMemoryMs) break;
       firstReadings.delete(kept);
@@ -299,11 +300,12 @@ export async function runReader(args: readonly string[], io: ReaderIo): Promise<
     const standin = profileFile === resolve(repoRoot, 'profiles', 'standin.json');
     const waitMs = io.networkWaitMs ?? networkWaitMs;
     const clock = () => clockFor(profile, standin, values['local-clock'] === true, waitMs);
+    const format = tokenFormatOf(profile.settings);
     const { timeZone } = profile.settings;
-    if (stream) return (await readStream(io, profile.settings, timeZone, clock)) === 0 ? 0 : 1;
+    if (stream) return (await readStream(io, format, timeZone, clock)) === 0 ? 0 : 1;
     const text = await tokenText(positionals[0]!, io);
     const { timeMs, clock: kind } = await clock();
-    const reading = text === null ? unreadable : readToken(text, profile.settings, timeMs, timeZone);
+    const reading = text === null ? unreadable : readToken(text, format, timeMs, timeZone);
     io.out(JSON.stringify({ ...reading, clock: kind }));
     return 0;
   } catch (error) {

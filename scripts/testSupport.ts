@@ -1,8 +1,10 @@
 // Fixtures shared by the host's tests: a tiny built app, a fresh data folder, a host that records its output.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
+import { pageScriptsFile } from '../node/pageScripts';
 import type { HostProfile } from '../profiles/profile';
 import { sessionHeader } from '../host/session';
 import { openSession } from './launcher';
@@ -20,13 +22,23 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `tavrel-${prefix}-`));
 }
 
+/** The fixture page's inline script, and the source its policy allows it by. */
+export const fixturePageScript = 'window.firstStep = 1;';
+export const fixturePageScriptHash = `'sha256-${createHash('sha256').update(fixturePageScript).digest('base64')}'`;
+
+/** A fixture page, with an inline script and the list of its hash the build writes beside it. */
+export function writeFixturePage(dist: string): void {
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><title>Tavrel</title><script>${fixturePageScript}</script><script src="assets/app.js"></script>`,
+  );
+  writeFileSync(join(dist, pageScriptsFile), JSON.stringify({ scriptHashes: [fixturePageScriptHash] }));
+}
+
 /** A dist folder (at `dist`, or a fresh one) with a page, a script, an image and the host profile. */
 export function fixtureDist(dist = tempDir('dist')): string {
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(
-    join(dist, 'index.html'),
-    '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
-  );
+  writeFixturePage(dist);
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
   writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dist, 'host-profile.json'), JSON.stringify(testProfile));

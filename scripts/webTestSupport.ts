@@ -18,7 +18,7 @@ import {
   type TillRecord,
 } from '../server/tills';
 import { buildToken } from '../src/payment/token';
-import { tempDir } from './testSupport';
+import { tempDir, writeFixturePage } from './testSupport';
 
 export interface StandIns {
   card: CardServiceHandle;
@@ -60,11 +60,9 @@ export function cardQueryUrl(profile: HostProfile, user = 'ogrenci@tavrel.edu.tr
 export function webFixtureDist(profile: HostProfile): string {
   const dist = tempDir('web-dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(
-    join(dist, 'index.html'),
-    '<!doctype html><title>Tavrel</title><script src="assets/app.js"></script>',
-  );
+  writeFixturePage(dist);
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   mkdirSync(join(dist, 'okuyucu'));
   writeFileSync(join(dist, 'okuyucu', 'index.html'), '<!doctype html><title>Kod okuyucu</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');

@@ -1,7 +1,13 @@
 // Every answer of the server carries the same security headers (HSTS too when the client came over TLS), and no
 // answer of the API may be stored by any cache.
 import type { ServerResponse } from 'node:http';
-import { contentSecurityPolicy, securityHeaderList } from '../node/staticFiles';
+import { withScriptHashes } from '../node/pageScripts';
+import {
+  contentSecurityPolicy,
+  everyAnswerHeaderList,
+  pageHeaderList,
+  securityHeaderList,
+} from '../node/staticFiles';
 
 /** The host's policy, and what a web app's manifest and service worker are loaded under. */
 export const webContentSecurityPolicy = `${contentSecurityPolicy}; manifest-src 'self'; worker-src 'self'`;
@@ -30,16 +36,27 @@ export const readerContentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const readerHeaders = [
-  ...securityHeaderList(readerContentSecurityPolicy).flat(),
+/** What the reader page gets beyond what every answer gets. */
+export const readerPageHeaders: readonly string[] = [
+  ...pageHeaderList(readerContentSecurityPolicy).flat(),
   'Permissions-Policy',
   'camera=(self)',
 ];
-const readerTlsHeaders = [...readerHeaders, 'Strict-Transport-Security', hsts];
 
-/** The headers of the reader page and everything under its folder. */
-export function readerHeadersFor(tls: boolean): readonly string[] {
-  return tls ? readerTlsHeaders : readerHeaders;
+/** The service worker the web build writes beside the page: it runs under its own answer's policy. */
+export const workerScript = 'sw.js';
+
+/** What the app's page and its worker get beyond what every answer gets: their own inline scripts by hash. */
+export function appPageHeaders(scriptHashes: readonly string[]): readonly string[] {
+  return pageHeaderList(withScriptHashes(webContentSecurityPolicy, scriptHashes)).flat();
+}
+
+const staticHeaders = everyAnswerHeaderList.flat();
+const staticTlsHeaders = [...staticHeaders, 'Strict-Transport-Security', hsts];
+
+/** What every file's answer carries, page, script or picture, plain or over TLS. */
+export function staticHeadersFor(tls: boolean): readonly string[] {
+  return tls ? staticTlsHeaders : staticHeaders;
 }
 
 /** An answer of the API before it is sent. */

@@ -1,8 +1,10 @@
 // The build as the server takes it: with its own copy of the trusted authority, wherever it was copied to, and
 // followed through a `current` link switched from one release to the next while phones keep asking.
+import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageScriptsFile } from '../node/pageScripts';
 import { buildCaFile, readHostProfile, type HostProfile } from '../profiles/profile';
 import { tempDir } from '../scripts/testSupport';
 import { call, cardQueryUrl, postJson, startStandIns, type StandIns } from '../scripts/webTestSupport';
@@ -24,8 +26,12 @@ afterAll(async () => {
 });
 
 /** A release as the build leaves it: the page, one hashed script, the host profile and its authority's copy. */
+/** The policy source a release's page's inline script is allowed by: one of its own, by the script's name. */
+const pageHashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
 function release(dir: string, profile: HostProfile, script: string): string {
   mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, pageScriptsFile), JSON.stringify({ scriptHashes: [pageHashOf(script)] }));
   writeFileSync(join(dir, 'index.html'), `<!doctype html><script src="assets/${script}"></script>`);
   writeFileSync(join(dir, 'assets', script), `console.log(${JSON.stringify(script)});`);
   writeFileSync(join(dir, buildCaFile), readFileSync(profile.trustedCaFile!));
@@ -111,7 +117,11 @@ describe('releases behind a current link', () => {
       expect(otherCardService.requests).toHaveLength(1);
       // The page opened before the switch still gets its scripts; the new page names the new one.
       expect((await call(server.origin + '/assets/app-old.js')).text).toContain('app-old.js');
-      expect((await call(server.origin + '/')).text).toContain('app-new.js');
+      const page = await call(server.origin + '/');
+      expect(page.text).toContain('app-new.js');
+      // Its policy allows the new page's own inline script, not the old one's.
+      expect(page.headers['content-security-policy']).toContain(pageHashOf('app-new.js'));
+      expect(page.headers['content-security-policy']).not.toContain(pageHashOf('app-old.js'));
       // The old release's card service is no longer fetched for.
       expect((await postJson(server, cardServiceRoute, { url: cardQueryUrl(standIns.profile) })).status).toBe(
         403,
@@ -125,20 +135,38 @@ describe('releases behind a current link', () => {
     expect([...seen.keys()].sort()).toEqual(['/ 200 ', '/assets/app-old.js 200 ', '/readyz 200 ready']);
   });
 
-  it('serves on the release before one that cannot be read, and says why in readiness', async () => {
-    const good = release(join(folder, 'kept', '1'), standIns.profile, 'app-1.js');
-    const broken = release(join(folder, 'kept', '2'), standIns.profile, 'app-2.js');
-    rmSync(join(broken, buildCaFile));
-    const current = join(folder, 'kept-current');
+  it('serves on the release before one that cannot be read, says why in readiness, and is ready again once back', async () => {
+    // As released: ROOT/releases/<stamp>/web, the server given ROOT/current/web.
+    const root = join(folder, 'kept');
+    const good = join(root, 'releases', '20270103-000000');
+    const broken = join(root, 'releases', '20270104-000000');
+    const empty = join(root, 'releases', '20270105-000000');
+    release(join(good, 'web'), standIns.profile, 'app-1.js');
+    rmSync(join(release(join(broken, 'web'), standIns.profile, 'app-2.js'), buildCaFile));
+    mkdirSync(empty, { recursive: true });
+    const current = join(root, 'current');
     symlinkSync(good, current);
     const lines: string[] = [];
-    const server = await serve(current, lines);
+    const server = await serve(join(current, 'web'), lines);
+    const readiness = async () => {
+      const ready = await call(server.origin + '/readyz');
+      return [ready.status, ready.text];
+    };
     try {
       switchTo(current, broken);
-      const ready = await call(server.origin + '/readyz');
-      expect([ready.status, ready.text]).toEqual([503, 'ca']);
+      expect(await readiness()).toEqual([503, 'ca']);
       expect((await call(server.origin + '/')).text).toContain('app-1.js');
-      expect(lines.filter((line) => line.includes('not taken'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('not taken'))).toEqual([
+        expect.stringMatching(
+          /^Build: 20270104-000000 not taken: the build's trusted authority: not found: /,
+        ),
+      ]);
+      // A release with no web build in it: the files are missing, whatever was refused before.
+      switchTo(current, empty);
+      expect(await readiness()).toEqual([503, 'files']);
+      // Rolled back to the release still served: nothing is wrong any more.
+      switchTo(current, good);
+      expect(await readiness()).toEqual([200, 'ready']);
     } finally {
       await server.close();
     }

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { access, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { readPageScriptHashes } from '../node/pageScripts';
 import { readHostProfile, type HostProfile } from '../profiles/profile';
 
 /** Which build is served: the app's version and the time it was built (`unknown` for a build that does not say). */
@@ -25,6 +26,8 @@ export interface ServedBuild {
   info: BuildInfo;
   /** The trusted authority's PEM text, read when the build was taken. */
   trustedCa?: string;
+  /** The policy sources of its page's own inline scripts. */
+  pageScriptHashes: string[];
 }
 
 /** What is wrong with the build, in one word: its host profile, or its trusted authority, cannot be read. */
@@ -48,7 +51,13 @@ export function readBuild(dir: string, realDir = dir): ServedBuild {
   } catch (error) {
     throw new BuildError('profile', (error as Error).message);
   }
-  return { dir: realDir, profile, info: readBuildInfo(realDir), ...readBuildAuthority(profile) };
+  return {
+    dir: realDir,
+    profile,
+    info: readBuildInfo(realDir),
+    pageScriptHashes: readPageScriptHashes(realDir),
+    ...readBuildAuthority(profile),
+  };
 }
 
 /** What the build says of itself; a build that says nothing, or nothing readable, is `unknown`. */
@@ -119,16 +128,22 @@ export function followBuild(
   let looking: Promise<ServedBuild> | undefined;
 
   const look = async (): Promise<ServedBuild> => {
-    const real = await realpath(dir).catch(() => served.dir);
-    if (real === served.dir || real === refused?.dir) return served;
+    const real = await realpath(dir).catch(() => undefined);
+    // Back at the release served (a rollback), or at none (readiness then finds the files missing): nothing refused.
+    if (real === undefined || real === served.dir) {
+      refused = undefined;
+      return served;
+    }
+    if (real === refused?.dir) return served;
+    const name = releaseName(dir, real);
     try {
       served = readBuild(dir, real);
       refused = undefined;
-      onSwitch(`Build: now serving ${basename(real)}`);
+      onSwitch(`Build: now serving ${name}`);
     } catch (error) {
       const fault = error instanceof BuildError ? error.fault : 'profile';
       refused = { dir: real, fault };
-      onSwitch(`Build: ${basename(real)} not taken: ${(error as Error).message}`);
+      onSwitch(`Build: ${name} not taken: ${(error as Error).message}`);
     }
     return served;
   };
@@ -178,6 +193,12 @@ export function releaseOf(given: string, real: string): { releases: string; with
     common++;
   const release = b.slice(0, b.length - common).join(sep);
   return { releases: dirname(release), within: b.slice(b.length - common).join(sep) };
+}
+
+/** The release's own name (its stamp), whether the server was given `…/current` or `…/current/web`. */
+function releaseName(given: string, real: string): string {
+  const { within } = releaseOf(given, real);
+  return basename(within === '' ? real : real.slice(0, real.length - within.length - 1));
 }
 
 const exists = (path: string): Promise<boolean> =>

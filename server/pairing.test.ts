@@ -6,7 +6,15 @@ import type { Refusal } from '../node/requestChecks';
 import { pairingRoute as pairingPath } from '../src/platform/web/serverApi';
 import { answerApi } from './apiRoutes';
 import { pairingRoute } from './pairing';
-import { credentialTill, pairingCode, pairingMs, tillRegistry } from './tills';
+import {
+  credentialTill,
+  newTillId,
+  pairingCode,
+  pairingMs,
+  tillCredential,
+  tillRegistry,
+  writeTillsFile,
+} from './tills';
 
 const tills = testTills(['Merkez yemekhane 1', 'Eski kasa']);
 const registry = tillRegistry({ key: tills.key, file: tills.file, log: () => undefined, checkMs: 20 });
@@ -65,5 +73,21 @@ describe('pairing a reader page', () => {
     const code = codeFor('Eski kasa');
     tills.revoke('Eski kasa');
     await expect.poll(async () => (await exchange(code)).status, { timeout: 2000 }).toBe(401);
+  });
+});
+
+describe('a till added a moment ago', () => {
+  it('pairs at once, before the next look at the tills file; a code of a till the file does not list still gets nothing', async () => {
+    const own = testTills(['A']);
+    const watched = tillRegistry({ key: own.key, file: own.file, log: () => undefined, checkMs: 600_000 });
+    try {
+      const added = { id: newTillId(), name: 'Yeni kasa', revoked: false };
+      writeTillsFile(own.file, [...own.byName.values(), added]);
+      expect(watched.pairing(pairingCode(own.key, added.id, now + pairingMs), now)?.name).toBe('Yeni kasa');
+      expect(watched.tillOf(tillCredential(own.key, added.id))?.name).toBe('Yeni kasa');
+      expect(watched.pairing(pairingCode(own.key, newTillId(), now + pairingMs), now)).toBeUndefined();
+    } finally {
+      watched.close();
+    }
   });
 });

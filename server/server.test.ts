@@ -15,7 +15,8 @@ import {
   type TestWebServer,
 } from '../scripts/webTestSupport';
 import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
-import { readerContentSecurityPolicy } from './answers';
+import { fixturePageScriptHash } from '../scripts/testSupport';
+import { hsts, readerContentSecurityPolicy } from './answers';
 
 let standIns: StandIns;
 let server: TestWebServer;
@@ -115,24 +116,53 @@ describe('hostile API requests get a 4xx and the server keeps serving', () => {
   });
 });
 
+/** The headers only a document acts on: a page, the worker, the reader page. */
+const pageOnly = [
+  'content-security-policy',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+];
+
 describe('static files', () => {
   it.each([
-    ['/', 'text/html; charset=utf-8', 'private, no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-  ])('%s is served as %s, %s', async (path, type, cache) => {
+    ['the page', '/', 'text/html; charset=utf-8', 'private, no-cache', true],
+    ['the worker', '/sw.js', 'text/javascript; charset=utf-8', 'no-cache', true],
+    ['the manifest', '/manifest.webmanifest', 'application/manifest+json', 'no-cache', false],
+    [
+      'a script',
+      '/assets/app.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      false,
+    ],
+    ['a picture', '/assets/logo.png', 'image/png', 'public, max-age=31536000, immutable', false],
+  ])('%s (%s) is served as %s, %s; page headers: %s', async (_kind, path, type, cache, page) => {
     const answer = await call(server.origin + path);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe(cache);
+    expect(Number(answer.headers['content-length'])).toBeGreaterThan(0);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    const policy = String(answer.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("manifest-src 'self'");
-    expect(policy).toContain("worker-src 'self'");
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
     // Plain HTTP: no HSTS, which a browser would ignore anyway and which would lock out a later plain setup.
     expect(answer.headers['strict-transport-security']).toBeUndefined();
+    expect(answer.headers['permissions-policy']).toBeUndefined();
+    if (!page) {
+      expect(pageOnly.filter((name) => answer.headers[name] !== undefined)).toEqual([]);
+      return;
+    }
+    expect([answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([
+      'DENY',
+      'no-referrer',
+    ]);
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    const policy = String(answer.headers['content-security-policy']);
+    // The page's own inline script by its hash, from the build; nothing else inline.
+    expect(policy).toContain(`script-src 'self' ${fixturePageScriptHash}`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("manifest-src 'self'");
+    expect(policy).toContain("worker-src 'self'");
   });
 
   it('serves the reader page under a policy of its own: its camera, its scripts and the API, nothing else', async () => {
@@ -141,6 +171,7 @@ describe('static files', () => {
     expect(page.text).toContain('Kod okuyucu');
     expect(page.headers['content-security-policy']).toBe(readerContentSecurityPolicy);
     expect(page.headers['permissions-policy']).toBe('camera=(self)');
+    expect(pageOnly.map((name) => page.headers[name] !== undefined)).toEqual(pageOnly.map(() => true));
     // The app's own pages keep theirs, and are not allowed the camera by it.
     const app = await call(`${server.origin}/`);
     expect(app.headers['content-security-policy']).toContain("worker-src 'self'");
@@ -314,9 +345,10 @@ it('speaks TLS with its own certificate, with HSTS, and keeps its connections gu
   try {
     expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const ca = readFileSync(join(standinDir, 'ca.pem'), 'utf8');
-    const page = await call(secure.origin + '/', { ca });
-    expect(page.status).toBe(200);
-    expect(page.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    for (const path of ['/', '/assets/app.js', '/okuyucu/']) {
+      const answer = await call(secure.origin + path, { ca });
+      expect([answer.status, answer.headers['strict-transport-security']]).toEqual([200, hsts]);
+    }
     standIns.card.setAnswer({
       status: 200,
       body: '[]',

@@ -28,15 +28,19 @@ import {
   staleTimeStatus,
   timeRoute,
 } from '../src/platform/web/serverApi';
+import { tokenFormatOf } from '../src/payment/token';
 import {
+  appPageHeaders,
   jsonAnswer,
-  readerHeadersFor,
+  readerPageHeaders,
   readerPath,
-  securityHeadersFor,
   sendApi,
+  staticHeadersFor,
+  workerScript,
   type ApiAnswer,
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
+import { readPageScriptHashes } from '../node/pageScripts';
 import { followBuild, readBuildAuthority, readBuildInfo, type ServedBuild } from './build';
 import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections } from './gracefulStop';
@@ -230,7 +234,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       store: shared ? readDigestsWithFallback(redisReadDigests(shared), ownDigests, shared) : readingStore,
       ...(shared ? { limiter } : {}),
       ...(tills ? { tills } : {}),
-      shifts: { cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 },
+      shifts: tokenFormatOf({ cardNoShift: profile.cardNoShift ?? 0, timeShift: profile.timeShift ?? 0 }),
       timeZone: profile.timeZone ?? defaultTimeZone,
       now: () => networkTime.now(),
       ...(metrics ? { onOutcome: (outcome: ReadingOutcome) => metrics.reading(outcome) } : {}),
@@ -302,6 +306,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
   });
 
+  // Each build's page runs its own inline scripts: their hashes are read with the build, the headers made once.
+  const appPages = new WeakMap<ServedBuild, readonly string[]>();
+  const appPageOf = (build: ServedBuild) => {
+    let headers = appPages.get(build);
+    if (!headers) appPages.set(build, (headers = appPageHeaders(build.pageScriptHashes)));
+    return headers;
+  };
+  const workers = new Set([workerScript]);
+
   async function files(
     req: IncomingMessage,
     res: ServerResponse,
@@ -313,7 +326,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
     const reader = picked?.startsWith(readerPath) ?? false;
-    const headers = reader ? readerHeadersFor(secure) : securityHeadersFor(secure);
+    const headers = staticHeadersFor(secure);
     for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
     // Without its slash the reader page's relative addresses would point one folder too high.
     if (picked === readerPath.slice(0, -1)) {
@@ -324,7 +337,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     // Only with releases beside it: every other file is served without a wait of its own.
     const older = picked && builds.linked ? await builds.olderAssetRoot(build, picked) : undefined;
     const root = older ?? build.dir;
-    await serveStatic(root, path, req.method === 'HEAD', res, { headers: req.headers });
+    await serveStatic(root, path, req.method === 'HEAD', res, {
+      headers: req.headers,
+      // The page-only headers on pages and the worker alone; the reader page has its own.
+      pageHeaders: reader ? readerPageHeaders : appPageOf(build),
+      ...(reader ? {} : { workers }),
+    });
   }
 
   async function api(
@@ -415,7 +433,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 /** The build the server starts with; throws a BuildError when its trusted authority cannot be read. */
 function firstBuild(distDir: string, profile: HostProfile): ServedBuild {
   const dir = realpathSync(distDir);
-  return { dir, profile, info: readBuildInfo(dir), ...readBuildAuthority(profile) };
+  return {
+    dir,
+    profile,
+    info: readBuildInfo(dir),
+    pageScriptHashes: readPageScriptHashes(dir),
+    ...readBuildAuthority(profile),
+  };
 }
 
 /** The first answer of the time server, or the end of `ms`, whichever comes first. */

@@ -157,7 +157,7 @@ export function tillRegistry(options: TillRegistryOptions): TillRegistry {
     seen = next;
   };
   load();
-  const timer = setInterval(() => {
+  const look = (): void => {
     try {
       const before = seen;
       load();
@@ -167,10 +167,15 @@ export function tillRegistry(options: TillRegistryOptions): TillRegistry {
       if (!complained) log(`Tills file cannot be read, the last one read holds: ${(error as Error).message}`);
       complained = true;
     }
-  }, options.checkMs ?? 10_000);
+  };
+  const timer = setInterval(look, options.checkMs ?? 10_000);
   timer.unref();
   const enrolled = (id: string | undefined): TillRecord | undefined => {
-    const till = id === undefined ? undefined : tills.get(id);
+    if (id === undefined) return undefined;
+    // A till added a moment ago: its pairing address is opened at once, before the next look at the file. Only an id
+    // proved under the key gets here, so nobody makes the server look at the file at will.
+    if (!tills.has(id)) look();
+    const till = tills.get(id);
     return till && !till.revoked ? till : undefined;
   };
   return {

@@ -18,11 +18,13 @@ export interface Frame {
 }
 
 /**
- * Fetches the scripts the page preloads for the frame again, past the browser's cache (one browser keeps a failed
- * fetch there and answers the next import with it); answers whether all of them came.
+ * Fetches the scripts and styles the page preloads for the frame again, past the browser's cache (one browser keeps
+ * a failed fetch there and answers the next import with it); answers whether all of them came.
  */
 function refetchScripts(): Promise<boolean> {
-  const links = document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]');
+  const links = document.querySelectorAll<HTMLLinkElement>(
+    'link[rel=modulepreload], link[rel=preload][as=style]',
+  );
   const fetches = [...links].map((link) => fetch(link.href, { cache: 'reload' }).then((answer) => answer.ok));
   return Promise.all(fetches).then(
     (came) => came.every(Boolean),

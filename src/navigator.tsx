@@ -89,8 +89,7 @@ export function useBackHandler(handler: () => boolean): void {
   const route = useContext(RouteContext);
   const latest = useRef(handler);
   latest.current = handler;
-  // Set as the screen is put in place, before its first paint: a plain effect would wait a frame, and a back
-  // given as the screen first shows would find no handler and leave without the screen's say.
+  // Before the screen is painted: a back action as soon as it shows must already find its handler.
   useLayoutEffect(() => {
     if (!route) return;
     const own = () => latest.current();

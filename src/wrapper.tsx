@@ -2,8 +2,9 @@ import './screens/screens.css';
 import { useState } from 'preact/hooks';
 import logo from './assets/images/logo.webp?sized';
 import { Globals, readCardSelectedFlag } from './globals';
-import { loadLazyScreens } from './navigation/lazyScreens';
+import { loadLazyScreen } from './navigation/lazyScreens';
 import { resetTo, useRoute, type RouteHandle } from './navigator';
+import { screenNamed } from './routes';
 import { reportUnhandled } from './unhandled';
 import { LoadingWidget } from './widgets/loadingwidget';
 import { ScaledImage } from './widgets/scaledimage';
@@ -29,9 +30,13 @@ function loadStoredCard(): boolean {
  */
 export async function checkIsHasCard(route: RouteHandle): Promise<void> {
   // The next screen's script is waited for here, behind the loading animation, not on a blank page.
-  const [cardSelected] = await Promise.all([readCardSelectedFlag().catch(() => false), loadLazyScreens()]);
+  const cardSelected = await readCardSelectedFlag().catch(() => false);
   if (!route.alive) return;
-  resetTo(cardSelected && loadStoredCard() ? 'HomeScreen' : 'LoginScreen');
+  const next = cardSelected && loadStoredCard() ? 'HomeScreen' : 'LoginScreen';
+  // Only the next screen's script is waited for: the others may still be on their way.
+  await loadLazyScreen(screenNamed(next));
+  if (!route.alive) return;
+  resetTo(next);
 }
 
 /** The start router: the logo and the loading animation while it decides. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { decodeBody, UndecodableBodyError } from './charset';
 
 const bytes = (...values: number[]) => Uint8Array.of(...values);
@@ -61,8 +61,73 @@ describe('a well-formed Content-Type decodes by its charset', () => {
     { header: 'TEXT/Plain; CHARSET="Windows-1254"', body: turkish1254, text: 'Çağrı İpek' },
     { header: 'text/plain; charset="utf\\-8"', body: utf8Turkish, text: 'Çağrı Öğrenci' },
     { header: 'text/plain; format="a;b=c"; charset=utf-8', body: utf8Turkish, text: 'Çağrı Öğrenci' },
+    // A label is taken without the white space around it, and only around it.
+    { header: 'text/plain; charset="\t us-ascii \t"', body: bytes(0x41, 0x80), text: null },
+    { header: 'text/plain; charset="\t windows-1254 \t"', body: turkish1254, text: 'Çağrı İpek' },
+    {
+      header: 'text/plain; charset="utf 8"',
+      body: utf8Turkish,
+      text: 'Ã\u0087aÄ\u009frÄ± Ã\u0096Ä\u009frenci',
+    },
   ])('$header: $text', ({ header, body, text }) => {
     expect(decoded(header, body)).toBe(text);
+  });
+});
+
+// Every registered name of the two sets keeps its own decoder: the Encoding Standard takes each of them for
+// windows-1252, which reads 0x80 as "€" where ISO-8859-1 has U+0080 and US-ASCII has no such byte. Node 20's
+// windows-1252 decoder reads 0x80–0x9F as ISO-8859-1 does, so these tests stand in a browser's. Names holding ":" must
+// be quoted.
+describe('each name of US-ASCII and ISO-8859-1', () => {
+  const RealDecoder = TextDecoder;
+  /** TextDecoder as browsers have it, for the two bytes read here. */
+  class BrowserDecoder extends RealDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      const text = super.decode(input, options);
+      return this.encoding === 'windows-1252' ? text.replace('\u0080', '€').replace('\u009f', 'Ÿ') : text;
+    }
+  }
+  const withBrowserDecoder = () => {
+    vi.stubGlobal('TextDecoder', BrowserDecoder);
+    onTestFinished(() => void vi.unstubAllGlobals());
+  };
+  const latin1 = [
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ];
+  const usAscii = [
+    'us-ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ];
+
+  it('the stand-in reads windows-1252 as a browser does', () => {
+    withBrowserDecoder();
+    expect(decoded('text/plain; charset=windows-1252', bytes(0x41, 0x80, 0x9f))).toBe('A€Ÿ');
+  });
+  it.each(latin1)('%s reads 0x80 and 0x9F as the characters of the same code', (label) => {
+    withBrowserDecoder();
+    expect(decoded(`text/plain; charset="${label}"`, bytes(0x41, 0x80, 0x9f))).toBe('A\u0080\u009f');
+  });
+  it.each(usAscii)('%s refuses a byte above 0x7F', (label) => {
+    withBrowserDecoder();
+    expect(decoded(`text/plain; charset="${label}"`, bytes(0x41))).toBe('A');
+    expect(decoded(`text/plain; charset="${label}"`, bytes(0x41, 0x80))).toBeNull();
   });
 });
 

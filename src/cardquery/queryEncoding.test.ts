@@ -10,6 +10,8 @@ describe('the card query address', () => {
     ['unreserved characters', 'AZaz09-._~', 'AZaz09-._~'],
     ['percent and non-ASCII', '%Çğ', '%25%C3%87%C4%9F'],
     ['a lone surrogate', 'a\uD800b', 'a%EF%BF%BDb'],
+    // A surrogate pair is one character: it stays whole, not two U+FFFD.
+    ['an emoji', 'a\u{1F600}b', 'a%F0%9F%98%80b'],
   ])('%s', (_title, value, encoded) => {
     expect(encodeQueryComponent(value)).toBe(encoded);
     expect(decodeURIComponent(encoded)).toBe(value.replace('\uD800', '\uFFFD'));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
-import { lazyScreen, loadLazyScreens } from './lazyScreens';
+import { lazyScreen, loadLazyScreen, loadLazyScreens } from './lazyScreens';
 
 afterEach(cleanup);
 
@@ -27,4 +27,16 @@ it('draws nothing until its script is in, and asks again for a script that could
   render(<Screen />);
   expect(screen.getByRole('heading', { name: 'Giriş Yap' })).toBeTruthy();
   expect(fetch).toHaveBeenCalledTimes(2);
+});
+
+it('fetches one screen alone when asked for it, and never rejects', async () => {
+  const fetchLogin = vi.fn(() => Promise.resolve(() => <h1>Giriş Yap</h1>));
+  const fetchHome = vi.fn(() => Promise.reject(new Error('offline')));
+  const login = lazyScreen(fetchLogin);
+  const home = lazyScreen(fetchHome);
+  await expect(loadLazyScreen(login.screen)).resolves.toBeUndefined();
+  expect([fetchLogin.mock.calls.length, fetchHome.mock.calls.length]).toEqual([1, 0]);
+  await expect(loadLazyScreen(home.screen)).resolves.toBeUndefined();
+  // A screen that is no lazy one is in already.
+  await expect(loadLazyScreen(() => null)).resolves.toBeUndefined();
 });

@@ -25,6 +25,20 @@ export function loadLazyScreens(): Promise<void> {
   return Promise.all(every.map((lazy) => lazy.load().catch(() => undefined))).then(() => undefined);
 }
 
+/**
+ * Fetches the script of `screen` where it is one made by `lazyScreen`; resolves once it is in or has failed, and
+ * never rejects. Any other screen is in already.
+ */
+export function loadLazyScreen(screen: ComponentType): Promise<void> {
+  const lazy = every.find((candidate) => candidate.screen === screen);
+  return lazy
+    ? lazy.load().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
 export function lazyScreen(fetch: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;

@@ -7,6 +7,7 @@ import { render } from 'preact';
 import { Constants } from '../constants';
 import { apiUrl } from '../platform/web/serverClient';
 import { timeRoute } from '../platform/web/serverApi';
+import { buildTokenFormat } from '../payment/tokenFormat';
 import { cameraReader } from './camera';
 import { pair, storedEnrolment, storeEnrolment, takePairingCode, type Enrolment } from './enrolment';
 import { qrDecoder } from './qrDecoder';
@@ -48,7 +49,8 @@ const camera = cameraReader(qrDecoder);
 function show(tillState?: TillState): void {
   render(
     <ReaderPage
-      shifts={{ cardNoShift: Constants.cardNoShift, timeShift: Constants.timeShift }}
+      // The whole format, separator included, as the payment screen writes it.
+      shifts={buildTokenFormat}
       time={clock}
       camera={camera}
       check={check}

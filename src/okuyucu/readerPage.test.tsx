@@ -460,6 +460,24 @@ describe('with the server gone or hung', () => {
     expect([band(), ...look()]).toEqual(['GEÇERLİ', 'valid', null]);
     expect(played).toEqual([]);
   });
+
+  it('a late "read before" while the next code is still waited for: its alarm now, and its line after', async () => {
+    const { asks, server } = heldServer();
+    await page(repeatCheck(server));
+    fireEvent.pointerDown(document.body);
+    await type(codeA);
+    await wait(serverWaitMs);
+    expect([band(), ...look()]).toEqual(['GEÇERLİ', 'alone', 'Yalnızca bu kasada denetlendi']);
+    await type(codeB);
+    played = [];
+    await act(async () => asks[0]!.answer(answer({ repeated: true, firstAt: start - 20_000 })));
+    await settle();
+    expect([band(), field('kartNo'), readingNo()]).toEqual(['DAHA ÖNCE OKUNDU', '3712845601', '1']);
+    expect(played).not.toEqual([]);
+    await wait(serverWaitMs);
+    expect([band(), field('kartNo')]).toEqual(['GEÇERLİ', '3712845602']);
+    expect(field('last')).toMatch(/^Önceki okuma: 3712845601 · DAHA ÖNCE OKUNDU/);
+  });
 });
 
 describe('a scanner', () => {

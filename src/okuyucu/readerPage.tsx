@@ -1,17 +1,28 @@
+// The reader page's screen: the camera's view or the scanner's field, the band with the verdict of the last code
+// read and its fields, the last readings under it, and the state of the network time and the camera. What a reading
+// is and when it shows is the Till's (till.ts); how it is written is readingText.ts's; this draws it and sounds it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TokenShifts } from '../payment/reader';
-import { CameraError, type CameraFailure, type CameraReader } from './camera';
+import { CameraError, type CameraReader } from './camera';
 import { canFillScreen, keepScreenAwake, toggleFullScreen } from './kiosk';
-import type { ClockStatus, ReaderTime } from './readerClock';
+import type { ReaderTime } from './readerClock';
 import {
   aloneText,
+  cameraTexts,
   cardNumberParts,
   clockText,
+  enrolmentInvalidText,
+  pageTexts,
   shownReading,
   soundsAgain,
+  tillTexts,
+  timeTexts,
   toneOf,
+  unreachableText,
   type BandKind,
+  type CameraState,
   type ShownReading,
+  type TillState,
 } from './readingText';
 import { repeatCheck, type RepeatCheck } from './repeatCheck';
 import { scannedCodes } from './scannerText';
@@ -19,49 +30,12 @@ import type { ServerReach } from './serverWatch';
 import { serverWaitMs, Till, type Reading, type TillView } from './till';
 import { Tones, type ToneKind } from './tones';
 
+export { unreachableText, type TillState } from './readingText';
+
 /** The measure, kept one at a time, from a camera frame to the first display frame that shows its verdict. */
 export const frameToVerdictMeasure = 'okuyucu-kare-karar';
 /** The same from a typed code handed in (Enter) to its verdict on screen. */
 export const typedToVerdictMeasure = 'okuyucu-yazi-karar';
-
-type CameraState = 'starting' | 'running' | CameraFailure;
-
-const pasteHint = 'Kodu aşağıdaki alana yapıştırarak da okutabilirsiniz.';
-
-const cameraTexts: Record<CameraState, string> = {
-  starting: 'Kamera açılıyor…',
-  running: 'Kodu kameraya gösterin.',
-  refused: `Kamera izni verilmedi. ${pasteHint}`,
-  absent: `Kamera bulunamadı. ${pasteHint}`,
-  unavailable: `Kamera yalnızca güvenli (https) bir adreste açılır. ${pasteHint}`,
-  failed: `Kamera açılamadı. ${pasteHint}`,
-};
-
-const timeTexts: Record<ClockStatus, string> = {
-  pending: 'Ağ zamanı alınıyor…',
-  ok: 'Kodun yaşı sunucunun ağ zamanına göre ölçülür.',
-  failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
-};
-
-/** Where the page's enrolment as a till stands: the line under its header, lasting while it holds. */
-export type TillState = 'enrolled' | 'not-enrolled' | 'pairing' | 'pairing-refused' | 'pairing-failed';
-
-const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
-  'not-enrolled':
-    'Bu sayfa bir kasaya kayıtlı değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır.',
-  pairing: 'Kasa eşleştiriliyor…',
-  'pairing-refused':
-    'Eşleştirme adresi geçersiz, kullanılmış ya da süresi dolmuş: yöneticiden yeni bir adres isteyin.',
-  'pairing-failed': 'Eşleştirme yapılamadı: sunucuya ulaşılamadı. Eşleştirme adresini yeniden açın.',
-};
-
-/** Said under the header once the server has refused the till's credential (revoked, or its key changed). */
-const enrolmentInvalidText =
-  'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
-  'Yöneticiden yeni bir eşleştirme adresi isteyin.';
-
-/** Across the top of the page while the server cannot be reached. */
-export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
 
 /** A phone's buzz for each tone, for a worker who has the sound off. */
 const buzzes: Record<ToneKind, number | number[]> = {
@@ -376,7 +350,7 @@ export function ReaderPage({
             {unreachableText}
           </p>
         )}
-        <h1>Kod okuyucu</h1>
+        <h1>{pageTexts.title}</h1>
         {tillName !== undefined && (
           <p class="till-name" data-field="till">
             {tillName}
@@ -384,14 +358,19 @@ export function ReaderPage({
         )}
         {canFillScreen() && (
           <button type="button" class="plain full-screen" onClick={toggleFullScreen}>
-            Tam ekran
+            {pageTexts.fullScreen}
           </button>
         )}
         <div class="controls">
-          <RememberedSwitch label="Ses" storageKey={soundKey} checked={sound} onToggle={setSound} />
+          <RememberedSwitch
+            label={pageTexts.sound}
+            storageKey={soundKey}
+            checked={sound}
+            onToggle={setSound}
+          />
           {touch && (
             <RememberedSwitch
-              label="Barkod okuyucu modu"
+              label={pageTexts.scannerMode}
               storageKey={scannerKey}
               checked={scannerChosen}
               onToggle={setScannerChosen}
@@ -405,14 +384,14 @@ export function ReaderPage({
         )}
         {sound && !activated && (
           <p class="status-line" data-status="sound">
-            Ses, sayfaya ilk dokunuşta açılır.
+            {pageTexts.soundOnFirstTap}
           </p>
         )}
       </header>
       <div class={cameraOn ? 'camera' : 'camera off'}>
-        <video ref={video} aria-label="Kamera görüntüsü" muted playsInline />
+        <video ref={video} aria-label={pageTexts.cameraView} muted playsInline />
       </div>
-      <section class="result" aria-label="Okunan kod">
+      <section class="result" aria-label={pageTexts.result}>
         <div
           key={view.arrivals}
           class={`verdict-band band-${shown.band} shade-${(shownAt?.id ?? 0) % 2 === 1 ? 'one' : 'other'}${view.arrivals > 0 && shownAt ? ' arrived' : ''}`}
@@ -421,7 +400,7 @@ export function ReaderPage({
         >
           <div class="band-line">
             {shownAt && (
-              <span class="count" data-field="count" aria-label={`Okuma ${shownAt.id}`}>
+              <span class="count" data-field="count" aria-label={pageTexts.reading(shownAt.id)}>
                 #{shownAt.id}
               </span>
             )}
@@ -436,26 +415,29 @@ export function ReaderPage({
           )}
           {shownAt && (
             <div class="read-at" data-field="readAt">
-              Okundu {clockText(shownAt.readAt, timeZone)}
+              {pageTexts.readAt} {clockText(shownAt.readAt, timeZone)}
               {shownAt.readBeforeAt !== undefined && shown.band === 'repeated' && (
-                <span data-field="firstAt"> · İlk okuma {clockText(shownAt.readBeforeAt, timeZone)}</span>
+                <span data-field="firstAt">
+                  {' · '}
+                  {pageTexts.firstAt} {clockText(shownAt.readBeforeAt, timeZone)}
+                </span>
               )}
             </div>
           )}
         </div>
         <dl class="fields">
           <div class="key">
-            <dt>Kart numarası</dt>
+            <dt>{pageTexts.kartNo}</dt>
             <dd data-field="kartNo">
               <CardNumber kartNo={shown.kartNo} />
             </dd>
           </div>
           <div class="key">
-            <dt>Geçen süre</dt>
+            <dt>{pageTexts.age}</dt>
             <dd data-field="age">{shown.age}</dd>
           </div>
           <div>
-            <dt>Zaman damgası</dt>
+            <dt>{pageTexts.stamp}</dt>
             <dd data-field="stamp">
               <Stamp stamp={shown.stamp} />
             </dd>
@@ -463,7 +445,7 @@ export function ReaderPage({
         </dl>
         {earlier && (
           <p class="last-reading" data-field="last">
-            {shownAt ? 'Önceki okuma' : 'Son okuma'}: {readingLine(earlier, timeZone)}
+            {shownAt ? pageTexts.previous : pageTexts.last}: {readingLine(earlier, timeZone)}
           </p>
         )}
       </section>
@@ -485,7 +467,7 @@ export function ReaderPage({
           handIn(event.timeStamp);
         }}
       >
-        <label for="token-text">Kod metni</label>
+        <label for="token-text">{pageTexts.tokenText}</label>
         <div class="paste-row">
           <input
             ref={field}
@@ -509,14 +491,11 @@ export function ReaderPage({
             enterkeyhint="done"
           />
           <button ref={readButton} type="submit">
-            Oku
+            {pageTexts.read}
           </button>
         </div>
       </form>
-      <p class="note">
-        GEÇERLİ yalnızca kodun biçimini ve yaşını denetler; kodun gerçekten bu kartın sahibince üretildiğini
-        göstermez.
-      </p>
+      <p class="note">{pageTexts.note}</p>
     </main>
   );
 }

@@ -60,6 +60,17 @@ it('writes the stamp and the age the Turkish way', () => {
   expect(ageText(35)).toBe('35,0 sn');
 });
 
+// Read before, only a valid code is a repeat: too old, too far ahead or judged without network time says more.
+it.each([
+  ['fresh', read('GEÇERLİ', 3.2), true, ['repeated', 'DAHA ÖNCE OKUNDU', '3,2 sn']],
+  ['old', read('SÜRESİ DOLMUŞ', 40), true, ['expired', 'SÜRESİ DOLMUŞ', '40,0 sn']],
+  ['ahead', read('İLERİ TARİHLİ', -6), true, ['ahead', 'İLERİ TARİHLİ', '-6,0 sn']],
+  ['fresh, no network time', read('GEÇERLİ', 3.2), false, ['no-time', 'AĞ ZAMANI YOK', '—']],
+] as const)('read before, %s', (_title, reading, timeKnown, expected) => {
+  const shown = shownReading(reading, timeKnown, true);
+  expect([shown.band, shown.bandText, shown.age]).toEqual(expected);
+});
+
 it('says on the band what it could not check, and what to do without network time', () => {
   const alone = shownReading(read('GEÇERLİ', 3.2), true, false, true);
   expect([alone.band, alone.bandText, alone.bandNote]).toEqual([

@@ -1,6 +1,9 @@
-// How the reader page writes a reading: the texts of its fields and of its band. Pure, so that every case is
-// checked without a page.
+// How the reader page writes a reading, and every other text of the page: the texts of its fields and of its band,
+// its title and labels, and what it says of the camera, the network time, its enrolment and the server. Pure, so
+// that every case is checked without a page.
 import type { TokenReading, Verdict } from '../payment/reader';
+import type { CameraFailure } from './camera';
+import type { ClockStatus } from './readerClock';
 import type { AloneReason, ServerMeaning } from './serverAnswers';
 import type { ToneKind } from './tones';
 
@@ -157,3 +160,65 @@ export function cardNumberParts(kartNo: string): { head: string; tail: string } 
   const cut = Math.max(0, kartNo.length - 4);
   return { head: kartNo.slice(0, cut), tail: kartNo.slice(cut) };
 }
+
+/** Where the camera stands: opening, reading, or why it cannot. */
+export type CameraState = 'starting' | 'running' | CameraFailure;
+
+const pasteHint = 'Kodu aşağıdaki alana yapıştırarak da okutabilirsiniz.';
+
+export const cameraTexts: Record<CameraState, string> = {
+  starting: 'Kamera açılıyor…',
+  running: 'Kodu kameraya gösterin.',
+  refused: `Kamera izni verilmedi. ${pasteHint}`,
+  absent: `Kamera bulunamadı. ${pasteHint}`,
+  unavailable: `Kamera yalnızca güvenli (https) bir adreste açılır. ${pasteHint}`,
+  failed: `Kamera açılamadı. ${pasteHint}`,
+};
+
+export const timeTexts: Record<ClockStatus, string> = {
+  pending: 'Ağ zamanı alınıyor…',
+  ok: 'Kodun yaşı sunucunun ağ zamanına göre ölçülür.',
+  failed: 'Ağ zamanı alınamadı: kodun yaşı ölçülemiyor, hiçbir kod GEÇERLİ sayılmaz.',
+};
+
+/** Where the page's enrolment as a till stands: the line under its header, lasting while it holds. */
+export type TillState = 'enrolled' | 'not-enrolled' | 'pairing' | 'pairing-refused' | 'pairing-failed';
+
+export const tillTexts: Record<Exclude<TillState, 'enrolled'>, string> = {
+  'not-enrolled':
+    'Bu sayfa bir kasaya kayıtlı değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır.',
+  pairing: 'Kasa eşleştiriliyor…',
+  'pairing-refused':
+    'Eşleştirme adresi geçersiz, kullanılmış ya da süresi dolmuş: yöneticiden yeni bir adres isteyin.',
+  'pairing-failed': 'Eşleştirme yapılamadı: sunucuya ulaşılamadı. Eşleştirme adresini yeniden açın.',
+};
+
+/** Said under the header once the server has refused the till's credential (revoked, or its key changed). */
+export const enrolmentInvalidText =
+  'Bu kasanın kaydı geçerli değil: kodlar yalnızca bu sayfada daha önce okunanlarla karşılaştırılır. ' +
+  'Yöneticiden yeni bir eşleştirme adresi isteyin.';
+
+/** Across the top of the page while the server cannot be reached. */
+export const unreachableText = 'Sunucuya ulaşılamıyor: başka kasalarda okunan kodlar yakalanmaz.';
+
+/** The page's title, labels and lasting lines. */
+export const pageTexts = {
+  title: 'Kod okuyucu',
+  fullScreen: 'Tam ekran',
+  sound: 'Ses',
+  scannerMode: 'Barkod okuyucu modu',
+  soundOnFirstTap: 'Ses, sayfaya ilk dokunuşta açılır.',
+  cameraView: 'Kamera görüntüsü',
+  result: 'Okunan kod',
+  reading: (id: number): string => `Okuma ${id}`,
+  readAt: 'Okundu',
+  firstAt: 'İlk okuma',
+  kartNo: 'Kart numarası',
+  age: 'Geçen süre',
+  stamp: 'Zaman damgası',
+  previous: 'Önceki okuma',
+  last: 'Son okuma',
+  tokenText: 'Kod metni',
+  read: 'Oku',
+  note: 'GEÇERLİ yalnızca kodun biçimini ve yaşını denetler; kodun gerçekten bu kartın sahibince üretildiğini göstermez.',
+} as const;

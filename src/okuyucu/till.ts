@@ -226,7 +226,19 @@ export class Till {
     this.apply(entry, meaning);
     const reading = this.readingOf(entry);
     if (this.view.shown?.id === entry.id) {
-      if (!entry.pending) this.publish(entry, false);
+      if (entry.pending) return;
+      if (this.latest === entry) {
+        this.publish(entry, false);
+        return;
+      }
+      // A newer reading is still being checked: until it comes, this one keeps the band, now with what the server
+      // said (a "read before" with its alarm), and the next one's line under it tells the same.
+      this.view = {
+        ...this.view,
+        shown: reading,
+        last: this.view.last?.id === entry.id ? reading : this.view.last,
+      };
+      this.options.onChange(this.view);
       return;
     }
     // Gone from the band, and nothing newer on it: a code used before comes back with its alarm.

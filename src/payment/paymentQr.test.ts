@@ -302,3 +302,16 @@ it.each([
 ])('timerText for elapsed %i is "%s"', (elapsed, text) => {
   expect(timerText(elapsed)).toBe(text);
 });
+
+it("without shifts of its own, builds the code with the build's: the stand-in profile's card +3 and time +5", async () => {
+  const qr = new PaymentQr(
+    () => '1234567890',
+    (change) => change(),
+    () => Promise.resolve(answerTime),
+    new FakeClock(),
+  );
+  const build = qr.generateQRCode();
+  qr.startTimeout();
+  await build;
+  expect(qr.qrData).toBe('456789:;<3~757:?58?5:?68?55?55'); // "1234567890", "2025:03:05:13:00:00"
+});

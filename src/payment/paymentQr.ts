@@ -8,8 +8,8 @@ import {
 } from './countdown';
 import { qrDrawingFor } from './qrDrawing';
 import { formatTimeStamp } from './timeStamp';
-import { buildToken, TokenError, type TokenShifts } from './token';
-import { Constants } from '../constants';
+import { buildToken, TokenError, type TokenFormat, type TokenShifts } from './token';
+import { buildTokenFormat } from './tokenFormat';
 
 /**
  * The payment code of the payment screen and its 30-second countdown. A code is shown only while its own
@@ -45,10 +45,7 @@ export class PaymentQr {
     private readonly rebuild: (change: () => void) => void,
     private readonly networkTime: () => Promise<number>,
     private readonly clock: CountdownClock = browserClock,
-    private readonly shifts: TokenShifts = {
-      cardNoShift: Constants.cardNoShift,
-      timeShift: Constants.timeShift,
-    },
+    private readonly format: TokenFormat | TokenShifts = buildTokenFormat,
   ) {}
 
   /**
@@ -72,7 +69,7 @@ export class PaymentQr {
     }
     let token: string;
     try {
-      token = buildToken(kartNo, formatTimeStamp(time), this.shifts.cardNoShift, this.shifts.timeShift);
+      token = buildToken(kartNo, formatTimeStamp(time), this.format);
     } catch (error) {
       this.failed(attempt, false);
       throw error;

@@ -30,9 +30,26 @@ describe('module geometry', () => {
     expect(path.match(/M/g)).toHaveLength(4); // three modules and one fillet
   });
 
+  // Each corner's fillet starts at that corner of the light module and sweeps towards its own two dark sides; a dark
+  // diagonal whose sides are not both dark closes nothing.
+  it.each([
+    ['top right', ['.##', '..#', '...'], 'M40 20h-5a5 5 0 0 1 5 5z', 4],
+    ['bottom right', ['...', '..#', '.##'], 'M40 40h-5a5 5 0 0 0 5 -5z', 4],
+    ['bottom left', ['...', '#..', '##.'], 'M20 40h5a5 5 0 0 1 -5 -5z', 4],
+    ['bottom right, its bottom left open', ['...', '..#', '###'], 'M40 40h-5a5 5 0 0 0 5 -5z', 5],
+  ])('the fillet of a closed %s corner', (_corner, rows, fillet, paths) => {
+    const path = drawMatrix(matrix(...rows), 60);
+    expect(path).toContain(fillet);
+    expect(path.match(/M/g)).toHaveLength(paths); // the dark modules and one fillet
+  });
+
   it('corners too large for a small module shrink together, so a pair end becomes a half disc', () => {
     const path = drawMatrix(matrix('...', '##.', '...'), 30);
     expect(path.startsWith('M0 10m5 0h5v10h-5a5 5 0 0 1 -5 -5a5 5 0 0 1 5 -5z')).toBe(true);
+  });
+
+  it('a module in the last row and column is drawn at the right and bottom edges', () => {
+    expect(drawMatrix(matrix('...', '...', '..#'), 60)).toMatch(/^M40 40m2\.5 0h15a/);
   });
 
   it('light modules are not painted', () => {

@@ -1,7 +1,9 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { buildQrMatrix, isDark } from './qrMatrix';
-import { buildToken } from './token';
+import { buildToken, tokenFormatOf } from './token';
+
+const format = tokenFormatOf({ cardNoShift: 3, timeShift: 5 });
 
 const stamp = '2025:03:05:24:15:30';
 
@@ -31,7 +33,7 @@ describe('the payment code is the encoder’s level-Q matrix with exactly the ce
   ])(
     '$title: version $version, rows and columns $first to $last light',
     ({ card, version, size, first, last }) => {
-      const token = buildToken(card, stamp, 3, 5);
+      const token = buildToken(card, stamp, format);
       const matrix = buildQrMatrix(token);
       expect([matrix.version, matrix.size]).toEqual([version, size]);
       const encoded = QRCode.create([{ data: new TextEncoder().encode(token), mode: 'byte' }], {
@@ -50,7 +52,7 @@ describe('the payment code is the encoder’s level-Q matrix with exactly the ce
   );
 
   it('reads nothing outside the matrix as dark', () => {
-    const matrix = buildQrMatrix(buildToken('0123456789', stamp, 3, 5));
+    const matrix = buildQrMatrix(buildToken('0123456789', stamp, format));
     const outside = [
       [-1, 0],
       [0, -1],

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readToken, type TokenReading } from './reader';
 import { formatTimeStamp } from './timeStamp';
-import { buildToken } from './token';
+import { buildToken, tokenFormatOf } from './token';
 
-// The stand-in profile's shifts. Every token below is written out by hand with them (card +3, time +5: digits
-// "0"–"9" become "5"–">" and ":" becomes "?"), so a wrong shift in the app's token code cannot cancel out here.
-const shifts = { cardNoShift: 3, timeShift: 5 };
+// The stand-in profile's format. Every token below is written out by hand with it (card +3, time +5: digits
+// "0"–"9" become "5"–">" and ":" becomes "?"; "~" between), so a wrong shift in the app's token code cannot cancel
+// out here.
+const format = tokenFormatOf({ cardNoShift: 3, timeShift: 5 });
 
 // The runner reads these tests in Europe/Istanbul, three hours east of UTC all year: the network times below are
 // local times plus three hours.
@@ -163,7 +164,7 @@ describe('reading a token with the stand-in shifts', () => {
       reading: { kartNo: '{', stamp: '2025-03-05T12:00:00', ageSeconds: 10, verdict: 'GEÇERLİ' },
     },
   ])('$title', ({ token, network, reading }) => {
-    expect(readToken(token, shifts, Date.parse(network))).toEqual(reading);
+    expect(readToken(token, format, Date.parse(network))).toEqual(reading);
   });
 
   it.each([
@@ -187,18 +188,18 @@ describe('reading a token with the stand-in shifts', () => {
     { title: 'a character above 127 in the stamp', token: `${card}~757:?58?5:?67?55?5\u00b5` },
     { title: 'a card code that unshifts below 0', token: `\u0001~${noon}` },
   ])('OKUNAMADI: $title', ({ token }) => {
-    expect(readToken(token, shifts, Date.parse('2025-03-05T09:00:10Z'))).toEqual(unreadable);
+    expect(readToken(token, format, Date.parse('2025-03-05T09:00:10Z'))).toEqual(unreadable);
   });
 
   it.each([NaN, Infinity])('throws on a network time of %s, the caller’s fault', (network) => {
-    expect(() => readToken(`${card}~${noon}`, shifts, network)).toThrow(RangeError);
+    expect(() => readToken(`${card}~${noon}`, format, network)).toThrow(RangeError);
   });
 
   it('reads back what the app builds, with age 0', () => {
     for (const instant of ['2025-03-05T09:00:00Z', '2025-03-04T21:15:30Z', '2024-12-31T20:59:59Z']) {
       const t = Date.parse(instant);
-      const token = buildToken('0123456789', formatTimeStamp(t), shifts.cardNoShift, shifts.timeShift);
-      expect(readToken(token, shifts, t)).toMatchObject({
+      const token = buildToken('0123456789', formatTimeStamp(t), format);
+      expect(readToken(token, format, t)).toMatchObject({
         kartNo: '0123456789',
         ageSeconds: 0,
         verdict: 'GEÇERLİ',

@@ -1,9 +1,9 @@
 // Reads a payment token back: undoes the two shifts, reads the stamp as civil time in the institution's zone and judges its age against
 // a network time the caller gives. It has no clock of its own and touches no DOM or Node API, so the reader page and
 // the reader command judge a token the same way.
-import { tokenSeparator, type TokenShifts } from './token';
+import { asTokenFormat, type TokenFormat, type TokenShifts } from './token';
 
-export type { TokenShifts } from './token';
+export type { TokenFormat, TokenShifts } from './token';
 
 export type Verdict = 'GEÇERLİ' | 'SÜRESİ DOLMUŞ' | 'İLERİ TARİHLİ' | 'OKUNAMADI';
 
@@ -178,16 +178,17 @@ function isoLocal(t: CivilTime): string {
  */
 export function readToken(
   token: string,
-  shifts: TokenShifts,
+  tokenFormat: TokenFormat | TokenShifts,
   networkTimeMs: number,
   timeZone?: string,
 ): TokenReading {
   if (!Number.isFinite(networkTimeMs)) throw new RangeError(`not a network time: ${networkTimeMs}`);
-  // Only the separator ends the card segment, and the card itself may hold "~": read from the end.
-  const cardEnd = token.length - stampLength - 1;
-  if (cardEnd < 0 || token[cardEnd] !== tokenSeparator) return unreadable;
-  const kartNo = unshift(token.slice(0, cardEnd), shifts.cardNoShift);
-  const stampText = unshift(token.slice(cardEnd + 1), shifts.timeShift);
+  const { cardNoShift, timeShift, separator } = asTokenFormat(tokenFormat);
+  // Only the separator ends the card segment, and the card itself may hold it: read from the end.
+  const cardEnd = token.length - stampLength - separator.length;
+  if (cardEnd < 0 || !token.startsWith(separator, cardEnd)) return unreadable;
+  const kartNo = unshift(token.slice(0, cardEnd), cardNoShift);
+  const stampText = unshift(token.slice(cardEnd + separator.length), timeShift);
   if (kartNo === null || stampText === null) return unreadable;
   const time = parseStamp(stampText);
   if (time === null) return unreadable;

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { buildQrMatrix, isDark } from './qrMatrix';
-import { buildToken, shiftSegment } from './token';
+import { readToken } from './reader';
+import { buildToken, shiftSegment, tokenFormatOf, type TokenFormat } from './token';
+
+const format = tokenFormatOf({ cardNoShift: 3, timeShift: 5 });
 
 const stamp = '2025:03:05:24:15:30';
 
 describe('payment token', () => {
   it('shifts the card by its offset and the stamp by its own, joined by an unshifted "~"', () => {
     expect(shiftSegment(stamp, 5)).toBe('757:?58?5:?79?6:?85');
-    expect(buildToken('1234567890', stamp, 3, 5)).toBe('456789:;<3~757:?58?5:?79?6:?85');
+    expect(buildToken('1234567890', stamp, format)).toBe('456789:;<3~757:?58?5:?79?6:?85');
   });
 
   it('a 10-character card gives 30 characters as version 3 with rows and columns 11 to 17 light', () => {
-    const token = buildToken('0123456789', stamp, 3, 5);
+    const token = buildToken('0123456789', stamp, format);
     expect(token).toHaveLength(30);
     const matrix = buildQrMatrix(token);
     expect(matrix.version).toBe(3);
@@ -30,7 +33,7 @@ describe('payment token', () => {
   });
 
   it('an empty card gives 20 characters beginning with "~"', () => {
-    const token = buildToken('', stamp, 3, 5);
+    const token = buildToken('', stamp, format);
     expect(token).toHaveLength(20);
     expect(token.startsWith('~')).toBe(true);
   });
@@ -51,6 +54,17 @@ describe('payment token', () => {
     { title: 'DEL carried past 127', kartNo: '\u007f' },
     { title: 'a character outside the basic plane', kartNo: '1😀' },
   ])('$title gives no token', ({ kartNo }) => {
-    expect(() => buildToken(kartNo, stamp, 3, 5)).toThrow(/7-bit/);
+    expect(() => buildToken(kartNo, stamp, format)).toThrow(/7-bit/);
+  });
+
+  it('is written and read in the format it is given, separator included', () => {
+    const other: TokenFormat = { cardNoShift: 1, timeShift: 2, separator: '|' };
+    const token = buildToken('12', stamp, other);
+    expect(token).toBe('23|4247<25<27<46<37<52');
+    const at = new Date(2025, 2, 5, 0, 15, 30).getTime();
+    expect(readToken(token, other, at)).toMatchObject({ kartNo: '12', verdict: 'GEÇERLİ' });
+    expect(readToken(token, format, at).verdict).toBe('OKUNAMADI');
+    // The shifts given alone take the standard separator.
+    expect(buildToken('12', stamp, 3, 5)).toBe(buildToken('12', stamp, format));
   });
 });

@@ -1,3 +1,7 @@
+// The payment token: the card number and the time stamp, each shifted by its own offset, joined by a separator.
+// Its format is one value, made from the build's settings by `tokenFormatOf` and handed to whatever builds or reads
+// a token: the payment screen, the reader page and command, their tests and the bench.
+
 /** Joins the card segment and the time segment; it is never shifted. */
 export const tokenSeparator = '~';
 
@@ -5,6 +9,21 @@ export const tokenSeparator = '~';
 export interface TokenShifts {
   cardNoShift: number;
   timeShift: number;
+}
+
+/** How a token is written: the two shifts and the separator that joins the segments. */
+export interface TokenFormat extends TokenShifts {
+  separator: string;
+}
+
+/** The token format of a build's settings (a build profile's, or the app's baked-in copy of them). */
+export function tokenFormatOf(settings: TokenShifts): TokenFormat {
+  return { cardNoShift: settings.cardNoShift, timeShift: settings.timeShift, separator: tokenSeparator };
+}
+
+/** A format as given, or from shifts alone (as older callers give them): with the separator of the settings'. */
+export function asTokenFormat(format: TokenFormat | TokenShifts): TokenFormat {
+  return 'separator' in format ? format : tokenFormatOf(format);
 }
 
 export class TokenError extends Error {
@@ -39,9 +58,24 @@ export function shiftSegment(text: string, shift: number): string {
   return asciiText(bytes);
 }
 
-/** The payment token: shifted card number, "~", shifted time stamp. Throws when either segment cannot be built. */
-export function buildToken(kartNo: string, stamp: string, cardNoShift: number, timeShift: number): string {
-  const cardSegment = shiftSegment(kartNo, cardNoShift);
-  const timeSegment = shiftSegment(stamp, timeShift);
-  return cardSegment + tokenSeparator + timeSegment;
+/**
+ * The payment token: shifted card number, the separator, shifted time stamp. Throws when either segment cannot be
+ * built. The two shifts may still be given as numbers, with the separator of `tokenFormatOf`.
+ */
+export function buildToken(kartNo: string, stamp: string, format: TokenFormat | TokenShifts): string;
+export function buildToken(kartNo: string, stamp: string, cardNoShift: number, timeShift: number): string;
+export function buildToken(
+  kartNo: string,
+  stamp: string,
+  formatOrCardShift: TokenFormat | TokenShifts | number,
+  timeShift?: number,
+): string {
+  const format = asTokenFormat(
+    typeof formatOrCardShift === 'number'
+      ? { cardNoShift: formatOrCardShift, timeShift: timeShift! }
+      : formatOrCardShift,
+  );
+  const cardSegment = shiftSegment(kartNo, format.cardNoShift);
+  const timeSegment = shiftSegment(stamp, format.timeShift);
+  return cardSegment + format.separator + timeSegment;
 }

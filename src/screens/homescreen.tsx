@@ -1,3 +1,7 @@
+// The payment screen, where a student pays: the chosen card's number and balance under the title bar, and the
+// button that asks the network time and shows the payment code for 30 seconds with its countdown. The code and its
+// countdown live in PaymentQr (payment/), which asks this screen to draw again; the screen keeps the phone awake
+// and the code in sight while it shows, and leaves nothing running when it goes.
 import './screens.css';
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';

@@ -41,4 +41,7 @@ export const desktopPlatform: Platform = {
   refusal: async () => ((await host().hasSession()) ? undefined : notOwnWindow),
 };
 
+/** What a build for this platform starts on (its row in platformTable.ts names this folder). */
+export { desktopPlatform as platform };
+
 export { HostClient, HostCallError } from './hostClient';

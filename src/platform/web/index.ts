@@ -41,3 +41,6 @@ export const webPlatform: Platform = {
   services: webServiceFactories,
   afterFirstFrame: () => startInstalledApp(),
 };
+
+/** What a build for this platform starts on (its row in platformTable.ts names this folder). */
+export { webPlatform as platform };

@@ -1,3 +1,6 @@
+// The network time of a phone: the page cannot ask a time server itself, so it asks the web server that served it,
+// which keeps the checked time. Each payment asks afresh; a recent, quick measurement answers for a tap the server
+// leaves unanswered or that fails, for a student whose signal drops at the till.
 import type { NetworkTimeClient, TimeServer } from '../networkTime';
 import { readTimeAnswer, timeRoute } from './serverApi';
 import { apiUrl } from './serverClient';
