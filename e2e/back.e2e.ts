@@ -89,6 +89,23 @@ test.describe('back on a screen that is the only route leaves the application', 
     await expectAppLeft();
     expect(stack.logLines.filter((line) => line === 'page: Will pop')).toHaveLength(1);
   });
+
+  test('login, with a back given in the very frame the screen first shows', async ({ page }) => {
+    await page.goto(stack.url);
+    await expect(page.getByRole('heading', { name: 'Menü' })).toBeVisible();
+    // Back goes off in the first frame after the login heading is put on the page, before anything else runs.
+    await page.evaluate(() => {
+      const shown = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Giriş Yap');
+      new MutationObserver((_, observer) => {
+        if (!shown()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => history.back());
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+    await expectAppLeft();
+    expect(stack.logLines.filter((line) => line === 'page: Will pop')).toHaveLength(1);
+  });
 });
 
 test('back on an open error sheet closes the sheet and nothing else', async ({ page }) => {
