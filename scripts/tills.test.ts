@@ -57,7 +57,14 @@ describe('npm run tills', () => {
 
   it.each([
     [['add', 'Kasa'], /--origin gerekli/],
-    [['add', 'Kasa', '--origin', 'https://x.example/yol'], /--origin/],
+    [
+      ['add', 'Kasa', '--origin', 'https://x.example/yol'],
+      /--origin: yalnızca https:\/\/ad\[:port\] biçiminde/,
+    ],
+    [
+      ['add', 'Kasa', '--origin', 'javascript:alert(1)'],
+      /--origin: yalnızca https:\/\/ad\[:port\] biçiminde/,
+    ],
     [['add', '\u202eKasa', '--origin', 'https://x.example'], /kasa adı/],
     [['revoke', 'Yok'], /kayıtlı bir kasa yok/],
     [['sil', 'Kasa'], /kullanım/],

@@ -167,8 +167,11 @@ export async function runTills(args: readonly string[], io: TillsIo): Promise<nu
     let origin: string;
     try {
       origin = parseOrigin(values.origin);
-    } catch (error) {
-      throw new TillsError(`--origin: ${(error as Error).message}`);
+    } catch {
+      // The server's own reasons are English, for its log; the operator here reads Turkish.
+      throw new TillsError(
+        `--origin: yalnızca https://ad[:port] biçiminde bir adres (yol, sorgu, kullanıcı adı olmadan): ${values.origin}`,
+      );
     }
     const key = tillsKey(keyFile, true, io);
     const till = command === 'add' ? addTill(file, name!) : enrolledTill(file, name!);

@@ -9,6 +9,7 @@ import { access, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { readPageScriptHashes } from '../node/pageScripts';
 import { readHostProfile, type HostProfile } from '../profiles/profile';
+import { unreadableReason } from './fileErrors';
 
 /** Which build is served: the app's version and the time it was built (`unknown` for a build that does not say). */
 export interface BuildInfo {
@@ -79,15 +80,7 @@ export function readBuildAuthority(profile: HostProfile): { trustedCa?: string }
   try {
     return { trustedCa: readFileSync(profile.trustedCaFile, 'utf8') };
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'ENOENT'
-        ? 'not found'
-        : code === 'EACCES'
-          ? 'not readable'
-          : code === 'EISDIR'
-            ? 'a folder'
-            : (code ?? 'error');
+    const reason = unreadableReason(error);
     throw new BuildError('ca', `the build's trusted authority: ${reason}: ${profile.trustedCaFile}`);
   }
 }

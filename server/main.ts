@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../node/signals';
 import { parseOrUsage } from '../node/usage';
 import { readBuild } from './build';
+import { unreadableReason } from './fileErrors';
 import { parseMetricsAddress } from './metrics';
 import { parseOrigin } from './publicOrigin';
 import { formatMessage, type LogFormat } from './requestLog';
@@ -124,16 +125,7 @@ function readSettingFile(flag: string, file: string): Buffer {
   try {
     return readFileSync(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'ENOENT'
-        ? 'not found'
-        : code === 'EACCES'
-          ? 'not readable'
-          : code === 'EISDIR'
-            ? 'a folder'
-            : code;
-    throw new Error(`${flag}: ${reason ?? 'cannot be read'}: ${file}`, { cause: error });
+    throw new Error(`${flag}: ${unreadableReason(error)}: ${file}`, { cause: error });
   }
 }
 
