@@ -1,7 +1,7 @@
 // How the reader page writes a reading, and every other text of the page: the texts of its fields and of its band,
 // its title and labels, and what it says of the camera, the network time, its enrolment and the server. Pure, so
 // that every case is checked without a page.
-import type { TokenReading, Verdict } from '../payment/reader';
+import { civilIn, type TokenReading, type Verdict } from '../payment/reader';
 import type { CameraFailure } from './camera';
 import type { ClockStatus } from './readerClock';
 import type { AloneReason, ServerMeaning } from './serverAnswers';
@@ -54,26 +54,14 @@ export function stampText(stamp: string): string {
   return match ? `${match[3]}.${match[2]}.${match[1]} ${match[4]}` : stamp;
 }
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** The time of day of an instant in `timeZone` (absent: the device's), as "12:03:27". */
 export function clockText(epochMs: number, timeZone?: string): string {
-  if (timeZone === undefined) {
-    const d = new Date(epochMs);
-    return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-  }
-  let format = clockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    clockFormats.set(timeZone, format);
-  }
-  return format.format(epochMs);
+  const local = new Date(epochMs);
+  const time =
+    timeZone === undefined
+      ? { hour: local.getHours(), minute: local.getMinutes(), second: local.getSeconds() }
+      : civilIn(epochMs, timeZone);
+  return [time.hour, time.minute, time.second].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /** Why a valid reading was checked on this page alone, as the line under the band says it. */

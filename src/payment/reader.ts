@@ -51,7 +51,7 @@ function unshift(text: string, shift: number): string | null {
   return result;
 }
 
-interface CivilTime {
+export interface CivilTime {
   year: number;
   month: number;
   day: number;
@@ -94,7 +94,7 @@ function civilAsUtc(t: CivilTime): number {
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The civil time of an instant in an IANA zone, by the platform's own zone data. */
-function civilIn(epochMs: number, timeZone: string): CivilTime {
+export function civilIn(epochMs: number, timeZone: string): CivilTime {
   let format = zoneFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
