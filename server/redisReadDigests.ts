@@ -59,7 +59,9 @@ export function readDigestsWithFallback(
         try {
           const theirs = await shared.record(digest, mine.firstAt, ttlMs);
           if (!theirs.repeated) return mine;
-          return { repeated: true, firstAt: Math.min(theirs.firstAt, mine.firstAt) };
+          // This reading's own instant is no earlier reading: only one this instance kept before may be earlier.
+          const firstAt = mine.repeated ? Math.min(theirs.firstAt, mine.firstAt) : theirs.firstAt;
+          return { repeated: true, firstAt };
         } catch (error) {
           store.failed(error);
         }
