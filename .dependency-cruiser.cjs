@@ -39,6 +39,7 @@ const host = '^host/';
 const node = '^node/';
 const server = '^server/';
 const profiles = '^profiles/';
+const portalList = '^profiles/portalLinks\\.ts$';
 const standIns = '^stand-ins/';
 const tooling = '^(scripts|e2e|bench)/|^[^/]+\\.(ts|js|cjs|mjs)$';
 const colors = '^src/colors\\.ts$';
@@ -135,6 +136,12 @@ module.exports = {
       from: from('^src/constants\\.ts$'),
       to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
     },
+    {
+      comment:
+        "The menu's portal links: the list the build profile's fields are made from (data, no import).",
+      from: from('^src/constants\\.ts$'),
+      to: to(portalList),
+    },
     { from: from(frame), to: to(frame, surfaces) },
     { from: from(surfaces), to: to(surfaces) },
     {
@@ -194,10 +201,11 @@ module.exports = {
       to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures, platformTable),
     },
     {
-      comment: 'The shared fixtures name build settings, nothing that runs.',
+      comment: 'The shared fixtures name build settings, nothing that runs, and the portal list.',
       from: from(sharedFixtures),
       to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
     },
+    { from: from(sharedFixtures), to: to(portalList) },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {
       comment: 'Tests of the Node side and of the tooling may reach whatever they check against.',

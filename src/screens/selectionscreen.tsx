@@ -1,7 +1,7 @@
 import { Fragment } from 'preact';
 import { useEffect } from 'preact/hooks';
 import logo from '../assets/images/logo.webp?sized';
-import { Constants } from '../constants';
+import { portalLinks } from '../constants';
 import { Globals } from '../globals';
 import { scaledFont, screenH } from '../layout';
 import { resetTo } from '../navigator';
@@ -22,14 +22,6 @@ export async function loadUrl(address: string): Promise<void> {
   new URL(address); // a malformed address fails here, before the opener sees it
   if (!(await service('urlOpener').open(address))) throw new Error('Could not launch ' + address);
 }
-
-const links: [text: string, address: string][] = [
-  ['Öğrenci Bilgi Sistemi', Constants.studentInfoSystemUrl],
-  ['Yemekhane Bakiye Yükle', Constants.balanceTopUpUrl],
-  ['Webmail Giriş', Constants.webmailUrl],
-  ['Akademik Personel Bilgi Sistemi', Constants.staffInfoSystemUrl],
-  ['BAP Otomasyonu', Constants.researchProjectsUrl],
-];
 
 /** The menu: what the app does, the way to payment, and the university's portals. */
 export function SelectionScreen() {
@@ -60,7 +52,7 @@ export function SelectionScreen() {
           Tavrel üniversitesi faydalı linkler
         </BrandText>
         <Gap h={2} />
-        {links.map(([text, address], i) => (
+        {portalLinks.map(([text, address], i) => (
           <Fragment key={text}>
             {i > 0 && <Gap h={1} />}
             <ButtonWidget text={text} action={() => void loadUrl(address)} />
