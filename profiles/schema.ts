@@ -75,8 +75,7 @@ export const profileFields = [
     kind: 'time zone',
     required: false,
     default: defaultTimeZone,
-    about:
-      "the institution's IANA time zone: the reader page, the reader command and the server read a code's stamp as civil time there, whatever zone their own machine is set to",
+    about: "the institution's IANA time zone: readers and the server read a code's stamp as civil time there",
   },
   {
     key: 'timeServers',
@@ -91,7 +90,7 @@ export const profileFields = [
     required: false,
     bakedIn: false,
     about:
-      "for a private certificate authority only: a PEM file, a relative path read from the profile's own folder (`profiles/standin.json` names `../.standin/ca.pem`)",
+      "a private certificate authority's PEM file, relative to the profile's folder; absent: the system's roots",
   },
 ] as const satisfies readonly FieldRow[];
 
