@@ -116,6 +116,12 @@ module.exports = {
         pathNot: screens,
       },
     },
+    {
+      comment:
+        "The menu's portal links: the list the profile's portal fields are made from (data, no import).",
+      from: from('^src/screens/selectionscreen\\.tsx$'),
+      to: to(portalList),
+    },
     { from: from(widgets), to: to(widgets, frame, assets) },
     { from: from(loginStore), to: to(models, surfaces) },
     {
@@ -135,12 +141,6 @@ module.exports = {
       comment: 'The build-time settings are typed by the build profile they come from.',
       from: from('^src/constants\\.ts$'),
       to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
-    },
-    {
-      comment:
-        "The menu's portal links: the list the build profile's fields are made from (data, no import).",
-      from: from('^src/constants\\.ts$'),
-      to: to(portalList),
     },
     { from: from(frame), to: to(frame, surfaces) },
     { from: from(surfaces), to: to(surfaces) },

@@ -3,19 +3,19 @@
 // the README's table, the menu and its tests all take it from this list. No import: the app's bundle takes it too.
 
 export const portalLinks = [
-  { text: 'Öğrenci Bilgi Sistemi', key: 'studentInfoSystemUrl' },
-  { text: 'Yemekhane Bakiye Yükle', key: 'balanceTopUpUrl' },
-  { text: 'Webmail Giriş', key: 'webmailUrl' },
-  { text: 'Akademik Personel Bilgi Sistemi', key: 'staffInfoSystemUrl' },
-  { text: 'BAP Otomasyonu', key: 'researchProjectsUrl' },
+  ['Öğrenci Bilgi Sistemi', 'studentInfoSystemUrl'],
+  ['Yemekhane Bakiye Yükle', 'balanceTopUpUrl'],
+  ['Webmail Giriş', 'webmailUrl'],
+  ['Akademik Personel Bilgi Sistemi', 'staffInfoSystemUrl'],
+  ['BAP Otomasyonu', 'researchProjectsUrl'],
 ] as const;
 
 /** The profile field of a portal's address. */
-export type PortalKey = (typeof portalLinks)[number]['key'];
+export type PortalKey = (typeof portalLinks)[number][1];
 
 /** The links, in the menu's order, with the addresses the given settings hold. */
 export function portalLinksOf(
   settings: Readonly<Record<PortalKey, string>>,
 ): [text: string, address: string][] {
-  return portalLinks.map(({ text, key }) => [text, settings[key]]);
+  return portalLinks.map(([text, key]) => [text, settings[key]]);
 }

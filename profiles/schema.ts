@@ -52,7 +52,7 @@ export const profileFields = [
     required: true,
     about: "what the institution's mail addresses end in, `@` included",
   },
-  ...portalLinks.map(({ key, text }) => ({
+  ...portalLinks.map(([text, key]) => ({
     key,
     kind: 'text' as const,
     required: true as const,

@@ -1,4 +1,3 @@
-import { portalLinksOf } from '../profiles/portalLinks';
 import type { AppSettings } from '../profiles/profile';
 import { cssColor } from './colors';
 
@@ -12,6 +11,3 @@ export const Constants = {
   primaryColor: cssColor('primary'),
   ...__APP_SETTINGS__,
 } as const;
-
-/** The university's portals the menu links to, in its order: each button's text and its address in this build. */
-export const portalLinks = portalLinksOf(Constants);

@@ -1,7 +1,8 @@
 import { Fragment } from 'preact';
 import { useEffect } from 'preact/hooks';
 import logo from '../assets/images/logo.webp?sized';
-import { portalLinks } from '../constants';
+import { portalLinksOf } from '../../profiles/portalLinks';
+import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { scaledFont, screenH } from '../layout';
 import { resetTo } from '../navigator';
@@ -22,6 +23,9 @@ export async function loadUrl(address: string): Promise<void> {
   new URL(address); // a malformed address fails here, before the opener sees it
   if (!(await service('urlOpener').open(address))) throw new Error('Could not launch ' + address);
 }
+
+/** The university's portals, in the menu's order: each button's text and its address in this build. */
+const links = portalLinksOf(Constants);
 
 /** The menu: what the app does, the way to payment, and the university's portals. */
 export function SelectionScreen() {
@@ -52,7 +56,7 @@ export function SelectionScreen() {
           Tavrel üniversitesi faydalı linkler
         </BrandText>
         <Gap h={2} />
-        {portalLinks.map(([text, address], i) => (
+        {links.map(([text, address], i) => (
           <Fragment key={text}>
             {i > 0 && <Gap h={1} />}
             <ButtonWidget text={text} action={() => void loadUrl(address)} />
