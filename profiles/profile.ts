@@ -11,9 +11,9 @@ import {
   type Kind,
   type KindValue,
   type TimeServer,
-} from './schema';
+} from './schema.ts';
 
-export { defaultTimeZone, type AppSettings, type TimeServer } from './schema';
+export { defaultTimeZone, type AppSettings, type TimeServer } from './schema.ts';
 
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
 export interface HostProfile {

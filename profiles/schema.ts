@@ -1,7 +1,7 @@
 // The build profile's fields, each once: its key, its kind, whether it is required, its default and what it is. The
 // profile's type (`AppSettings`), its checks (`loadProfile`) and the README's table of profile fields
 // (`npm run docs:profile`) are all made from this table, so a field is one row here (and its value in each profile).
-import { portalLinks } from './portalLinks';
+import { portalLinks } from './portalLinks.ts';
 
 /** A network time server: a host name or address, and its UDP port. */
 export interface TimeServer {
