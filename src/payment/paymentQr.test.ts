@@ -45,13 +45,13 @@ const stampShift = { cardNoShift: 3, timeShift: 5 };
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A payment screen stand-in: records, for every drawing, what the user would see. */
-function setUp(cardNo: string | null = '1234567890') {
+function setUp(cardNo: () => string | null | undefined = () => '1234567890') {
   const clock = new FakeClock();
   const answers: { resolve: (time: number) => void; reject: (error: Error) => void }[] = [];
   const networkTime = (): Promise<number> =>
     new Promise<number>((resolve, reject) => answers.push({ resolve, reject }));
   const frames: string[] = [];
-  const qr = new PaymentQr(() => cardNo, networkTime, clock, stampShift);
+  const qr = new PaymentQr(cardNo, networkTime, clock, stampShift);
   /** Draws what the user would see: at each change announced, or whenever the screen is drawn for its own cause. */
   const draw = (): void => {
     frames.push(qr.qrVisible ? qr.timerText : 'button');
@@ -146,10 +146,12 @@ describe('countdown', () => {
     { title: 'the query fails', cardNo: '1234567890', answer: 'reject' },
     { title: 'the card has a letter above 127', cardNo: '12ş4', answer: 'resolve' },
     { title: 'there is no card copy', cardNo: null, answer: 'none' },
+    { title: 'the screen has no card', cardNo: undefined, answer: 'none' },
   ] as const)('when $title: no code, the countdown runs out unseen', async ({ cardNo, answer }) => {
-    const { clock, answers, frames, qr, tap } = setUp(cardNo);
+    const { clock, answers, frames, qr, tap } = setUp(() => cardNo);
     qr.qrData = 'earlier';
     const build = tap();
+    expect(answers, 'network time asked for').toHaveLength(answer === 'none' ? 0 : 1);
     if (answer === 'reject') answers[0]!.reject(new Error('no answer'));
     if (answer === 'resolve') answers[0]!.resolve(answerTime);
     await expect(build).rejects.toThrow();
@@ -171,6 +173,7 @@ describe('open choices', () => {
     clock.advance(5000);
     expect(qr.qrVisible).toBe(false);
     expect(qr.qrData).toBe('');
+    expect(qr.waiting).toBe(false);
     expect(frames.at(-1)).toBe('button');
   });
 
@@ -183,6 +186,7 @@ describe('open choices', () => {
     answers[0]!.resolve(answerTime);
     await flush();
     expect(qr.qrVisible).toBe(false);
+    expect(qr.waiting, 'the newer start still waits').toBe(true);
     answers[1]!.resolve(answerTime + 7000);
     await flush();
     clock.advance(1000);
@@ -249,7 +253,7 @@ describe('a tap always answers', () => {
     ['a failed time query says so at once', '1234567890', 'no time'],
     ['a card number that cannot be shifted only ends the waiting', 'ş1234', 'button'],
   ])('%s', async (_title, cardNo, after) => {
-    const { answers, frames, qr, tap } = setUp(cardNo);
+    const { answers, frames, qr, tap } = setUp(() => cardNo);
     const build = tap();
     const drawings = frames.length;
     if (after === 'no time') answers[0]!.reject(new Error('no network time'));
@@ -269,6 +273,7 @@ describe('a tap always answers', () => {
     expect(look(qr)).toBe('no time');
     void tap();
     expect(look(qr)).toBe('waiting');
+    expect(qr.timeFailed).toBe(false);
     answers[1]!.resolve(answerTime);
     await flush();
     clock.advance(1000);

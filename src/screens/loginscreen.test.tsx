@@ -130,6 +130,16 @@ describe('the local checks, in their order', () => {
       'abc',
       3,
     ],
+    // The ends of the two ranges of surrogate halves: high D800–DBFF, low DC00–DFFF.
+    ['lone halves at the ends of their ranges are dropped', 'a\ud800b\udbffc\udfffd', 7, 15, 'abcd', 4],
+    [
+      'pairs made of the ends of the ranges are kept',
+      '\ud800\udc00\udbff\udfff',
+      4,
+      15,
+      '\ud800\udc00\udbff\udfff',
+      4,
+    ],
   ])('limit: %s', (_title, value, caret, max, kept, keptCaret) => {
     expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
   });
