@@ -1,6 +1,14 @@
 import { expect, it } from 'vitest';
 import type { TokenReading } from '../payment/reader';
-import { ageText, cardNumberParts, shownReading, soundsAgain, stampText } from './readingText';
+import {
+  aloneText,
+  ageText,
+  cardNumberParts,
+  clockText,
+  shownReading,
+  soundsAgain,
+  stampText,
+} from './readingText';
 
 const read = (verdict: TokenReading['verdict'], ageSeconds: number): TokenReading => ({
   kartNo: '3712845601',
@@ -43,6 +51,12 @@ it.each([
     ['unreadable', 'OKUNAMADI', '—', '—', '—'],
   ],
   [
+    'not a token, no network time',
+    { kartNo: null, stamp: null, ageSeconds: null, verdict: 'OKUNAMADI' } as TokenReading,
+    false,
+    ['unreadable', 'OKUNAMADI', '—', '—', '—'],
+  ],
+  [
     'an empty card number',
     { ...read('GEÇERLİ', 0), kartNo: '' },
     true,
@@ -52,6 +66,16 @@ it.each([
 ] as const)('%s', (_title, reading, timeKnown, expected) => {
   const shown = shownReading(reading, timeKnown);
   expect([shown.band, shown.bandText, shown.kartNo, shown.stamp, shown.age]).toEqual(expected);
+});
+
+it('writes the time of day in the zone it is given, whatever the device says', () => {
+  const noonUtc = Date.UTC(2025, 2, 5, 12, 0, 5);
+  expect(clockText(noonUtc, 'UTC')).toBe('12:00:05');
+  expect(clockText(noonUtc, 'Asia/Tokyo')).toBe('21:00:05');
+});
+
+it('writes no line under a reading the server was not asked about', () => {
+  expect(aloneText(undefined)).toBeUndefined();
 });
 
 it('writes the stamp and the age the Turkish way', () => {

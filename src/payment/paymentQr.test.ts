@@ -237,6 +237,7 @@ describe('a tap always answers', () => {
 
   it('waits from the tap until the code, which still comes at the next tick without a drawing of its own', async () => {
     const { clock, answers, frames, qr, tap } = setUp();
+    expect(look(qr), 'before any tap').toBe('button');
     void tap();
     expect(look(qr)).toBe('waiting');
     const drawings = frames.length;

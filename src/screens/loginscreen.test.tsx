@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { loadLaterScreens, wireApp } from '../myapp';
@@ -131,7 +131,9 @@ describe('the local checks, in their order', () => {
       3,
     ],
     // The ends of the two ranges of surrogate halves: high D800–DBFF, low DC00–DFFF.
-    ['lone halves at the ends of their ranges are dropped', 'a\ud800b\udbffc\udfffd', 7, 15, 'abcd', 4],
+    // Two low halves in a row are no pair.
+    ['lone halves at the ends of their ranges are dropped', 'a\ud800b\udbffc\udfff\udc00d', 8, 15, 'abcd', 4],
+    ['the units just outside the ranges are characters', 'a\ud7ff\ue000', 3, 15, 'a\ud7ff\ue000', 3],
     [
       'pairs made of the ends of the ranges are kept',
       '\ud800\udc00\udbff\udfff',
@@ -142,6 +144,12 @@ describe('the local checks, in their order', () => {
     ],
   ])('limit: %s', (_title, value, caret, max, kept, keptCaret) => {
     expect(withinLimit(value, caret, max)).toEqual({ value: kept, caret: keptCaret });
+  });
+
+  it('limit: without Intl.Segmenter, as in older browsers, cuts at code points', () => {
+    vi.stubGlobal('Intl', Object.create(Intl, { Segmenter: { value: undefined } }));
+    onTestFinished(() => vi.unstubAllGlobals());
+    expect(withinLimit(`ab${emoji}${emoji}`, 6, 3)).toEqual({ value: `ab${emoji}`, caret: 4 });
   });
 
   it.each([
