@@ -135,8 +135,8 @@ describe('the form a request gets', () => {
 
 describe('caching', () => {
   it.each([
-    ['a hashed asset', '/assets/index-abc.js', 'public, max-age=31536000, immutable'],
-    ['a hashed picture', '/assets/logo-abc.png', 'public, max-age=31536000, immutable'],
+    ['a hashed asset', '/assets/index-abc.js', 'max-age=31536000, immutable'],
+    ['a hashed picture', '/assets/logo-abc.png', 'max-age=31536000, immutable'],
     ['the worker', '/sw.js', 'no-cache'],
     ['the page', '/', 'private, no-cache'],
   ])('%s goes out with %s', async (_title, path, cacheControl) => {

@@ -133,10 +133,10 @@ describe('static files', () => {
       'a script',
       '/assets/app.js',
       'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
+      'max-age=31536000, immutable',
       false,
     ],
-    ['a picture', '/assets/logo.png', 'image/png', 'public, max-age=31536000, immutable', false],
+    ['a picture', '/assets/logo.png', 'image/png', 'max-age=31536000, immutable', false],
   ])('%s (%s) is served as %s, %s; page headers: %s', async (_kind, path, type, cache, page) => {
     const answer = await call(server.origin + path);
     expect(answer.status).toBe(200);
