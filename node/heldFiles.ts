@@ -100,4 +100,3 @@ async function readRegular(path: string, limit: number): Promise<{ body: Buffer;
   if (body?.length !== info.size) return undefined;
   return { body, info };
 }
-
