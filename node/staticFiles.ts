@@ -259,6 +259,7 @@ async function writeHeld(body: Buffer, res: ServerResponse): Promise<void> {
 
 /** Resolves true once `res` may take more, false when its connection closed first. */
 function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const settle = (more: boolean) => {
       res.off('drain', onDrain);
