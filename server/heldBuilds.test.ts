@@ -1,5 +1,6 @@
-// The build's files answered from memory over TLS, where a write is encrypted whole before any of it leaves: a client
-// that asks for a large file and reads nothing must not make the server hold a copy of it.
+// The build's files answered from memory: over TLS, where a write is encrypted whole before any of it leaves, a client
+// that asks for a large file and reads nothing must not make the server hold a copy of it; and a build written over
+// the one served is answered as it now is.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { standinDir } from '../stand-ins/certs';
-import { startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
+import { call, startStandIns, webFixtureDist, type StandIns } from '../scripts/webTestSupport';
 import { startWebServer, type WebServerHandle } from './server';
 
 const big = randomBytes(6 << 20);
@@ -80,4 +81,15 @@ it('writes a large held file to a slow reader over TLS a part at a time, and who
     for (const socket of readers) socket.destroy();
   }
   expect(digest(await fetchBig())).toBe(digest(big));
+});
+
+it('answers a file written over in the served folder as it now is, and one added beside it', async () => {
+  const origin = server.url.slice(0, -1);
+  expect((await call(`${origin}/assets/app.js`, { ca })).text).toBe('console.log(1);');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(2);');
+  writeFileSync(join(dist, 'assets', 'added.js'), 'console.log(3);');
+  await expect
+    .poll(async () => (await call(`${origin}/assets/app.js`, { ca })).text, { timeout: 10_000 })
+    .toBe('console.log(2);');
+  expect((await call(`${origin}/assets/added.js`, { ca })).text).toBe('console.log(3);');
 });

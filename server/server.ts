@@ -274,6 +274,7 @@ async function startServices(
     limiter,
     limits,
     stop() {
+      held.close();
       networkTime.stop();
       builds.stop();
       fingerprint?.stop();
