@@ -1,8 +1,8 @@
 // The files of a build held in memory, read once when the build is taken: each with its fresh compressed twins and
 // the tag of every form, so that a request for one is answered without a look at the disk. What is not held (a link,
 // a file the host keeps for itself, a file too large, one written after the build was read) is left to the sender's
-// look at the disk, which answers it as before. A build's folder is not read again: a new build is a new folder,
-// switched to whole (see server/build.ts), and gets a memory of its own.
+// look at the disk, which answers it as before. What is held is what the folder was as it was read: the caller
+// reads it again when it changes (see server/heldBuilds.ts).
 import type { Stats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';

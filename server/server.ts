@@ -212,7 +212,7 @@ interface Services {
   ownDigests: OwnReadDigestStore;
   limiter: LimiterFactory;
   limits: QueryLimits;
-  /** The files of each build taken, in memory. */
+  /** The served build's files, in memory. */
   held: HeldBuilds;
   /** Stops each of them; settles once Redis is let go. */
   stop(): Promise<void>;
