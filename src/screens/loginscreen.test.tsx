@@ -148,7 +148,9 @@ describe('the local checks, in their order', () => {
 
   it('limit: without Intl.Segmenter, as in older browsers, cuts at code points', () => {
     vi.stubGlobal('Intl', Object.create(Intl, { Segmenter: { value: undefined } }));
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     expect(withinLimit(`ab${emoji}${emoji}`, 6, 3)).toEqual({ value: `ab${emoji}`, caret: 4 });
   });
 
