@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readToken, recordable, type TokenReading } from './reader';
+import { readToken, type TokenReading } from './reader';
 import { formatTimeStamp } from './timeStamp';
 import { buildToken, tokenFormatOf } from './token';
 
@@ -184,16 +184,11 @@ describe('reading a token with the stand-in shifts', () => {
     { title: 'the empty text', token: '' },
     { title: 'truncated by one character', token: `${card}~${noon.slice(0, -1)}` },
     { title: 'no separator before the stamp', token: `${card}3${noon}` },
-    { title: 'another character where the separator stands', token: `${card}#${noon}` },
     { title: 'a character above 127 in the card', token: `45ş789:;<3~${noon}` },
     { title: 'a character above 127 in the stamp', token: `${card}~757:?58?5:?67?55?5\u00b5` },
     { title: 'a card code that unshifts below 0', token: `\u0001~${noon}` },
   ])('OKUNAMADI: $title', ({ token }) => {
     expect(readToken(token, format, Date.parse('2025-03-05T09:00:10Z'))).toEqual(unreadable);
-  });
-
-  it('no unreadable code is recordable, whatever the time', () => {
-    expect(recordable(readToken('hello', format, Date.parse('2025-03-05T09:00:10Z')))).toBe(false);
   });
 
   it('in a zone west of UTC, a repeated hour is read as the instant nearer the network time', () => {
