@@ -65,6 +65,11 @@ describe('build profile', () => {
     ],
     ['a card service address that is none', (p) => (p.cardServiceUrl = 'kart'), /"cardServiceUrl" is not/],
     ['a trusted CA that is no path', (p) => (p.trustedCaFile = 5), /"trustedCaFile" must be a path/],
+    [
+      'a misspelt optional field',
+      (p) => (p.trustedCAFile = 'ca.pem'),
+      /"trustedCAFile" is not a profile field \(cardServiceUrl, .*trustedCaFile, timeServerHost, timeServerPort\)/,
+    ],
   ])('refuses %s', (title, change, message) => {
     expect(() => loadProfile(profileFile(title, change))).toThrow(message);
   });

@@ -87,6 +87,12 @@ export function loadProfile(nameOrPath: string): Profile {
     throw new Error(`profile ${file}: not a JSON object`);
   const context = { raw, where: `profile ${file}`, folder: dirname(file) };
   const fields: readonly FieldRow[] = profileFields;
+  // A misspelt key would otherwise go unnoticed: an optional field left at its default, or a required one reported
+  // missing under its right name while the wrong one sits beside it.
+  const known = new Set([...fields.map((field) => field.key), ...singleTimeServerKeys]);
+  const unknown = Object.keys(raw).find((key) => !known.has(key));
+  if (unknown !== undefined)
+    throw new Error(`profile ${file}: "${unknown}" is not a profile field (${[...known].join(', ')})`);
   // The settings are checked whole before what the build alone reads.
   const settings = checkedFields(
     fields.filter((field) => field.bakedIn ?? true),
@@ -168,6 +174,9 @@ const furtherChecks: Partial<Record<Kind, (value: string, key: string, where: st
  * The time servers a profile names: `timeServers`, a list of `{ "host", "port" }`, or the single
  * `timeServerHost` and `timeServerPort`, a list of one. Throws, naming the field, on anything else.
  */
+/** The single time server's two keys, the other form of `timeServers`. */
+const singleTimeServerKeys = ['timeServerHost', 'timeServerPort'];
+
 export function timeServersOf(raw: Record<string, unknown>, where: string): TimeServer[] {
   const single = raw['timeServerHost'] !== undefined || raw['timeServerPort'] !== undefined;
   const list = raw['timeServers'];
