@@ -74,6 +74,12 @@ describe('build profile', () => {
     expect(() => loadProfile(profileFile(title, change))).toThrow(message);
   });
 
+  it('reads a profile saved with a byte-order mark', () => {
+    const file = join(dir, 'marked.json');
+    writeFileSync(file, '\uFEFF' + JSON.stringify(standin));
+    expect(loadProfile(file).settings.cardNoShift).toBe(standin.cardNoShift);
+  });
+
   it('refuses a file that is not JSON', () => {
     const file = join(dir, 'broken.json');
     writeFileSync(file, '{"cardServiceUrl": ');

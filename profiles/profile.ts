@@ -79,7 +79,8 @@ export function loadProfile(nameOrPath: string): Profile {
   const file = profileFile(nameOrPath);
   let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    // An editor that marks its UTF-8 files (Notepad does) puts a byte-order mark first, which JSON does not allow.
+    raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
   } catch (error) {
     throw new Error(`profile ${file}: ${(error as Error).message}`, { cause: error });
   }
