@@ -24,6 +24,8 @@ import { nginxMissing, startNginx, type Nginx } from './nginx';
 
 interface Visit {
   firstFrameMs: number;
+  /** Whether the menu's logo was painted in the menu's first frame. */
+  logoInFirstFrame: boolean;
   /** Bodies on the wire by the menu's first frame with its logo drawn. */
   menuBytes: number;
   /** Bodies on the wire once the network is quiet: the later screens and the page's icon too. */
@@ -46,7 +48,51 @@ async function newContext(
   });
   // tsx wraps the named functions handed to the page in a helper only this process has.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(watchLogoPaint, logoAlt);
   return context;
+}
+
+/** The menu's logo, by its text for those who cannot see it. */
+const logoAlt = 'Tavrel Üniversitesi';
+
+/**
+ * In the page from its start: the frame the menu's logo is first painted in, by the browser's element timing
+ * (the attribute set as the picture enters the page, before any frame could paint it).
+ */
+function watchLogoPaint(alt: string): void {
+  const w = window as unknown as { logoPaintedAt?: number };
+  new MutationObserver((mutations, observer) => {
+    for (const mutation of mutations)
+      for (const node of mutation.addedNodes)
+        if (node instanceof Element)
+          for (const image of [node, ...node.querySelectorAll('img')])
+            if (image instanceof HTMLImageElement && image.alt === alt) {
+              image.setAttribute('elementtiming', 'logo');
+              observer.disconnect();
+            }
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[])
+      if (entry.identifier === 'logo') w.logoPaintedAt = entry.renderTime;
+  }).observe({ type: 'element', buffered: true });
+}
+
+/**
+ * Whether the logo was painted in the menu's first frame: nothing is drawn during the start-up's wait, so the
+ * first contentful paint is that frame.
+ */
+async function logoInFirstFrame(page: Page): Promise<boolean> {
+  await page.waitForFunction(
+    () => (window as unknown as { logoPaintedAt?: number }).logoPaintedAt !== undefined,
+  );
+  return page.evaluate(() => {
+    const painted = (window as unknown as { logoPaintedAt: number }).logoPaintedAt;
+    const firstFrame = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    return firstFrame !== undefined && Math.abs(painted - firstFrame) < 1;
+  });
 }
 
 /** Navigation start to the menu's first frame, and the bytes on the wire. */
@@ -70,9 +116,10 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   );
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   const menuBytes = bytes;
+  const logo = await logoInFirstFrame(page);
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, menuBytes, bytes, withHeads, answers };
+  return { firstFrameMs, logoInFirstFrame: logo, menuBytes, bytes, withHeads, answers };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -247,6 +294,18 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
         how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
       });
     }
+    const withLogo = (runs: { first: Visit }[]) =>
+      `${runs.filter((v) => v.first.logoInFirstFrame).length} of ${runs.length}`;
+    rows.push({
+      figure: "phone: the menu's logo drawn in the menu's first frame, first visit",
+      measured:
+        `${withLogo(ours)} visits` +
+        (baseline ? ` (the older build ${withLogo(older)})` : '') +
+        (nginx ? ` (nginx ${withLogo(theirs)})` : ''),
+      goal: 'every visit',
+      ok: ours.every((v) => v.first.logoInFirstFrame),
+      how: `${how}; the logo's paint by the browser's element timing against the first contentful paint (nothing is drawn during the wait), the first visits above`,
+    });
     rows.push({
       figure: 'phone: menu → login screen drawn, tapped in the frame the menu appears (first visit)',
       measured:
