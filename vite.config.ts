@@ -93,7 +93,6 @@ export default defineConfig({
     firstStepPlugin({
       script: fileURLToPath(new URL('src/firstStep.ts', import.meta.url)),
       frame: 'src/mountApp.tsx',
-      next: 'src/screens/loginscreen.tsx',
     }),
     ...(platform.webApp ? webAppPlugins() : []),
     pageImagesPlugin(pageImages),

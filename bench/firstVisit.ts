@@ -104,8 +104,25 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   let bytes = 0;
   let withHeads = 0;
   let answers = 0;
-  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
+  // Per answer over the network (not the page's own data addresses): its head's length and its body so far.
+  const answered = new Map<string, { head: number; body: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/^https?:/.test(event.request.url)) answered.set(event.requestId, { head: 0, body: 0 });
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    const answer = answered.get(event.requestId);
+    if (answer) answer.head = event.headersText?.length ?? 0;
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    const answer = answered.get(event.requestId);
+    if (answer) answer.body += event.encodedDataLength;
+    bytes += event.encodedDataLength;
+  });
   cdp.on('Network.loadingFinished', (event) => {
+    const answer = answered.get(event.requestId);
+    if (!answer) return;
+    // The page's own body is told only here, in the answer's total, never piece by piece.
+    if (answer.body === 0 && answer.head > 0) bytes += Math.max(0, event.encodedDataLength - answer.head);
     withHeads += event.encodedDataLength;
     answers += 1;
   });

@@ -20,7 +20,6 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 interface StartTimes {
   mainStart: number;
   entryArrived: number;
-  loginScriptArrived: number;
   menuFirstFrame: number;
 }
 
@@ -34,7 +33,6 @@ function startTimes(page: Page): Promise<StartTimes> {
     return {
       mainStart: mark('main-start'),
       entryArrived: arrived(/\/assets\/index-[^/]*\.js$/),
-      loginScriptArrived: arrived(/\/assets\/loginscreen-[^/]*\.js$/),
       menuFirstFrame: mark('menu-first-frame'),
     };
   });
@@ -52,7 +50,7 @@ const stacks = {
 };
 
 for (const [name, start] of Object.entries(stacks)) {
-  test(`on ${name}, the wait starts with the page, and the login screen's script is in before the menu`, async ({
+  test(`on ${name}, the wait starts with the page, and the login screen is in with the menu`, async ({
     page,
   }) => {
     const stack = await start();
@@ -64,7 +62,11 @@ for (const [name, start] of Object.entries(stacks)) {
       expect(await violations()).toEqual([]);
       const times = await startTimes(page);
       expect(times.mainStart).toBeLessThan(times.entryArrived);
-      expect(times.loginScriptArrived).toBeLessThanOrEqual(times.menuFirstFrame);
+      expect(times.entryArrived).toBeLessThan(times.menuFirstFrame);
+      // Nothing more comes from the server: the login screen is in with the menu.
+      await page.route('**/*', (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await expect(page.getByRole('button', { name: 'Giriş Yap' })).toBeVisible();
     } finally {
       await stack.close();
     }
