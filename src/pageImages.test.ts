@@ -16,18 +16,21 @@ describe('a picture the page carries', () => {
   afterEach(() => document.head.replaceChildren());
 
   it.each([
-    ['the page carries it', './assets/logo-A1.webp', logoData, logoData],
-    ['the same file named by its full address', `${location.origin}/assets/logo-A1.webp`, logoData, logoData],
-    ['the page carries another picture', './assets/other-B2.webp', logoData, './assets/logo-A1.webp'],
+    ['the page carries it', './assets/logo-A1.webp', logoData, 'its copy'],
     [
-      'what the page carries is no picture',
-      './assets/logo-A1.webp',
-      'javascript:alert(1)',
-      './assets/logo-A1.webp',
+      'the same file named by its full address',
+      `${location.origin}/assets/logo-A1.webp`,
+      logoData,
+      'its copy',
     ],
-  ])('%s', (_case, carried, content, drawn) => {
+    ['the page carries another picture', './assets/other-B2.webp', logoData, 'the file'],
+    ['what the page carries is no picture', './assets/logo-A1.webp', 'javascript:alert(1)', 'the file'],
+    ['a picture that is not base64', './assets/logo-A1.webp', 'data:image/webp,<svg/onload=x>', 'the file'],
+  ])('%s: drawn from %s', (_case, carried, content, drawn) => {
     carry(carried, content);
-    expect(pageImage('./assets/logo-A1.webp')).toBe(drawn);
+    const address = pageImage('./assets/logo-A1.webp');
+    if (drawn === 'the file') expect(address).toBe('./assets/logo-A1.webp');
+    else expect(address).toMatch(/^blob:/);
   });
 
   it('is drawn from its file where the page carries nothing (the dev server)', () => {
