@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startWebServerProcess } from '../scripts/launcher';
 import { standinDir } from '../stand-ins/certs';
 import {
@@ -16,7 +16,9 @@ import {
 } from '../scripts/webTestSupport';
 import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
 import { fixturePageScriptHash } from '../scripts/testSupport';
+import { startTimeServer } from '../stand-ins/timeServer';
 import { hsts, readerContentSecurityPolicy } from './answers';
+import { startWebServer } from './server';
 
 let standIns: StandIns;
 let server: TestWebServer;
@@ -388,6 +390,27 @@ it('at its connection cap, serves a newcomer by closing a connection of the addr
     standIns.card.setAnswer(null);
     await capped.dispose();
   }
+});
+
+it('refuses to start on an address already taken, leaving nothing of its own running', async () => {
+  const time = await startTimeServer();
+  onTestFinished(() => time.close());
+  const distDir = webFixtureDist(standIns.profile);
+  onTestFinished(() => rmSync(distDir, { recursive: true, force: true }));
+  const start = startWebServer({
+    distDir,
+    hostProfile: { ...standIns.profile, timeServers: [{ host: '127.0.0.1', port: time.port }] },
+    port: server.port,
+    log: () => undefined,
+    networkTime: { refreshMs: 20 },
+  });
+  await expect(start).rejects.toThrow(/EADDRINUSE/);
+  // A network time still kept would ask again every 20 ms.
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await pause(100);
+  const asked = time.requests;
+  await pause(400);
+  expect(time.requests).toBe(asked);
 });
 
 it('runs from its command line, prints its address and stops on SIGTERM', async () => {
