@@ -275,28 +275,37 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
       const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
       const firstSame = median(theirsWithOurHeaders.map((v) => v.first.firstFrameMs));
       const repeatSame = median(theirsWithOurHeaders.map((v) => v.repeat.firstFrameMs));
-      const against = (a: number, b: number) =>
-        `${formatMs(a)} against ${formatMs(b)} (${(a / b).toFixed(2)} ×)`;
+      /** The median of the rounds' ratios, ours over theirs, of one kind of visit. */
+      const ratio = (others: { first: Visit; repeat: Visit }[], kind: 'first' | 'repeat') =>
+        median(ours.map((v, i) => v[kind].firstFrameMs / others[i]![kind].firstFrameMs));
+      const against = (a: number, b: number, r: number) =>
+        `${formatMs(a)} against ${formatMs(b)} (median of the rounds' ratios ${r.toFixed(2)} ×)`;
+      const first = ratio(theirs, 'first');
+      const repeat = ratio(theirs, 'repeat');
+      const firstWithOurs = ratio(theirsWithOurHeaders, 'first');
+      const repeatWithOurs = ratio(theirsWithOurHeaders, 'repeat');
       rows.push(
         {
           figure: 'phone: first visit → first frame of the menu, ours against nginx',
-          measured: against(firstOurs, firstTheirs),
+          measured: against(firstOurs, firstTheirs, first),
           goal: '≤ 1.0 ×, ≤ 800 ms',
-          ok: firstOurs <= firstTheirs && firstOurs <= 800,
+          ok: first <= 1 && firstOurs <= 800,
           how: `${how}; medians of ${rounds} first visits each, alternated, each in a fresh browser context: navigation start → the menu-first-frame mark`,
         },
         {
           figure: 'phone: repeat visit, HTTP cache warm → first frame of the menu, ours against nginx',
-          measured: against(repeatOurs, repeatTheirs),
+          measured: against(repeatOurs, repeatTheirs, repeat),
           goal: '≤ 1.0 ×',
-          ok: repeatOurs <= repeatTheirs,
+          ok: repeat <= 1,
           how: `${how}; a second visit in the context of each first visit, medians of ${rounds}`,
         },
         {
           figure: 'phone: first and repeat visit, ours against nginx sending our security headers',
-          measured: `first ${against(firstOurs, firstSame)}; repeat ${against(repeatOurs, repeatSame)}`,
-          goal: '—',
-          ok: null,
+          measured:
+            `first ${against(firstOurs, firstSame, firstWithOurs)}; ` +
+            `repeat ${against(repeatOurs, repeatSame, repeatWithOurs)}`,
+          goal: '≤ 1.0 × (first visit)',
+          ok: firstWithOurs <= 1,
           how:
             `as the two rows above, nginx adding the web server's security headers to each answer (alternated ` +
             'with the others): what the server costs, apart from what the headers make the browser do',
