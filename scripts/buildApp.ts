@@ -32,6 +32,7 @@ const configFiles = [
   'scripts/viteFirstStep.ts',
   'scripts/vitePageImages.ts',
   'node/pageScripts.ts',
+  'node/contentCoding.ts',
   'scripts/serverBundle.ts',
   'tsconfig.json',
   'profiles/profile.ts',
