@@ -89,11 +89,13 @@ export function loadProfile(nameOrPath: string): Profile {
   const context = { raw, where: `profile ${file}`, folder: dirname(file) };
   const fields: readonly FieldRow[] = profileFields;
   // A misspelt key would otherwise go unnoticed: an optional field left at its default, or a required one reported
-  // missing under its right name while the wrong one sits beside it.
+  // missing under its right name while the wrong one sits beside it. Said, not refused: a profile an institution
+  // keeps may carry keys of its own (a note for its operators), and an upgrade must still build it.
   const known = new Set([...fields.map((field) => field.key), ...singleTimeServerKeys]);
-  const unknown = Object.keys(raw).find((key) => !known.has(key));
-  if (unknown !== undefined)
-    throw new Error(`profile ${file}: "${unknown}" is not a profile field (${[...known].join(', ')})`);
+  for (const unknown of Object.keys(raw).filter((key) => !known.has(key)))
+    console.warn(
+      `profile ${file}: "${unknown}" is not a profile field and is passed over (${[...known].join(', ')})`,
+    );
   // The settings are checked whole before what the build alone reads.
   const settings = checkedFields(
     fields.filter((field) => field.bakedIn ?? true),
