@@ -312,6 +312,32 @@ describe('a share per address, at accept', () => {
     const other = await open(port, request('/'), '127.0.0.3');
     await expect.poll(() => other.received()).toContain('ok');
   });
+
+  it('holds an address whose connection pipelined over the limit to the flood’s rate, and no other', async () => {
+    const port = await guarded();
+    shareByAddress(servers.at(-1)!, {
+      connections: 100,
+      flood: { perSecond: 0.01, burst: 2, ms: 60_000 },
+    });
+    // Before: as many new connections as it likes.
+    for (let i = 0; i < 5; i++) {
+      const taken = await open(port, request('/'), '127.0.0.2');
+      await expect.poll(() => taken.received()).toContain('ok');
+      taken.socket.destroy();
+    }
+    const flood = await open(port, request('/slow').repeat(10), '127.0.0.2');
+    await flood.closed;
+    for (let i = 0; i < 2; i++) {
+      const taken = await open(port, request('/'), '127.0.0.2');
+      await expect.poll(() => taken.received()).toContain('ok');
+      taken.socket.destroy();
+    }
+    const over = await open(port, request('/'), '127.0.0.2');
+    await over.closed;
+    expect(over.received()).toBe('');
+    const other = await open(port, request('/'), '127.0.0.3');
+    await expect.poll(() => other.received()).toContain('ok');
+  });
 });
 
 it('keeps the cap below the file limit the process has', () => {

@@ -71,7 +71,27 @@ export interface AddressShare {
   perSecond?: number;
   /** How many new connections of one address may come at once before the rate holds them back. */
   burst?: number;
+  /**
+   * The rate of new connections (a second, and at once) held to an address for `ms` after one of its connections
+   * was closed for sending more requests than may be in flight, where it is lower than the one above.
+   */
+  flood?: { perSecond: number; burst: number; ms: number };
 }
+
+/**
+ * A connection closed for sending more requests than may be in flight, and the one it runs over: what no browser
+ * does, the guard marks, and the address's share holds back what that address opens next.
+ */
+const overTheLimit = new WeakSet<Socket>();
+
+/**
+ * An address one of whose connections pipelined more requests than may be in flight is a flood's, not a phone's
+ * (browsers send one request at a time on a connection): for ten seconds after, it may open 4 new connections a
+ * second after a first 8, whatever else its share allows. Each connection it opens otherwise costs the server a
+ * connection's setup, a request begun and its teardown, thousands a second for as long as it goes on; the phones
+ * behind the same address wait with it, as they would behind any other flood of theirs.
+ */
+const floodRate = { perSecond: 4, burst: 8, ms: 10_000 };
 
 /**
  * One address's share of a server reached directly. Many phones may sit behind one carrier's address: each keeps one
@@ -79,7 +99,7 @@ export interface AddressShare {
  * idle limit, so 256 at once leave room for well over a hundred phones of one address in the same few seconds, while
  * one address holding them all is still a small part of the server's cap.
  */
-export const clientShare: AddressShare = { connections: 256 };
+export const clientShare: AddressShare = { connections: 256, flood: floodRate };
 
 /**
  * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work) before
@@ -89,45 +109,83 @@ export const clientShare: AddressShare = { connections: 256 };
  */
 export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 64 };
 
+interface Peer {
+  open: number;
+  /** New connections the address may open now, and when they were last counted (`performance.now()`). */
+  tokens: number;
+  at: number;
+  /** Until when the address is held to the flood's rate. */
+  floodUntil: number;
+}
+
 /**
  * Holds each peer address to its share of `listener`'s connections, closing the ones over it the moment they are
  * accepted, before anything is read from them or a handshake is begun. For a listener whose peers are its clients:
  * behind a proxy every client has the proxy's address, and the proxy holds each client to its share instead.
  */
 export function shareByAddress(listener: NetServer, share: AddressShare): void {
-  const burst = share.burst ?? share.perSecond ?? 0;
-  const peers = new Map<string, { open: number; tokens: number; at: number }>();
+  const peers = new Map<string, Peer>();
+  const usual =
+    share.perSecond === undefined
+      ? undefined
+      : { perSecond: share.perSecond, burst: share.burst ?? share.perSecond };
+  /** The rate the address is held to now, if any. */
+  const rateOf = (peer: Peer, now: number): { perSecond: number; burst: number } | undefined => {
+    const flood = share.flood && now < peer.floodUntil ? share.flood : undefined;
+    if (!usual || !flood) return usual ?? flood;
+    return flood.perSecond < usual.perSecond ? flood : usual;
+  };
+  const refill = (peer: Peer, now: number): number => {
+    const rate = rateOf(peer, now);
+    peer.tokens = rate
+      ? Math.min(rate.burst, peer.tokens + ((now - peer.at) / 1000) * rate.perSecond)
+      : Infinity;
+    peer.at = now;
+    return peer.tokens;
+  };
   // An address's rate is kept a while after its last connection closed, so that closing each at once to come back
   // does not start it over; kept no longer than it takes to fill up again.
   const sweep = setInterval(() => {
     const now = performance.now();
     for (const [address, peer] of peers)
-      if (peer.open === 0 && refill(peer, now) >= burst) peers.delete(address);
+      if (peer.open === 0 && now >= peer.floodUntil && refill(peer, now) >= (usual?.burst ?? Infinity))
+        peers.delete(address);
   }, 1000);
   sweep.unref();
   listener.once('close', () => clearInterval(sweep));
-  const refill = (peer: { tokens: number; at: number }, now: number) => {
-    if (share.perSecond !== undefined)
-      peer.tokens = Math.min(burst, peer.tokens + ((now - peer.at) / 1000) * share.perSecond);
-    peer.at = now;
-    return peer.tokens;
-  };
-  // Ahead of the listener's own handler, which would otherwise begin the connection's work.
-  listener.prependListener('connection', (socket: Socket) => {
+  const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress ?? '';
     const now = performance.now();
     let peer = peers.get(address);
-    if (!peer) peers.set(address, (peer = { open: 0, tokens: burst, at: now }));
-    const rated = share.perSecond !== undefined;
-    if (peer.open >= share.connections || (rated && refill(peer, now) < 1)) {
-      socket.destroy();
-      return;
-    }
-    if (rated) peer.tokens -= 1;
+    if (!peer)
+      peers.set(address, (peer = { open: 0, tokens: usual?.burst ?? Infinity, at: now, floodUntil: 0 }));
+    if (peer.open >= share.connections || refill(peer, now) < 1) return false;
+    peer.tokens -= 1;
     peer.open += 1;
     const counted = peer;
-    socket.once('close', () => (counted.open -= 1));
-  });
+    socket.once('close', () => {
+      counted.open -= 1;
+      if (share.flood && overTheLimit.has(socket)) {
+        const flood = share.flood;
+        const now = performance.now();
+        refill(counted, now);
+        counted.floodUntil = now + flood.ms;
+        counted.tokens = Math.min(counted.tokens, flood.burst);
+      }
+    });
+    return true;
+  };
+  // A listener begins a connection's work in its own 'connection' listener (an HTTP parser and its listeners; a TLS
+  // socket with its handshake state), which runs whatever an earlier listener did to the connection, even for one
+  // it closed: so the share stands in front of the event itself, and a connection over it reaches no listener.
+  const emit = listener.emit.bind(listener);
+  listener.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    if (event === 'connection' && !admit(args[0] as Socket)) {
+      (args[0] as Socket).destroy();
+      return true;
+    }
+    return emit(event, ...args);
+  };
 }
 
 interface Tracked {
@@ -222,6 +280,12 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     drop(socket);
     socket.destroy();
   };
+  const closeOverTheLimit = (socket: Socket) => {
+    overTheLimit.add(socket);
+    const under = (socket as Queued)._parent;
+    if (under) overTheLimit.add(under);
+    close(socket);
+  };
   const arm = (socket: Socket, state: Tracked, delay = idleMs) => {
     clearTimeout(state.timer);
     if (!tracked.has(socket)) return;
@@ -281,7 +345,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     closeAtTheLimit(
       socket,
       () => state.open.size >= inFlight,
-      () => close(socket),
+      () => closeOverTheLimit(socket),
     );
   });
 
@@ -297,7 +361,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       const limit = Error.stackTraceLimit;
       socket.prependOnceListener('close', () => (Error.stackTraceLimit = 0));
       socket.once('close', () => (Error.stackTraceLimit = limit));
-      close(socket);
+      closeOverTheLimit(socket);
       return;
     }
     state.open.add(req);
