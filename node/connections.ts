@@ -36,11 +36,25 @@ export interface ConnectionGuard extends Partial<ConnectionLimits> {
   evictBusiestPeer?: boolean;
   /** Told of each connection closed at the cap to make room for a new one. */
   onEvict?: () => void;
+  /**
+   * Where a peer address is a client (not a proxy's): how many of its connections may have answers that have waited
+   * on it for `afterMs` at once; the longest waiting beyond them are closed, and the address is held to the flood's
+   * rate.
+   */
+  waitingShare?: { connections: number; afterMs: number };
 }
 
 export const defaultIdleMs = 5000;
 export const defaultInFlight = 4;
 export const defaultWriteMs = 10_000;
+
+/**
+ * An answer that has waited a second on a client taking none of it holds its buffers (a few hundred kB over TLS: the
+ * part of the file read, the same encrypted, the connection's own state), and memory the process took once for them
+ * is kept by the allocator after. A phone behind a carrier's address may lose its signal for longer, but not dozens
+ * of them behind one address at once: 16 of one address may wait, and beyond them the longest waiting are closed.
+ */
+export const waitingShare = { connections: 16, afterMs: 1000 };
 
 // Kept free below the file limit for what the server opens itself: its files, its outgoing requests, its workers.
 const reservedFiles = 128;
@@ -79,10 +93,10 @@ export interface AddressShare {
 }
 
 /**
- * A connection closed for sending more requests than may be in flight, and the one it runs over: what no browser
- * does, the guard marks, and the address's share holds back what that address opens next.
+ * Connections the guard closed for what no phone does (more requests in flight than it allows; more answers waiting
+ * on one address than its share), and the ones they run over: the address's share holds back what it opens next.
  */
-const overTheLimit = new WeakSet<Socket>();
+const floods = new WeakSet<Socket>();
 
 /**
  * An address one of whose connections pipelined more requests than may be in flight is a flood's, not a phone's
@@ -165,7 +179,7 @@ export function shareByAddress(listener: NetServer, share: AddressShare): void {
     const counted = peer;
     socket.once('close', () => {
       counted.open -= 1;
-      if (share.flood && overTheLimit.has(socket)) {
+      if (share.flood && floods.has(socket)) {
         const flood = share.flood;
         const now = performance.now();
         refill(counted, now);
@@ -280,11 +294,18 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     drop(socket);
     socket.destroy();
   };
-  const closeOverTheLimit = (socket: Socket) => {
-    overTheLimit.add(socket);
+  const closeAsFlood = (socket: Socket) => {
+    floods.add(socket);
     const under = (socket as Queued)._parent;
-    if (under) overTheLimit.add(under);
+    if (under) floods.add(under);
     close(socket);
+  };
+  /** Less waiting than at the last look is the client taking some of it, drained or not. */
+  const lookAtOutput = (socket: Socket, state: Tracked) => {
+    const unsent = unsentOf(socket);
+    if (socket.writableLength < state.pending || unsent < state.unsent) state.progress = performance.now();
+    state.pending = socket.writableLength;
+    state.unsent = unsent;
   };
   const arm = (socket: Socket, state: Tracked, delay = idleMs) => {
     clearTimeout(state.timer);
@@ -292,12 +313,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     state.timer = setTimeout(() => {
       // Output waiting in our buffers: the connection waits on its client, which must keep taking it.
       if (socket.writableLength > 0) {
-        // Less waiting than at the last look is the client taking some of it, drained or not.
-        const unsent = unsentOf(socket);
-        if (socket.writableLength < state.pending || unsent < state.unsent)
-          state.progress = performance.now();
-        state.pending = socket.writableLength;
-        state.unsent = unsent;
+        lookAtOutput(socket, state);
         const stalled = performance.now() - state.progress;
         if (stalled >= writeMs) close(socket);
         else arm(socket, state, Math.min(idleMs, writeMs - stalled));
@@ -311,6 +327,30 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     }, delay);
     state.timer.unref();
   };
+
+  const waiting = guard.waitingShare;
+  if (waiting) {
+    const look = setInterval(() => {
+      const now = performance.now();
+      const byAddress = new Map<string, [Socket, number][]>();
+      for (const [socket, state] of tracked) {
+        if (socket.writableLength === 0) continue;
+        lookAtOutput(socket, state);
+        const address = socket.remoteAddress;
+        if (now - state.progress < waiting.afterMs || address === undefined) continue;
+        const sockets = byAddress.get(address);
+        if (sockets) sockets.push([socket, state.progress]);
+        else byAddress.set(address, [[socket, state.progress]]);
+      }
+      for (const sockets of byAddress.values()) {
+        if (sockets.length <= waiting.connections) continue;
+        sockets.sort((a, b) => a[1] - b[1]);
+        for (const [socket] of sockets.slice(0, sockets.length - waiting.connections)) closeAsFlood(socket);
+      }
+    }, waiting.afterMs / 4);
+    look.unref();
+    server.once('close', () => clearInterval(look));
+  }
 
   server.on('connection', (socket: Socket) => {
     if (tracked.size >= cap) {
@@ -345,7 +385,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     closeAtTheLimit(
       socket,
       () => state.open.size >= inFlight,
-      () => closeOverTheLimit(socket),
+      () => closeAsFlood(socket),
     );
   });
 
@@ -361,7 +401,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       const limit = Error.stackTraceLimit;
       socket.prependOnceListener('close', () => (Error.stackTraceLimit = 0));
       socket.once('close', () => (Error.stackTraceLimit = limit));
-      closeOverTheLimit(socket);
+      closeAsFlood(socket);
       return;
     }
     state.open.add(req);
