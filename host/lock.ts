@@ -46,7 +46,9 @@ export class HostRunningError extends Error {
 export class LockNotProvenError extends Error {
   override name = 'LockNotProvenError';
   constructor(readonly dataDir: string) {
-    super(`The lock of ${dataDir} is held by a process that is not this user's host; nothing was started.`);
+    super(
+      `Bu veri klasörünün kilidi, bu kullanıcının uygulaması olmayan bir işlemde; hiçbir şey başlatılmadı: ${dataDir}`,
+    );
   }
 }
 

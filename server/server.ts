@@ -4,7 +4,7 @@
 // else is the built app, read-only. The server keeps nothing of a user between requests.
 import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import {
   clientShare,
@@ -41,23 +41,35 @@ import {
 } from './answers';
 import { answerApi, routeName, type ApiRouteTable } from './apiRoutes';
 import { readPageScriptHashes } from '../node/pageScripts';
-import { followBuild, readBuildAuthority, readBuildInfo, type ServedBuild } from './build';
+import {
+  followBuild,
+  readBuildAuthority,
+  readBuildInfo,
+  type FollowedBuild,
+  type ServedBuild,
+} from './build';
 import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
-import { defaultGraceMs, drain, followConnections } from './gracefulStop';
+import { defaultGraceMs, drain, followConnections, type OpenConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
 import { clientAddress, clientScheme } from './clientAddress';
 import { parseOrigin } from './publicOrigin';
 import { keepNetworkTime, type NetworkTimeKeeper, type NetworkTimeKeeperOptions } from './networkTime';
-import { serverMetrics, startMetricsListener, type MetricsAddress } from './metrics';
-import { memoryLimiter, queryLimits, type QueryLimitSettings } from './queryLimits';
+import { serverMetrics, startMetricsListener, type MetricsAddress, type ServerMetrics } from './metrics';
+import {
+  memoryLimiter,
+  queryLimits,
+  type LimiterFactory,
+  type QueryLimits,
+  type QueryLimitSettings,
+} from './queryLimits';
 import { checkKeyFingerprint } from './keyFingerprint';
 import { pairingRoute } from './pairing';
-import { memoryReadDigests, randomDigestKey } from './readDigests';
+import { memoryReadDigests, randomDigestKey, type OwnReadDigestStore } from './readDigests';
 import { readingRoute, type ReadingOutcome, type ReadingRouteOptions } from './readings';
 import { redisLimiter } from './redisQueryLimits';
 import { readDigestsWithFallback, redisReadDigests } from './redisReadDigests';
-import { connectRedis, type RedisStoreOptions } from './redisStore';
-import { tillRegistry } from './tills';
+import { connectRedis, type RedisStore, type RedisStoreOptions } from './redisStore';
+import { tillRegistry, type TillRegistry } from './tills';
 import { formatMessage, formatRequest, pathOf, requestFields, type LogFormat } from './requestLog';
 
 export interface WebServerOptions {
@@ -129,35 +141,103 @@ export interface WebServerHandle {
   stop(graceMs?: number): Promise<void>;
 }
 
+/** The start, step by step (each step is below, in this order): nothing listens before a request can be answered. */
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
+  let stopping = false;
+  const settings = readSettings(options);
+  const builds = serveBuild(options.distDir, settings);
+  // The open connections are counted only at a scrape, which comes once the server below exists.
+  const services = await startServices(options, settings, builds, () => site.open.count());
+  const routes = apiRoutes(options, settings, services);
+  const readiness = readinessOf(options.distDir, services, () => stopping);
+  const site = siteServer(options, settings, services, routes, readiness);
+  const front = listenerFor(site.server, settings, options.tls);
+  const metricsListener = await startListening(front.listener, options, services);
+  return handleOf(settings, services, routes, site, front, metricsListener, () => (stopping = true));
+}
+
+/** What the steps read of the options, with their defaults. */
+interface Settings {
+  /** A message of the server's own, in the log's format. */
+  log: (message: string) => void;
+  /** A line as it is, for the request log. */
+  writeLine: (line: string) => void;
+  logFormat: LogFormat;
+  requestLog: boolean;
+  trustProxy: number;
+  tls: boolean;
+  profile: HostProfile;
+  publicOrigin: string | undefined;
+}
+
+function readSettings(options: WebServerOptions): Settings {
   const logFormat = options.logFormat ?? 'text';
   const writeLine = options.log ?? ((line: string) => console.log(line));
-  const log = (message: string): void => writeLine(formatMessage(message, logFormat));
-  const trustProxy = options.trustProxy ?? 0;
-  const tls = options.tls !== undefined;
   const profile = options.hostProfile;
-  // What the build needs is read now: a start that could not answer a login refuses instead.
-  const builds = followBuild(options.distDir, firstBuild(options.distDir, profile), log);
-  const requestLog = options.requestLog ?? true;
-  const publicOrigin = options.origin === undefined ? undefined : parseOrigin(options.origin);
   if (options.tills && (profile.cardNoShift === undefined || profile.timeShift === undefined))
     throw new Error('the build profile has no shifts for the tills to judge by: build the web app again');
+  return {
+    log: (message) => writeLine(formatMessage(message, logFormat)),
+    writeLine,
+    logFormat,
+    requestLog: options.requestLog ?? true,
+    trustProxy: options.trustProxy ?? 0,
+    tls: options.tls !== undefined,
+    profile,
+    publicOrigin: options.origin === undefined ? undefined : parseOrigin(options.origin),
+  };
+}
+
+/**
+ * The build served, followed as its folder's link moves. What it needs is read now: a start that could not answer a
+ * login refuses instead.
+ */
+function serveBuild(distDir: string, settings: Settings): FollowedBuild {
+  return followBuild(distDir, firstBuild(distDir, settings.profile), settings.log);
+}
+
+/** What runs beside the HTTP server: started before it listens, stopped with it. */
+interface Services {
+  builds: FollowedBuild;
+  networkTime: NetworkTimeKeeper;
+  metrics?: ServerMetrics;
+  /** The Redis shared with the other instances, when there is one. */
+  shared?: RedisStore;
+  tills?: TillRegistry;
+  tillsKey: Buffer;
+  /** One key for the digests and for the names Redis keeps counts under. */
+  digestKey: Buffer;
+  /** What this instance recorded itself: all it knows without Redis, and beside Redis its write-through. */
+  ownDigests: OwnReadDigestStore;
+  limiter: LimiterFactory;
+  limits: QueryLimits;
+  /** Stops each of them; settles once Redis is let go. */
+  stop(): Promise<void>;
+}
+
+async function startServices(
+  options: WebServerOptions,
+  settings: Settings,
+  builds: FollowedBuild,
+  openConnections: () => number,
+): Promise<Services> {
+  const { log } = settings;
   // Read before anything starts: a tills file that cannot be read fails the start with nothing left running.
   const tills = options.tills ? tillRegistry({ ...options.tills, log }) : undefined;
   const tillsKey = options.tills?.key ?? randomDigestKey();
-  // What this instance recorded itself: all it knows without Redis, and beside Redis its write-through.
   const ownDigests = memoryReadDigests();
+  // Read at each scrape: made first, so that what is made after can report to them.
   const metrics = options.metrics
     ? serverMetrics({
         keptTime: () => networkTime.kept(),
-        openConnections: () => open.count(),
+        openConnections,
         build: () => builds.served().info,
         ...(options.redis ? { redisUp: () => shared !== undefined && !shared.away } : {}),
         keptDigests: () => ownDigests.size,
       })
     : undefined;
   const shared = options.redis ? await connectRedis({ ...options.redis, log }) : undefined;
-  // One key for the digests and for the names Redis keeps counts under; drawn at random when none is given.
+  // Drawn at random when none is given.
   const digestKey = options.readings?.key ?? randomDigestKey();
   const fingerprint = shared
     ? checkKeyFingerprint(shared, digestKey, {
@@ -166,7 +246,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       })
     : undefined;
   const networkTime = keepNetworkTime({
-    servers: profile.timeServers,
+    servers: settings.profile.timeServers,
     log,
     ...(metrics
       ? { onFailure: (error: unknown) => metrics.timeQueryFailed(error), events: metrics.networkTime }
@@ -175,42 +255,35 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
   const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
   const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
-  // Each build's own card service and authority; the limits are one for all of them.
-  const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
-  const cardQueries: CardServiceRoute = async (request, address) => {
-    const build = await builds.current();
-    let route = cardRoutes.get(build);
-    if (!route) {
-      route = cardServiceRoute({
-        peer: {
-          origin: build.profile.cardServiceOrigin,
-          path: build.profile.cardServicePath,
-          ...(build.trustedCa !== undefined ? { trustedCa: build.trustedCa } : {}),
-        },
-        limits,
-        ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
-      });
-      cardRoutes.set(build, route);
-    }
-    return route(request, address);
-  };
-  const cardService = metrics ? metrics.observeCardQueries(cardQueries) : cardQueries;
-
-  let stopping = false;
-  const readiness: ReadinessSources = {
-    stopping: () => stopping,
-    timeFresh: () => networkTime.now() !== undefined,
-    distDir: options.distDir,
-    // The link is followed here too: a balancer hears of a release that cannot be served before any phone does.
-    buildFault: async () => {
-      await builds.current();
-      return builds.fault();
+  return {
+    builds,
+    networkTime,
+    metrics,
+    shared,
+    tills,
+    tillsKey,
+    digestKey,
+    ownDigests,
+    limiter,
+    limits,
+    stop() {
+      networkTime.stop();
+      builds.stop();
+      fingerprint?.stop();
+      tills?.close();
+      return shared?.close() ?? Promise.resolve();
     },
   };
+}
 
+/** The API's routes: each path once, with its methods, body limit and handler. */
+function apiRoutes(options: WebServerOptions, settings: Settings, services: Services): ApiRouteTable {
+  const { networkTime, shared, tills, metrics, ownDigests, limiter } = services;
+  const { profile } = settings;
+  const cardService = cardQueries(options, services);
   // A reading is kept under the network time the reader pages judge by, while the server has it.
   const readingStore = options.readings?.store ?? ownDigests;
-  const routes: ApiRouteTable = {
+  return {
     [timeRoute]: {
       methods: ['GET', 'POST'],
       bodyLimit,
@@ -230,7 +303,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     [readingPath]: readingRoute({
       ...options.readings,
-      key: digestKey,
+      key: services.digestKey,
       store: shared ? readDigestsWithFallback(redisReadDigests(shared), ownDigests, shared) : readingStore,
       ...(shared ? { limiter } : {}),
       ...(tills ? { tills } : {}),
@@ -240,14 +313,94 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       ...(metrics ? { onOutcome: (outcome: ReadingOutcome) => metrics.reading(outcome) } : {}),
     }),
     [pairingPath]: pairingRoute({
-      key: tillsKey,
+      key: services.tillsKey,
       ...(shared ? { shared } : {}),
       ...(tills ? { tills } : {}),
       now: () => networkTime.now() ?? Date.now(),
     }),
   };
+}
 
-  const server = createServer((req, res) => {
+/**
+ * The card queries, each to the card service and authority of the build it is asked under; the limits are one for
+ * all the builds.
+ */
+function cardQueries(options: WebServerOptions, { builds, limits, metrics }: Services): CardServiceRoute {
+  const cardRoutes = new WeakMap<ServedBuild, CardServiceRoute>();
+  const queries: CardServiceRoute = async (request, address) => {
+    const build = await builds.current();
+    let route = cardRoutes.get(build);
+    if (!route) {
+      route = cardServiceRoute({
+        peer: {
+          origin: build.profile.cardServiceOrigin,
+          path: build.profile.cardServicePath,
+          ...(build.trustedCa !== undefined ? { trustedCa: build.trustedCa } : {}),
+        },
+        limits,
+        ...(options.cardTimeoutMs ? { timeoutMs: options.cardTimeoutMs } : {}),
+      });
+      cardRoutes.set(build, route);
+    }
+    return route(request, address);
+  };
+  return metrics ? metrics.observeCardQueries(queries) : queries;
+}
+
+/** What a load balancer's health checks are answered from. */
+function readinessOf(
+  distDir: string,
+  { builds, networkTime }: Services,
+  stopping: () => boolean,
+): ReadinessSources {
+  return {
+    stopping,
+    timeFresh: () => networkTime.now() !== undefined,
+    distDir,
+    // The link is followed here too: a balancer hears of a release that cannot be served before any phone does.
+    buildFault: async () => {
+      await builds.current();
+      return builds.fault();
+    },
+  };
+}
+
+/** The HTTP server: every request logged, counted and answered, its connections followed and held to their limits. */
+function siteServer(
+  options: WebServerOptions,
+  settings: Settings,
+  services: Services,
+  routes: ApiRouteTable,
+  readiness: ReadinessSources,
+): { server: Server; open: OpenConnections } {
+  const { metrics } = services;
+  const server = createServer(answerRequests(settings, services, routes, readiness));
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
+  // the address holding the most gives one up.
+  const open = followConnections(server);
+  guardConnections(server, {
+    ...options.connectionLimits,
+    isValid: () => true,
+    evictBusiestPeer: true,
+    ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
+  });
+  return { server, open };
+}
+
+/** Each request: the health checks, then the API or the built app's files; logged and counted once it is done. */
+function answerRequests(
+  settings: Settings,
+  services: Services,
+  routes: ApiRouteTable,
+  readiness: ReadinessSources,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const { writeLine, logFormat, requestLog, trustProxy, tls } = settings;
+  const { metrics } = services;
+  const api = apiAnswers(settings.publicOrigin, routes);
+  const files = fileAnswers(services.builds);
+  return (req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
     if (req.socket.destroyed) return;
     const path = pathOf(req.url);
@@ -293,19 +446,31 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       // An unread body (refused before reading) must not be taken for the next request.
       req.resume();
     });
-  });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
-  // No session to tell a phone's connection from a flood's: the idle limit keeps the connections few, and at the cap
-  // the address holding the most gives one up.
-  const open = followConnections(server);
-  guardConnections(server, {
-    ...options.connectionLimits,
-    isValid: () => true,
-    evictBusiestPeer: true,
-    ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
-  });
+  };
+}
 
+/** The API's answers, to requests from this server's own pages only. */
+function apiAnswers(
+  publicOrigin: string | undefined,
+  routes: ApiRouteTable,
+): (req: IncomingMessage, path: string, scheme: string, address: string) => Promise<ApiAnswer> {
+  return async (req, path, scheme, address) => {
+    checkOneHost(req);
+    let origin = publicOrigin;
+    if (origin === undefined) {
+      const host = req.headers.host;
+      if (!host) throw new Refusal(400, 'Host missing');
+      origin = `${scheme}://${host.toLowerCase()}`;
+    }
+    checkSameOrigin(req, origin);
+    return answerApi(routes, path, req, address);
+  };
+}
+
+/** The built app's files, read-only, from the build served now (or an older release's copy of an asset). */
+function fileAnswers(
+  builds: FollowedBuild,
+): (req: IncomingMessage, res: ServerResponse, path: string, secure: boolean) => Promise<void> {
   // Each build's page runs its own inline scripts: their hashes are read with the build, the headers made once.
   const appPages = new WeakMap<ServedBuild, readonly string[]>();
   const appPageOf = (build: ServedBuild) => {
@@ -314,13 +479,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     return headers;
   };
   const workers = new Set([workerScript]);
-
-  async function files(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    secure: boolean,
-  ): Promise<void> {
+  return async (req, res, path, secure) => {
     checkOneHost(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new MethodRefusal(['GET', 'HEAD']);
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
@@ -343,34 +502,38 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       pageHeaders: reader ? readerPageHeaders : appPageOf(build),
       ...(reader ? {} : { workers }),
     });
-  }
+  };
+}
 
-  async function api(
-    req: IncomingMessage,
-    path: string,
-    scheme: string,
-    address: string,
-  ): Promise<ApiAnswer> {
-    checkOneHost(req);
-    let origin = publicOrigin;
-    if (origin === undefined) {
-      const host = req.headers.host;
-      if (!host) throw new Refusal(400, 'Host missing');
-      origin = `${scheme}://${host.toLowerCase()}`;
-    }
-    checkSameOrigin(req, origin);
-    return answerApi(routes, path, req, address);
-  }
+/** The socket listener the clients reach: the HTTP server itself, or a TLS listener in front of it. */
+interface Front {
+  listener: NetServer;
+  /** Ends every connection the TLS listener holds; nothing without TLS. */
+  closeAll(): void;
+}
 
-  const front = options.tls ? tlsFront(server, options.tls) : undefined;
-  const listener = front?.listener ?? server;
+function listenerFor(server: Server, settings: Settings, tls: WebServerOptions['tls']): Front {
+  const front: Front = tls ? tlsFront(server, tls) : { listener: server, closeAll: () => undefined };
   // Reached directly, a peer address is a client (or a carrier's many phones); behind a proxy it is the proxy, which
   // holds each client to its share itself.
-  if (trustProxy === 0) shareByAddress(listener, tls ? handshakeShare : clientShare);
-  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
+  if (settings.trustProxy === 0) shareByAddress(front.listener, settings.tls ? handshakeShare : clientShare);
+  return front;
+}
+
+type MetricsListener = Awaited<ReturnType<typeof startMetricsListener>>;
+
+/**
+ * Listens on the address (or the socket handed over), then starts the metrics listener; a failure stops everything
+ * started and is thrown.
+ */
+async function startListening(
+  listener: NetServer,
+  options: WebServerOptions,
+  services: Services,
+): Promise<MetricsListener | undefined> {
   try {
     const listenFd = options.listenFd;
-    if (listenFd !== undefined) await waitForFirstTime(networkTime, options.readyWaitMs ?? 5_000);
+    if (listenFd !== undefined) await waitForFirstTime(services.networkTime, options.readyWaitMs ?? 5_000);
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
       const where =
@@ -382,48 +545,50 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         resolve();
       });
     });
-    if (metrics && options.metrics)
-      metricsListener = await startMetricsListener(metrics.registry, options.metrics);
+    return services.metrics && options.metrics
+      ? await startMetricsListener(services.metrics.registry, options.metrics)
+      : undefined;
   } catch (error) {
     if (listener.listening) listener.close();
-    networkTime.stop();
-    builds.stop();
-    fingerprint?.stop();
-    tills?.close();
-    await shared?.close();
+    await services.stop();
     throw error;
   }
+}
+
+/** The running server's handle: its address, and its two ways to shut down. */
+function handleOf(
+  settings: Settings,
+  services: Services,
+  routes: ApiRouteTable,
+  { server, open }: { server: Server; open: OpenConnections },
+  front: Front,
+  metricsListener: MetricsListener | undefined,
+  beginStop: () => void,
+): WebServerHandle {
+  const { listener } = front;
   const bound = listener.address() as AddressInfo;
   const hostInUrl = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
   let closing: Promise<void> | undefined;
   return {
-    url: `${tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
+    url: `${settings.tls ? 'https' : 'http'}://${hostInUrl}:${bound.port}/`,
     port: bound.port,
-    networkTime,
+    networkTime: services.networkTime,
     apiPaths: Object.keys(routes),
     ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        networkTime.stop();
-        builds.stop();
-        fingerprint?.stop();
-        tills?.close();
-        void shared?.close();
+        void services.stop();
         void metricsListener?.close();
         listener.close(() => resolve());
         server.closeAllConnections();
-        front?.closeAll();
+        front.closeAll();
       });
       return closing;
     },
     stop(graceMs = defaultGraceMs) {
-      stopping = true;
-      closing ??= drain(server, listener, open, graceMs, () => front?.closeAll()).then(async () => {
-        networkTime.stop();
-        builds.stop();
-        fingerprint?.stop();
-        tills?.close();
-        await Promise.all([shared?.close(), metricsListener?.close()]);
+      beginStop();
+      closing ??= drain(server, listener, open, graceMs, () => front.closeAll()).then(async () => {
+        await Promise.all([services.stop(), metricsListener?.close()]);
       });
       return closing;
     },
