@@ -49,12 +49,13 @@ export const defaultInFlight = 4;
 export const defaultWriteMs = 10_000;
 
 /**
- * An answer that has waited a second on a client taking none of it holds its buffers (a few hundred kB over TLS: the
- * part of the file read, the same encrypted, the connection's own state), and memory the process took once for them
- * is kept by the allocator after. A phone behind a carrier's address may lose its signal for longer, but not dozens
- * of them behind one address at once: 16 of one address may wait, and beyond them the longest waiting are closed.
+ * An answer that waits on a client taking none of it holds its buffers (a few hundred kB over TLS: the part of the
+ * file read, the same encrypted, the connection's own state), and memory the process once took for them is mostly
+ * kept by the allocator after they are freed. A phone behind a carrier's address may stall for a moment, but not
+ * dozens of them behind one address at once: 16 of one address may wait half a second or more, and beyond them the
+ * longest waiting are closed.
  */
-export const waitingShare = { connections: 16, afterMs: 1000 };
+export const waitingShare = { connections: 16, afterMs: 500 };
 
 // Kept free below the file limit for what the server opens itself: its files, its outgoing requests, its workers.
 const reservedFiles = 128;
@@ -86,8 +87,8 @@ export interface AddressShare {
   /** How many new connections of one address may come at once before the rate holds them back. */
   burst?: number;
   /**
-   * The rate of new connections (a second, and at once) held to an address for `ms` after one of its connections
-   * was closed for sending more requests than may be in flight, where it is lower than the one above.
+   * The rate of new connections (a second, and at once) held to an address for `ms` after the guard closed one of
+   * its connections as a flood's, where it is lower than the one above.
    */
   flood?: { perSecond: number; burst: number; ms: number };
 }
@@ -99,11 +100,11 @@ export interface AddressShare {
 const floods = new WeakSet<Socket>();
 
 /**
- * An address one of whose connections pipelined more requests than may be in flight is a flood's, not a phone's
- * (browsers send one request at a time on a connection): for ten seconds after, it may open 4 new connections a
- * second after a first 8, whatever else its share allows. Each connection it opens otherwise costs the server a
- * connection's setup, a request begun and its teardown, thousands a second for as long as it goes on; the phones
- * behind the same address wait with it, as they would behind any other flood of theirs.
+ * An address one of whose connections pipelined more requests than may be in flight (browsers send one at a time on
+ * a connection), or kept more answers waiting than its share, is a flood's, not a phone's: for ten seconds after, it
+ * may open 4 new connections a second after a first 8, whatever else its share allows. Each connection it opens
+ * otherwise costs the server a connection's setup, a request begun and its teardown, thousands a second for as long
+ * as it goes on; the phones behind the same address wait with it, as they would behind any other flood of theirs.
  */
 const floodRate = { perSecond: 4, burst: 8, ms: 10_000 };
 
@@ -117,11 +118,13 @@ export const clientShare: AddressShare = { connections: 256, flood: floodRate };
 
 /**
  * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work) before
- * anything shows whether it is a phone's: new ones are held to 32 a second after a first 64, a lunch-time queue of
- * phones opening the app behind one address, while a flood of handshakes from one address is held to a few per cent
- * of one core.
+ * anything shows whether it is a phone's, and then whatever it asks for is encrypted as fast as the kernel takes it
+ * (on a connection whose client never reads, some megabytes of a large file, with their buffers): new ones are held
+ * to 32 a second after a first 16. Phones of one address opening the app come a few a second even in the lunch-time
+ * queue, not sixteen in the same instant; a flood of handshakes from one address is held to a few per cent of one
+ * core, and its first instant to what the others do not feel.
  */
-export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 64 };
+export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 16 };
 
 interface Peer {
   open: number;
