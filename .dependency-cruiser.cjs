@@ -39,6 +39,7 @@ const host = '^host/';
 const node = '^node/';
 const server = '^server/';
 const profiles = '^profiles/';
+const portalList = '^profiles/portalLinks\\.ts$';
 const standIns = '^stand-ins/';
 const tooling = '^(scripts|e2e|bench)/|^[^/]+\\.(ts|js|cjs|mjs)$';
 const colors = '^src/colors\\.ts$';
@@ -114,6 +115,12 @@ module.exports = {
         path: [screenParts, widgets, loginStore, cardQuery, payment, models, frame, surfaces, assets],
         pathNot: screens,
       },
+    },
+    {
+      comment:
+        "The menu's portal links: the list the profile's portal fields are made from (data, no import).",
+      from: from('^src/screens/selectionscreen\\.tsx$'),
+      to: to(portalList),
     },
     { from: from(widgets), to: to(widgets, frame, assets) },
     { from: from(loginStore), to: to(models, surfaces) },
@@ -194,10 +201,11 @@ module.exports = {
       to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures, platformTable),
     },
     {
-      comment: 'The shared fixtures name build settings, nothing that runs.',
+      comment: 'The shared fixtures name build settings, nothing that runs, and the portal list.',
       from: from(sharedFixtures),
       to: { path: '^profiles/profile\\.ts$', dependencyTypes: ['type-only'] },
     },
+    { from: from(sharedFixtures), to: to(portalList) },
     { from: { path: [standIns, tooling] }, to: packages('core', 'npm', 'npm-dev') },
     {
       comment: 'Tests of the Node side and of the tooling may reach whatever they check against.',

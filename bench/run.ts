@@ -21,6 +21,7 @@ import { benchRestart } from './restart';
 import { benchServer } from './server';
 import { benchSimultaneousLaunches } from './simultaneousLaunches';
 import { benchSquattedLaunch } from './squattedLaunch';
+import { benchStaticAnswers } from './staticAnswers';
 import { benchSustainedAttack } from './sustainedAttack';
 
 const distDir = join(repoRoot, 'dist');
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   const host = await benchHost(distDir);
   const idleConnections = await benchIdleConnections(distDir);
   const webServer = await benchServer();
+  const staticAnswers = await benchStaticAnswers();
   const deployment = await benchDeployment();
   const restart = await benchRestart();
   const pipelining = await benchPipelining();
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
     ...host,
     idleConnections,
     ...webServer,
+    ...staticAnswers,
     ...deployment,
     ...restart,
     ...pipelining,

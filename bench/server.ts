@@ -28,13 +28,13 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const phoneAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 /** The cores: the last one for the server under test, the others for the load. */
-function cores(): { server: string; load: string } | undefined {
+export function cores(): { server: string; load: string } | undefined {
   const count = availableParallelism();
   if (count < 3) return undefined;
   return { server: String(count - 1), load: `0-${count - 2}` };
 }
 
-const pinned = (cpus: string | undefined, command: string[]) =>
+export const pinned = (cpus: string | undefined, command: string[]) =>
   cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
 
 /** Runs one job in a load process of its own (on the load cores) and answers its result. */
@@ -71,11 +71,19 @@ async function helloWorld(cpus: string | undefined): Promise<{ url: string; chil
 }
 
 /** Answers per second to `url` from every load process at once, after a warm-up. */
-async function throughput(url: string, processes: number, cpus: string | undefined): Promise<number> {
+export async function throughput(
+  url: string,
+  processes: number,
+  cpus: string | undefined,
+  headers?: Record<string, string>,
+): Promise<number> {
   const flood = (durationMs: number) =>
     Promise.all(
       Array.from({ length: processes }, () =>
-        runLoad<FloodResult>({ kind: 'flood', url, connections: floodConnections, durationMs }, cpus),
+        runLoad<FloodResult>(
+          { kind: 'flood', url, connections: floodConnections, durationMs, ...(headers ? { headers } : {}) },
+          cpus,
+        ),
       ),
     );
   await flood(floodWarmUpMs);

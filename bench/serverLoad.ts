@@ -30,6 +30,8 @@ export interface FloodJob {
   url: string;
   connections: number;
   durationMs: number;
+  /** Request headers besides Host and the same-origin pair, as a browser adds them (`Accept-Encoding`). */
+  headers?: Record<string, string>;
 }
 
 export type LoadJob = PhonesJob | FloodJob;
@@ -143,7 +145,11 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   const url = new URL(job.url);
   const requestBytes = Buffer.from(
     `GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nSec-Fetch-Site: same-origin\r\n` +
-      `Origin: ${url.origin}\r\n\r\n`,
+      `Origin: ${url.origin}\r\n` +
+      Object.entries(job.headers ?? {})
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      '\r\n',
   );
   const started = performance.now();
   const deadline = started + job.durationMs;

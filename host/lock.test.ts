@@ -113,6 +113,14 @@ describe('launches at the same moment', () => {
     expect(await next.exited).toBe(0);
   });
 
+  it('a holder reached just before the launch’s deadline and answering just after it is named, not judged hung', async () => {
+    const dataDir = tempDir('late');
+    const first = acquireLock(dataDir, { holdAfterBind: (knocked) => knocked.then(() => sleep(150)) });
+    const second = acquireLock(dataDir, { proofTimeoutMs: 100, portTimeoutMs: 50 });
+    await expect(second).rejects.toBeInstanceOf(HostRunningError);
+    await (await first).release();
+  });
+
   it('a holder that ends while a launch waits for its port is taken over', async () => {
     const dataDir = tempDir('ended');
     const first = acquireLock(dataDir, { holdAfterBind: (knocked) => knocked });

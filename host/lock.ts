@@ -101,6 +101,12 @@ const retryPauseMs = 25;
 const lineLimit = 512;
 /** A launch that connects has this long to ask. */
 const askTimeoutMs = 2000;
+/**
+ * A launch that reaches a listener in the folder gives it at least this long to answer, even past its deadline: a
+ * holder that has only just appeared (the name's squatter passed by a moment ago) answers within moments, and must
+ * not be judged hung for appearing late. The longest wait stays under a second with the default deadline.
+ */
+const answerGraceMs = 250;
 /** A second launch asks once; more than this many at a time are turned away at once. */
 const connectionCap = 32;
 /** How long a release waits for the kernel to let go of the name: a fork's start takes moments, not this. */
@@ -485,6 +491,8 @@ function askOnce(dataDir: string, { deadline, portTimeoutMs }: Asking): Promise<
     socket.once('close', () => finish({ kind: 'ended' }));
     socket.once('connect', () => {
       connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(), Math.max(answerGraceMs, deadline - performance.now()));
       socket.write(`${challenge.toString('hex')}\n`);
     });
     socket.setEncoding('latin1');

@@ -1,12 +1,14 @@
 // How long a browser may keep what the static sender answers, and how it asks whether what it kept is still good.
 // Files under assets/ carry a hash of their content in their name, so a name never changes content: they are kept
 // for a year without asking. Every other file is asked about each time and answered 304 while it is unchanged.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 
-export const immutableCacheControl = 'public, max-age=31536000, immutable';
+// `public` would add nothing: it lets a cache keep what it otherwise could not (an answer to a request with
+// credentials), and these are asked for without any.
+export const immutableCacheControl = 'max-age=31536000, immutable';
 /**
  * The page: revalidated on every visit, since a stale page would load the assets of a build that is gone, and kept by
  * no shared cache.
@@ -41,11 +43,18 @@ export async function entityTagOf(handle: FileHandle, info: Stats): Promise<stri
     hash.update(chunk.subarray(0, bytesRead));
     position += bytesRead;
   }
-  const tag = `"${hash.digest('base64url').slice(0, 27)}"`;
+  const tag = tagOf(hash);
   if (tags.size >= tagsKept) tags.delete(tags.keys().next().value!);
   tags.set(version, tag);
   return tag;
 }
+
+/** The same tag, from bytes at hand. */
+export function entityTagOfBytes(bytes: Uint8Array): string {
+  return tagOf(createHash('sha256').update(bytes));
+}
+
+const tagOf = (hash: Hash) => `"${hash.digest('base64url').slice(0, 27)}"`;
 
 /** Whether an If-None-Match header names `tag` (or is `*`): the browser's copy is the file as it is now. */
 export function matchesEntityTag(ifNoneMatch: string | undefined, tag: string): boolean {

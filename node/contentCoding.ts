@@ -7,6 +7,19 @@ export const twinCodings = [
   { coding: 'gzip', suffix: '.gz' },
 ] as const;
 
+/** The kinds of file the build writes twins of: text, which compresses well. Pictures are compressed already. */
+export const twinnedExtensions: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.webmanifest',
+  '.json',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+
 export type TwinCoding = (typeof twinCodings)[number]['coding'];
 
 /** Past this, the rest of a header is not read: no browser offers more than a handful of codings. */

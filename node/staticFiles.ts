@@ -1,7 +1,8 @@
 // A request path is answered only with a regular file inside the served folder, judged after its percent-encoding
 // is undone and every symbolic link is followed; anything else, and the files the host keeps for itself, is 404.
 // A file that cannot be read, or fails while it is sent, ends only its own answer. A file is opened only once its
-// answer's turn on the connection has come, and read no faster than the client takes it.
+// answer's turn on the connection has come, and read no faster than the client takes it. The files of a build held
+// in memory (heldFiles.ts) are answered from there by the same rules, written no faster than the client takes them.
 import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
@@ -9,7 +10,9 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { cacheControlFor, entityTagOf, matchesEntityTag } from './cachePolicy';
 import { formFor, type FileForm } from './compressedTwins';
+import { chooseCoding, twinnedExtensions, type TwinCoding } from './contentCoding';
 import { ownTurn } from './connections';
+import { holdFiles, type HeldFile, type HeldFiles, type HoldLimits } from './heldFiles';
 import { pageScriptsFile } from './pageScripts';
 
 const contentTypes: Record<string, string> = {
@@ -79,8 +82,15 @@ export function securityHeaders(res: ServerResponse, policy = contentSecurityPol
   for (const [name, value] of securityHeaderList(policy)) res.setHeader(name, value);
 }
 
-function setHeaders(res: ServerResponse, flat: readonly string[]): void {
-  for (let i = 0; i + 1 < flat.length; i += 2) res.setHeader(flat[i]!, flat[i + 1]!);
+/** Whether the sender ever answers a file of this path under the served folder. */
+function servable(name: string): boolean {
+  // Dot files (the build's input stamp among them) are the build's own, not the app's.
+  return !hidden.has(name) && !name.split(sep).some((part) => part.startsWith('.'));
+}
+
+/** The files of the build in `root` the sender answers, read into memory; the rest it reads from the disk. */
+export function holdBuild(root: string, limits?: HoldLimits): Promise<HeldFiles> {
+  return holdFiles(root, servable, limits);
 }
 
 /** What of the request the sender reads besides its path, and how the caller keeps its pages. */
@@ -93,6 +103,10 @@ export interface StaticRequest {
   pageHeaders?: readonly string[];
   /** Files (by their path under the served folder) that run as a worker, which acts on a page's headers. */
   workers?: ReadonlySet<string>;
+  /** Headers (names and values one after the other) every file's answer gets, beyond its own. */
+  answerHeaders?: readonly string[];
+  /** The files of `root` held in memory (holdBuild), answered from there. */
+  held?: HeldFiles;
 }
 
 /**
@@ -124,15 +138,22 @@ export async function serveStatic(
 ): Promise<void> {
   // Behind an answer the client has not read yet, a file's bytes could only wait in memory.
   if (!(await ownTurn(res))) return;
-  const notFound = () => {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  const refuse = (status: number, text: string) => {
+    const fields = [...(request.answerHeaders ?? []), 'Content-Type', 'text/plain; charset=utf-8'];
+    res.writeHead(status, fields).end(text);
   };
+  const notFound = () => refuse(404, 'Not found');
   const decoded = requestPath(pathname);
   if (decoded === undefined) {
-    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
+    refuse(400, 'Bad path');
     return;
   }
   if (decoded.includes('\0')) return notFound();
+  const held = request.held?.files.get(decoded.endsWith('/') ? `${decoded}index.html` : decoded);
+  if (held) {
+    sendHeld(held, head, request, res);
+    return;
+  }
   const realRoot = await realpath(root).catch(() => undefined);
   if (!realRoot) return notFound();
   let file = resolve(realRoot, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
@@ -143,8 +164,7 @@ export async function serveStatic(
   }
   if (!real || !real.startsWith(realRoot + sep)) return notFound();
   const name = real.slice(realRoot.length + 1);
-  // Dot files (the build's input stamp among them) are the build's own, not the app's.
-  if (hidden.has(name) || name.split(sep).some((part) => part.startsWith('.'))) return notFound();
+  if (!servable(name)) return notFound();
   // The file may be replaced or removed (a rebuild) after the checks above: what is sent is what the handle opened,
   // judged by its own fstat. Non-blocking, so that a FIFO put in its place cannot hold the open.
   const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
@@ -154,43 +174,121 @@ export async function serveStatic(
     const info = await handle.stat().catch(() => undefined);
     if (!info?.isFile()) return notFound();
     form = await formFor(real, { handle, info, coding: 'identity' }, request.headers ?? {});
-    const type = contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream';
-    const page = type.startsWith('text/html');
-    if (request.pageHeaders && (page || request.workers?.has(name))) setHeaders(res, request.pageHeaders);
-    const cacheControl = cacheControlFor(name, page, request.pageCacheControl);
-    await sendFile(form, type, cacheControl, head, request.headers ?? {}, res);
+    await sendFile(name, form, head, request, res);
   } finally {
     if (form && form.handle !== handle) await form.handle.close().catch(() => undefined);
     await handle.close().catch(() => undefined);
   }
 }
 
+/**
+ * The head of a file's answer but its length: the headers every answer gets, the page-only ones where they apply,
+ * its type, caching and tag. An answer that may differ by Accept-Encoding says so in `Vary`; a picture, never
+ * compressed, does not. An HTTP/1.1 connection stays open unless a side says otherwise: Node's `Connection:
+ * keep-alive` and the `Keep-Alive` hint beside it (which only HTTP/1.0 defines) would repeat that on every answer,
+ * and are left out; `Connection: close` is still said where the connection ends after the answer.
+ */
+function fileHead(
+  name: string,
+  tag: string | undefined,
+  request: StaticRequest,
+  res: ServerResponse,
+): { type: string; fields: string[] } {
+  const extension = extname(name).toLowerCase();
+  const type = contentTypes[extension] ?? 'application/octet-stream';
+  const page = type.startsWith('text/html');
+  const fields = [...(request.answerHeaders ?? [])];
+  if (request.pageHeaders && (page || request.workers?.has(name))) fields.push(...request.pageHeaders);
+  fields.push('Cache-Control', cacheControlFor(name, page, request.pageCacheControl));
+  if (twinnedExtensions.has(extension)) fields.push('Vary', 'Accept-Encoding');
+  if (tag) fields.push('ETag', tag);
+  if (res.shouldKeepAlive && res.req.httpVersion === '1.1' && !res.hasHeader('connection'))
+    res.removeHeader('Connection');
+  return { type, fields };
+}
+
+/** The head of a 200: the file's own head with what the form sent is. */
+function fullHead(
+  { type, fields }: { type: string; fields: string[] },
+  coding: TwinCoding | 'identity',
+  size: number,
+): string[] {
+  fields.push('Content-Type', type, 'Content-Length', String(size));
+  if (coding === 'identity') return fields;
+  fields.push('Content-Encoding', coding);
+  // Sent in its file's stead: whatever its name, this answer differs by what the client accepts.
+  if (!fields.includes('Vary')) fields.push('Vary', 'Accept-Encoding');
+  return fields;
+}
+
+/** Answers a held file: its form chosen as on the disk, written no faster than the client takes it. */
+function sendHeld(file: HeldFile, head: boolean, request: StaticRequest, res: ServerResponse): void {
+  const headers = request.headers ?? {};
+  const coding =
+    headers.range !== undefined || file.twins.length === 0
+      ? 'identity'
+      : chooseCoding(
+          headers['accept-encoding'],
+          file.twins.map((twin) => twin.coding as TwinCoding),
+        );
+  const form = file.twins.find((twin) => twin.coding === coding) ?? file.plain;
+  const fileFields = fileHead(file.name, form.tag, request, res);
+  if (matchesEntityTag(headers['if-none-match'], form.tag)) {
+    res.writeHead(304, fileFields.fields).end();
+    return;
+  }
+  res.writeHead(200, fullHead(fileFields, form.coding, form.body.length));
+  if (head || form.body.length === 0) res.end();
+  else void writeHeld(form.body, res);
+}
+
+// A part at a time, as a file is read from the disk: over TLS each write is encrypted whole into memory before any
+// of it leaves, so one write of a large file would hold a copy of it per connection that does not read.
+const partBytes = 64 * 1024;
+
+async function writeHeld(body: Buffer, res: ServerResponse): Promise<void> {
+  for (let at = 0; at < body.length; at += partBytes) {
+    const part = body.subarray(at, at + partBytes);
+    if (at + partBytes >= body.length) {
+      res.end(part);
+      return;
+    }
+    if (!res.write(part) && !(await drained(res))) return;
+  }
+}
+
+/** Resolves true once `res` may take more, false when its connection closed first. */
+function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const settle = (more: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(more);
+    };
+    const onDrain = () => settle(true);
+    const onClose = () => settle(false);
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
 async function sendFile(
+  name: string,
   { handle, info, coding }: FileForm,
-  type: string,
-  cacheControl: string,
   head: boolean,
-  headers: IncomingHttpHeaders,
+  request: StaticRequest,
   res: ServerResponse,
 ): Promise<void> {
   // Each form has its own tag, being its own bytes. A file that cannot be read for it is sent without one: the read
   // that sends it then fails the way the sender expects.
   const tag = await entityTagOf(handle, info).catch(() => undefined);
-  const validators = {
-    'Cache-Control': cacheControl,
-    Vary: 'Accept-Encoding',
-    ...(tag ? { ETag: tag } : {}),
-  };
-  if (tag && matchesEntityTag(headers['if-none-match'], tag)) {
-    res.writeHead(304, validators).end();
+  const fileFields = fileHead(name, tag, request, res);
+  if (tag && matchesEntityTag(request.headers?.['if-none-match'], tag)) {
+    res.writeHead(304, fileFields.fields).end();
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': info.size,
-    ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-    ...validators,
-  });
+  res.writeHead(200, fullHead(fileFields, coding, info.size));
   if (head || info.size === 0) {
     res.end();
     return;

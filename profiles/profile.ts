@@ -3,28 +3,17 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  profileFields,
+  type AppSettings,
+  type BuildFields,
+  type FieldRow,
+  type Kind,
+  type KindValue,
+  type TimeServer,
+} from './schema.ts';
 
-/** A network time server: a host name or address, and its UDP port. */
-export interface TimeServer {
-  host: string;
-  port: number;
-}
-
-export interface AppSettings {
-  cardServiceUrl: string;
-  mailDomainSuffix: string;
-  /** Asked together; the time is what more than half of them agree on. */
-  timeServers: TimeServer[];
-  cardNoShift: number;
-  timeShift: number;
-  studentInfoSystemUrl: string;
-  balanceTopUpUrl: string;
-  webmailUrl: string;
-  staffInfoSystemUrl: string;
-  researchProjectsUrl: string;
-  /** The institution's IANA time zone: the readers read a code's stamp as civil time there. */
-  timeZone: string;
-}
+export { defaultTimeZone, type AppSettings, type TimeServer } from './schema.ts';
 
 /** What the host needs to know of a build: whom it may talk to on the app's behalf. */
 export interface HostProfile {
@@ -44,9 +33,6 @@ export interface HostProfile {
   timeShift?: number;
 }
 
-/** The zone of a profile that names none: the institution's own. */
-export const defaultTimeZone = 'Europe/Istanbul';
-
 /** Whether the platform knows `timeZone` as an IANA zone. */
 export function isTimeZone(timeZone: string): boolean {
   try {
@@ -60,22 +46,10 @@ export function isTimeZone(timeZone: string): boolean {
 /** The name of the trusted authority's copy inside a build, beside `host-profile.json`. */
 export const buildCaFile = 'trusted-ca.pem';
 
-export interface Profile {
-  settings: AppSettings;
-  trustedCaFile?: string;
-}
+/** A checked profile: the settings baked into the app, and what the build alone reads (paths made absolute). */
+export type Profile = { settings: AppSettings } & BuildFields;
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-const textKeys = [
-  'cardServiceUrl',
-  'mailDomainSuffix',
-  'studentInfoSystemUrl',
-  'balanceTopUpUrl',
-  'webmailUrl',
-  'staffInfoSystemUrl',
-  'researchProjectsUrl',
-] as const;
 
 /** The names under `profiles/`. */
 export function profileNames(): string[] {
@@ -111,36 +85,84 @@ export function loadProfile(nameOrPath: string): Profile {
   }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new Error(`profile ${file}: not a JSON object`);
-  for (const key of textKeys) {
-    if (typeof raw[key] !== 'string' || raw[key] === '')
-      throw new Error(`profile ${file}: "${key}" must be a text`);
-  }
-  for (const key of ['cardNoShift', 'timeShift'] as const) {
-    if (!Number.isInteger(raw[key])) throw new Error(`profile ${file}: "${key}" must be an integer`);
-  }
-  const timeZone = raw['timeZone'] ?? defaultTimeZone;
-  if (typeof timeZone !== 'string' || !isTimeZone(timeZone))
-    throw new Error(`profile ${file}: "timeZone" must be an IANA time zone name`);
-  const settings = {
-    ...Object.fromEntries([...textKeys, 'cardNoShift', 'timeShift'].map((k) => [k, raw[k]])),
-    timeServers: timeServersOf(raw, `profile ${file}`),
-    timeZone,
-  } as unknown as AppSettings;
-  let cardService: URL;
-  try {
-    cardService = new URL(settings.cardServiceUrl);
-  } catch {
-    throw new Error(`profile ${file}: "cardServiceUrl" is not an address`);
-  }
-  if (cardService.protocol !== 'https:') throw new Error(`profile ${file}: "cardServiceUrl" must be https`);
-  const ca = raw['trustedCaFile'];
-  if (ca !== undefined && typeof ca !== 'string')
-    throw new Error(`profile ${file}: "trustedCaFile" must be a path`);
-  return {
-    settings,
-    ...(typeof ca === 'string' ? { trustedCaFile: resolve(dirname(file), ca) } : {}),
-  };
+  const context = { raw, where: `profile ${file}`, folder: dirname(file) };
+  const fields: readonly FieldRow[] = profileFields;
+  // The settings are checked whole before what the build alone reads.
+  const settings = checkedFields(
+    fields.filter((field) => field.bakedIn ?? true),
+    context,
+  ) as AppSettings;
+  const buildFields = checkedFields(
+    fields.filter((field) => field.bakedIn === false),
+    context,
+  ) as BuildFields;
+  return { settings, ...buildFields };
 }
+
+/**
+ * The values of `fields` in the profile, their defaults filled in and an absent optional one left out. Every field's
+ * kind is checked first, in the table's order, then what each must further be; the first fault throws.
+ */
+function checkedFields(fields: readonly FieldRow[], at: Omit<CheckContext, 'key'>): Record<string, unknown> {
+  const values = new Map<string, unknown>();
+  for (const { key, required, kind, default: fallback } of fields) {
+    const given = fallback === undefined ? at.raw[key] : (at.raw[key] ?? fallback);
+    if (given !== undefined || required) values.set(key, kindChecks[kind](given, { ...at, key }));
+  }
+  for (const { key, kind } of fields) {
+    if (values.has(key)) furtherChecks[kind]?.(values.get(key) as string, key, at.where);
+  }
+  return Object.fromEntries(values);
+}
+
+/** Where a field's check looks: its key, the whole profile, the profile's name for messages and its folder. */
+interface CheckContext {
+  key: string;
+  raw: Record<string, unknown>;
+  where: string;
+  folder: string;
+}
+
+// Hand-written rather than a schema library's: the messages are the ones the build has always printed, each naming
+// its field ("must be a text", "must be an integer port"), the time servers come in two forms, and the README's table
+// comes from the same rows; a library would have to be bent to each of the three.
+/** Each kind's check: the value it holds, or an error naming the field. */
+const kindChecks: { [K in Kind]: (value: unknown, at: CheckContext) => KindValue[K] } = {
+  text: textOf,
+  'https address': textOf,
+  integer: (value, { key, where }) => {
+    if (!Number.isInteger(value)) throw new Error(`${where}: "${key}" must be an integer`);
+    return value as number;
+  },
+  'time zone': (value, { key, where }) => {
+    if (typeof value !== 'string' || !isTimeZone(value))
+      throw new Error(`${where}: "${key}" must be an IANA time zone name`);
+    return value;
+  },
+  'time servers': (_value, { raw, where }) => timeServersOf(raw, where),
+  path: (value, { key, where, folder }) => {
+    if (typeof value !== 'string') throw new Error(`${where}: "${key}" must be a path`);
+    return resolve(folder, value);
+  },
+};
+
+function textOf(value: unknown, { key, where }: CheckContext): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${where}: "${key}" must be a text`);
+  return value;
+}
+
+/** What a text of a kind must further be, checked once every field has its kind. */
+const furtherChecks: Partial<Record<Kind, (value: string, key: string, where: string) => void>> = {
+  'https address': (value, key, where) => {
+    let address: URL;
+    try {
+      address = new URL(value);
+    } catch {
+      throw new Error(`${where}: "${key}" is not an address`);
+    }
+    if (address.protocol !== 'https:') throw new Error(`${where}: "${key}" must be https`);
+  },
+};
 
 /**
  * The time servers a profile names: `timeServers`, a list of `{ "host", "port" }`, or the single

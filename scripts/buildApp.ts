@@ -31,6 +31,7 @@ const configFiles = [
   'scripts/viteImageSizes.ts',
   'scripts/viteFirstStep.ts',
   'node/pageScripts.ts',
+  'node/contentCoding.ts',
   'scripts/serverBundle.ts',
   'tsconfig.json',
   'profiles/profile.ts',

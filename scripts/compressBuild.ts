@@ -6,27 +6,15 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { twinnedExtensions } from '../node/contentCoding.ts';
 import { pageScriptsFile } from '../node/pageScripts.ts';
-
-/** The kinds of file that compress well. */
-export const compressedExtensions = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.webmanifest',
-  '.json',
-  '.svg',
-  '.txt',
-  '.map',
-]);
 
 /** Files of the build the server never hands out, which need no twin. */
 const skipped = new Set(['host-profile.json', 'build-info.json', pageScriptsFile]);
 
 function textFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && compressedExtensions.has(extname(e.name)) && !skipped.has(e.name))
+    .filter((e) => e.isFile() && twinnedExtensions.has(extname(e.name)) && !skipped.has(e.name))
     .map((e) => join(e.parentPath, e.name));
 }
 

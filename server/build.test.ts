@@ -34,6 +34,8 @@ function release(dir: string, profile: HostProfile, script: string): string {
   writeFileSync(join(dir, pageScriptsFile), JSON.stringify({ scriptHashes: [pageHashOf(script)] }));
   writeFileSync(join(dir, 'index.html'), `<!doctype html><script src="assets/${script}"></script>`);
   writeFileSync(join(dir, 'assets', script), `console.log(${JSON.stringify(script)});`);
+  // The same name in every release, its content its own.
+  writeFileSync(join(dir, 'sw.js'), `// ${script}`);
   writeFileSync(join(dir, buildCaFile), readFileSync(profile.trustedCaFile!));
   writeFileSync(join(dir, 'host-profile.json'), JSON.stringify({ ...profile, trustedCaFile: buildCaFile }));
   return dir;
@@ -97,6 +99,7 @@ describe('releases behind a current link', () => {
     symlinkSync(first, current);
     const lines: string[] = [];
     const server = await serve(current, lines);
+    const oldWorker = await call(server.origin + '/sw.js');
     const seen = new Map<string, number>();
     let loading = true;
     const load = (async () => {
@@ -119,6 +122,12 @@ describe('releases behind a current link', () => {
       expect((await call(server.origin + '/assets/app-old.js')).text).toContain('app-old.js');
       const page = await call(server.origin + '/');
       expect(page.text).toContain('app-new.js');
+      // A file of the same name, held in memory from the first release, is the new release's now, and a browser
+      // holding the old one gets the new one whole.
+      const worker = await call(server.origin + '/sw.js', {
+        headers: { 'If-None-Match': String(oldWorker.headers.etag) },
+      });
+      expect([oldWorker.text, worker.status, worker.text]).toEqual(['// app-old.js', 200, '// app-new.js']);
       // Its policy allows the new page's own inline script, not the old one's.
       expect(page.headers['content-security-policy']).toContain(pageHashOf('app-new.js'));
       expect(page.headers['content-security-policy']).not.toContain(pageHashOf('app-old.js'));

@@ -1,7 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startWebServerProcess } from '../scripts/launcher';
 import { standinDir } from '../stand-ins/certs';
 import {
@@ -16,7 +17,9 @@ import {
 } from '../scripts/webTestSupport';
 import { bodyLimit, cardServiceRoute, outcomeHeader, timeRoute } from '../src/platform/web/serverApi';
 import { fixturePageScriptHash } from '../scripts/testSupport';
+import { startTimeServer } from '../stand-ins/timeServer';
 import { hsts, readerContentSecurityPolicy } from './answers';
+import { startWebServer } from './server';
 
 let standIns: StandIns;
 let server: TestWebServer;
@@ -126,44 +129,88 @@ const pageOnly = [
 
 describe('static files', () => {
   it.each([
-    ['the page', '/', 'text/html; charset=utf-8', 'private, no-cache', true],
-    ['the worker', '/sw.js', 'text/javascript; charset=utf-8', 'no-cache', true],
-    ['the manifest', '/manifest.webmanifest', 'application/manifest+json', 'no-cache', false],
+    ['the page', '/', 'text/html; charset=utf-8', 'private, no-cache', true, true],
+    ['the worker', '/sw.js', 'text/javascript; charset=utf-8', 'no-cache', true, true],
+    ['the manifest', '/manifest.webmanifest', 'application/manifest+json', 'no-cache', false, true],
     [
       'a script',
       '/assets/app.js',
       'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
+      'max-age=31536000, immutable',
       false,
+      true,
     ],
-    ['a picture', '/assets/logo.png', 'image/png', 'public, max-age=31536000, immutable', false],
-  ])('%s (%s) is served as %s, %s; page headers: %s', async (_kind, path, type, cache, page) => {
-    const answer = await call(server.origin + path);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe(type);
-    expect(answer.headers['cache-control']).toBe(cache);
-    expect(Number(answer.headers['content-length'])).toBeGreaterThan(0);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
-    // Plain HTTP: no HSTS, which a browser would ignore anyway and which would lock out a later plain setup.
-    expect(answer.headers['strict-transport-security']).toBeUndefined();
-    expect(answer.headers['permissions-policy']).toBeUndefined();
-    if (!page) {
-      expect(pageOnly.filter((name) => answer.headers[name] !== undefined)).toEqual([]);
-      return;
-    }
-    expect([answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([
-      'DENY',
-      'no-referrer',
-    ]);
-    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
-    const policy = String(answer.headers['content-security-policy']);
-    // The page's own inline script by its hash, from the build; nothing else inline.
-    expect(policy).toContain(`script-src 'self' ${fixturePageScriptHash}`);
-    expect(policy).not.toContain('unsafe-inline');
-    expect(policy).toContain("manifest-src 'self'");
-    expect(policy).toContain("worker-src 'self'");
-  });
+    ['a picture', '/assets/logo.png', 'image/png', 'max-age=31536000, immutable', false, false],
+  ])(
+    '%s (%s) is served as %s, %s; page headers: %s, Vary: %s',
+    async (_kind, path, type, cache, page, varies) => {
+      const answer = await call(server.origin + path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(Number(answer.headers['content-length'])).toBeGreaterThan(0);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      // Plain HTTP: no HSTS, which a browser would ignore anyway and which would lock out a later plain setup.
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+      expect(answer.headers['permissions-policy']).toBeUndefined();
+      // Only where the build may have compressed it.
+      expect(answer.headers.vary).toBe(varies ? 'Accept-Encoding' : undefined);
+      if (!page) {
+        expect(pageOnly.filter((name) => answer.headers[name] !== undefined)).toEqual([]);
+        return;
+      }
+      expect([answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([
+        'DENY',
+        'no-referrer',
+      ]);
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+      const policy = String(answer.headers['content-security-policy']);
+      // The page's own inline script by its hash, from the build; nothing else inline.
+      expect(policy).toContain(`script-src 'self' ${fixturePageScriptHash}`);
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).toContain("manifest-src 'self'");
+      expect(policy).toContain("worker-src 'self'");
+    },
+  );
+
+  it.each([
+    ['HTTP/1.1', '', undefined, 'open'],
+    ['HTTP/1.1', 'Connection: close', 'close', 'closed'],
+    ['HTTP/1.0', 'Connection: keep-alive', 'keep-alive', 'open'],
+    ['HTTP/1.0', '', 'close', 'closed'],
+  ] as const)(
+    'a file over %s %s: Connection %s, the connection left %s',
+    async (version, asked, said, left) => {
+      const socket = connect(server.port, '127.0.0.1');
+      const ask = () =>
+        socket.write(`GET /assets/app.js ${version}\r\nHost: 127.0.0.1:${server.port}\r\n${asked}\r\n\r\n`);
+      let received = '';
+      const answers = (n: number) =>
+        new Promise<void>((resolve, reject) => {
+          const check = () => (received.split('console.log(1);').length > n ? resolve() : undefined);
+          socket.on('data', (chunk: Buffer) => ((received += chunk.toString('latin1')), check()));
+          socket.once('error', reject);
+          check();
+        });
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      try {
+        ask();
+        await answers(1);
+        const head = received.slice(0, received.indexOf('\r\n\r\n'));
+        expect(/^connection: (.*)$/im.exec(head)?.[1]).toBe(said);
+        // The HTTP/1.0 client, which needs to be told, hears the idle limit too.
+        expect(/^keep-alive:/im.test(head)).toBe(said === 'keep-alive');
+        if (left === 'open') {
+          // A second request on it is answered.
+          ask();
+          await answers(2);
+        } else await closed;
+      } finally {
+        socket.destroy();
+      }
+    },
+  );
 
   it('serves the reader page under a policy of its own: its camera, its scripts and the API, nothing else', async () => {
     const page = await call(`${server.origin}/okuyucu/`);
@@ -388,6 +435,27 @@ it('at its connection cap, serves a newcomer by closing a connection of the addr
     standIns.card.setAnswer(null);
     await capped.dispose();
   }
+});
+
+it('refuses to start on an address already taken, leaving nothing of its own running', async () => {
+  const time = await startTimeServer();
+  onTestFinished(() => time.close());
+  const distDir = webFixtureDist(standIns.profile);
+  onTestFinished(() => rmSync(distDir, { recursive: true, force: true }));
+  const start = startWebServer({
+    distDir,
+    hostProfile: { ...standIns.profile, timeServers: [{ host: '127.0.0.1', port: time.port }] },
+    port: server.port,
+    log: () => undefined,
+    networkTime: { refreshMs: 20 },
+  });
+  await expect(start).rejects.toThrow(/EADDRINUSE/);
+  // A network time still kept would ask again every 20 ms.
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await pause(100);
+  const asked = time.requests;
+  await pause(400);
+  expect(time.requests).toBe(asked);
 });
 
 it('runs from its command line, prints its address and stops on SIGTERM', async () => {

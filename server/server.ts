@@ -49,6 +49,7 @@ import {
   type FollowedBuild,
   type ServedBuild,
 } from './build';
+import { heldBuilds, type HeldBuilds } from './heldBuilds';
 import { cardServiceRoute, type CardServiceRoute } from './cardServiceRelay';
 import { defaultGraceMs, drain, followConnections, type OpenConnections } from './gracefulStop';
 import { answerHealth, type ReadinessSources } from './health';
@@ -212,6 +213,8 @@ interface Services {
   ownDigests: OwnReadDigestStore;
   limiter: LimiterFactory;
   limits: QueryLimits;
+  /** The served build's files, in memory. */
+  held: HeldBuilds;
   /** Stops each of them; settles once Redis is let go. */
   stop(): Promise<void>;
 }
@@ -256,8 +259,12 @@ async function startServices(
   });
   const limiter = shared ? redisLimiter(shared, digestKey) : memoryLimiter;
   const limits = queryLimits(options.queryLimits, metrics ? metrics.countRefusals(limiter) : limiter);
+  // The first build's files are answered from memory from the first request on.
+  const held = heldBuilds();
+  await held.take(builds.served());
   return {
     builds,
+    held,
     networkTime,
     metrics,
     shared,
@@ -268,6 +275,7 @@ async function startServices(
     limiter,
     limits,
     stop() {
+      held.close();
       networkTime.stop();
       builds.stop();
       fingerprint?.stop();
@@ -402,7 +410,7 @@ function answerRequests(
   const { writeLine, logFormat, requestLog, trustProxy, tls } = settings;
   const { metrics } = services;
   const api = apiAnswers(settings.publicOrigin, routes);
-  const files = fileAnswers(services.builds);
+  const files = fileAnswers(services.builds, services.held);
   return (req, res) => {
     // A request of a connection closed already (one over its limit of requests in flight) gets no work.
     if (req.socket.destroyed) return;
@@ -473,6 +481,7 @@ function apiAnswers(
 /** The built app's files, read-only, from the build served now (or an older release's copy of an asset). */
 function fileAnswers(
   builds: FollowedBuild,
+  held: HeldBuilds,
 ): (req: IncomingMessage, res: ServerResponse, path: string, secure: boolean) => Promise<void> {
   // Each build's page runs its own inline scripts: their hashes are read with the build, the headers made once.
   const appPages = new WeakMap<ServedBuild, readonly string[]>();
@@ -488,19 +497,25 @@ function fileAnswers(
     // Chosen on the path the file is picked by: `/%6fkuyucu/` is the reader page, and gets the reader's headers.
     const picked = requestPath(path);
     const reader = picked?.startsWith(readerPath) ?? false;
-    const headers = staticHeadersFor(secure);
-    for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+    const answerHeaders = staticHeadersFor(secure);
     // Without its slash the reader page's relative addresses would point one folder too high.
     if (picked === readerPath.slice(0, -1)) {
-      res.writeHead(301, { Location: `.${readerPath}`, 'Content-Length': 0 }).end();
+      res.writeHead(301, [...answerHeaders, 'Location', `.${readerPath}`, 'Content-Length', '0']).end();
       return;
     }
     const build = builds.served();
-    // Only with releases beside it: every other file is served without a wait of its own.
-    const older = picked && builds.linked ? await builds.olderAssetRoot(build, picked) : undefined;
+    const files = held.of(build);
+    // Only with releases beside it, and for a file the build itself lacks: every other file is served without a
+    // wait of its own.
+    const older =
+      picked && builds.linked && !files?.files.has(picked)
+        ? await builds.olderAssetRoot(build, picked)
+        : undefined;
     const root = older ?? build.dir;
     await serveStatic(root, path, req.method === 'HEAD', res, {
       headers: req.headers,
+      answerHeaders,
+      ...(files && !older ? { held: files } : {}),
       // The page-only headers on pages and the worker alone; the reader page has its own.
       pageHeaders: reader ? readerPageHeaders : appPageOf(build),
       ...(reader ? {} : { workers }),

@@ -44,28 +44,22 @@ class FakeClock implements CountdownClock {
 const stampShift = { cardNoShift: 3, timeShift: 5 };
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A payment screen stand-in: records, for every rebuild, what the user would see. */
+/** A payment screen stand-in: records, for every drawing, what the user would see. */
 function setUp(cardNo: string | null = '1234567890') {
   const clock = new FakeClock();
   const answers: { resolve: (time: number) => void; reject: (error: Error) => void }[] = [];
   const networkTime = (): Promise<number> =>
     new Promise<number>((resolve, reject) => answers.push({ resolve, reject }));
   const frames: string[] = [];
-  const rebuild = (change: () => void): void => {
-    change();
+  const qr = new PaymentQr(() => cardNo, networkTime, clock, stampShift);
+  /** Draws what the user would see: at each change announced, or whenever the screen is drawn for its own cause. */
+  const draw = (): void => {
     frames.push(qr.qrVisible ? qr.timerText : 'button');
   };
-  const qr = new PaymentQr(() => cardNo, rebuild, networkTime, clock, stampShift);
-  /** The QR button: one rebuild request around both starts. */
-  const tap = (): Promise<void> => {
-    let build: Promise<void> = Promise.resolve();
-    rebuild(() => {
-      build = qr.generateQRCode();
-      qr.startTimeout();
-    });
-    return build;
-  };
-  return { clock, answers, frames, qr, rebuild, tap };
+  const unsubscribe = qr.subscribe(draw);
+  /** The QR button. */
+  const tap = (): Promise<void> => qr.start();
+  return { clock, answers, frames, qr, draw, tap, unsubscribe };
 }
 
 const answerTime = Date.UTC(2025, 2, 5, 10, 0, 0);
@@ -102,7 +96,7 @@ describe('countdown', () => {
     expect(clock.intervals.size).toBe(0);
   });
 
-  it('an answer after 2.4 s is first shown at the third tick with 00 : 27, without a rebuild of its own', async () => {
+  it('an answer after 2.4 s is first shown at the third tick with 00 : 27, without a drawing of its own', async () => {
     const { clock, answers, frames, tap } = setUp();
     void tap();
     clock.advance(2400);
@@ -140,10 +134,10 @@ describe('countdown', () => {
       expect(shown.find((frame) => frame !== 'button')).toBe('00 : 29');
     });
 
-    it('any rebuild before the first tick shows the full time, not the old count', async () => {
-      const { frames, qr, rebuild } = await afterExpiry();
+    it('any drawing before the first tick shows the full time, not the old count', async () => {
+      const { frames, qr, draw } = await afterExpiry();
       expect(qr.qrVisible).toBe(true);
-      rebuild(() => undefined); // a window resize, say
+      draw(); // a window resize, say
       expect(frames.at(-1)).toBe('00 : 30');
     });
   });
@@ -209,6 +203,16 @@ describe('open choices', () => {
     expect(frames.at(-1)).toBe('00 : 29');
   });
 
+  it('announces nothing to a screen that unsubscribed', async () => {
+    const { clock, answers, frames, tap, unsubscribe } = setUp();
+    void tap();
+    unsubscribe();
+    answers[0]!.resolve(answerTime);
+    await flush();
+    clock.advance(31_000);
+    expect(frames).toEqual(['button']);
+  });
+
   it('cancel stops the countdown and drops a pending answer', async () => {
     const { clock, answers, qr, tap } = setUp();
     void tap();
@@ -223,19 +227,19 @@ describe('open choices', () => {
 });
 
 describe('a tap always answers', () => {
-  /** What the button looks like at each rebuild: waiting, failed for want of time, or plain. */
+  /** What the button looks like at each drawing: waiting, failed for want of time, or plain. */
   const look = (qr: PaymentQr): string =>
     qr.qrVisible ? 'code' : qr.waiting ? 'waiting' : qr.timeFailed ? 'no time' : 'button';
 
-  it('waits from the tap until the code, which still comes at the next tick without a rebuild of its own', async () => {
+  it('waits from the tap until the code, which still comes at the next tick without a drawing of its own', async () => {
     const { clock, answers, frames, qr, tap } = setUp();
     void tap();
     expect(look(qr)).toBe('waiting');
-    const rebuilds = frames.length;
+    const drawings = frames.length;
     clock.advance(400);
     answers[0]!.resolve(answerTime);
     await flush();
-    expect(frames.length).toBe(rebuilds);
+    expect(frames.length).toBe(drawings);
     expect(qr.waiting).toBe(false);
     clock.advance(600);
     expect(frames.at(-1)).toBe('00 : 29');
@@ -247,11 +251,11 @@ describe('a tap always answers', () => {
   ])('%s', async (_title, cardNo, after) => {
     const { answers, frames, qr, tap } = setUp(cardNo);
     const build = tap();
-    const rebuilds = frames.length;
+    const drawings = frames.length;
     if (after === 'no time') answers[0]!.reject(new Error('no network time'));
     else answers[0]!.resolve(answerTime);
     await expect(build).rejects.toThrow();
-    expect(frames.length, 'rebuilt at once').toBe(rebuilds + 1);
+    expect(frames.length, 'drawn at once').toBe(drawings + 1);
     expect(look(qr)).toBe(after);
     expect(qr.qrData).toBe('');
   });
@@ -306,12 +310,9 @@ it.each([
 it("without shifts of its own, builds the code with the build's: the stand-in profile's card +3 and time +5", async () => {
   const qr = new PaymentQr(
     () => '1234567890',
-    (change) => change(),
     () => Promise.resolve(answerTime),
     new FakeClock(),
   );
-  const build = qr.generateQRCode();
-  qr.startTimeout();
-  await build;
+  await qr.start();
   expect(qr.qrData).toBe('456789:;<3~757:?58?5:?68?55?55'); // "1234567890", "2025:03:05:13:00:00"
 });

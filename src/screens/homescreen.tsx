@@ -1,10 +1,10 @@
 // The payment screen, where a student pays: the chosen card's number and balance under the title bar, and the
 // button that asks the network time and shows the payment code for 30 seconds with its countdown. The code and its
-// countdown live in PaymentQr (payment/), which asks this screen to draw again; the screen keeps the phone awake
-// and the code in sight while it shows, and leaves nothing running when it goes.
+// countdown live in PaymentQr (payment/), which announces its changes to this screen; the screen keeps the phone
+// awake and the code in sight while it shows, and leaves nothing running when it goes.
 import './screens.css';
 import type { ComponentChildren, RefObject } from 'preact';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import cardIcon from '../assets/images/cardicon.png?sized';
 import logo from '../assets/images/logo.webp?sized';
 import logoutIcon from '../assets/images/logout.png?sized';
@@ -41,24 +41,15 @@ function networkTime(): Promise<number> {
  */
 export function HomeScreen() {
   const route = useRoute();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [shownCard] = useState<StudentCardModel | null>(() => {
+  const [shownCard] = useState<StudentCardModel | null>(() => Globals.selectedCard);
+  // Before the first paint, as when the screen is made: the card list's refresh in the background, and the logo,
+  // since the code is drawn only over its decoded logo and the first code must not be held up by it.
+  useLayoutEffect(() => {
     Globals.getCardList().catch(reportUnhandled);
-    // The code is drawn only over its decoded logo: start now, so the first code is not held up by it.
     void qrLogo.load();
-    return Globals.selectedCard;
-  });
-  const [qr] = useState(
-    () =>
-      new PaymentQr(
-        () => shownCard?.kartNo,
-        (change) => {
-          change();
-          rerender(0);
-        },
-        networkTime,
-      ),
-  );
+  }, []);
+  const [qr] = useState(() => new PaymentQr(() => shownCard?.kartNo, networkTime));
+  useDrawnOnChange(qr);
   useEffect(() => () => qr.cancel(), [qr]);
   const codeArea = useRef<HTMLDivElement>(null);
   const cardBox = useRef<HTMLElement>(null);
@@ -72,9 +63,7 @@ export function HomeScreen() {
   useKeepAwake(qr.qrVisible);
 
   const pay = () => {
-    qr.generateQRCode().catch(reportUnhandled);
-    qr.startTimeout();
-    rerender(0);
+    qr.start().catch(reportUnhandled);
   };
   const chooseCard = () => {
     qr.cancel();
@@ -137,6 +126,15 @@ export function HomeScreen() {
       </div>
     </Screen>
   );
+}
+
+/**
+ * Draws the screen again at each change `qr` announces, reading it as it is then. Subscribed before the first
+ * paint, so that a tap as soon as the button shows is drawn at once.
+ */
+function useDrawnOnChange(qr: PaymentQr): void {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => qr.subscribe(() => changed(0)), [qr]);
 }
 
 /** A grey box of the payment screen, `screenW(80)` wide and at least `height` high, its lines stacked from the top. */

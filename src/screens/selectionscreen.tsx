@@ -1,6 +1,7 @@
 import { Fragment } from 'preact';
 import { useEffect } from 'preact/hooks';
 import logo from '../assets/images/logo.webp?sized';
+import { portalLinksOf } from '../../profiles/portalLinks';
 import { Constants } from '../constants';
 import { Globals } from '../globals';
 import { scaledFont, screenH } from '../layout';
@@ -23,13 +24,8 @@ export async function loadUrl(address: string): Promise<void> {
   if (!(await service('urlOpener').open(address))) throw new Error('Could not launch ' + address);
 }
 
-const links: [text: string, address: string][] = [
-  ['Öğrenci Bilgi Sistemi', Constants.studentInfoSystemUrl],
-  ['Yemekhane Bakiye Yükle', Constants.balanceTopUpUrl],
-  ['Webmail Giriş', Constants.webmailUrl],
-  ['Akademik Personel Bilgi Sistemi', Constants.staffInfoSystemUrl],
-  ['BAP Otomasyonu', Constants.researchProjectsUrl],
-];
+/** The university's portals, in the menu's order: each button's text and its address in this build. */
+const links = portalLinksOf(Constants);
 
 /** The menu: what the app does, the way to payment, and the university's portals. */
 export function SelectionScreen() {
