@@ -6,7 +6,9 @@
 // closes it, and nothing more of what it sent is parsed or read), and an answer its client does not take for the
 // write limit closes it too, so a client that pipelines requests and never reads their answers holds a few buffers
 // for a few seconds. Nor can one address take the server for itself: at accept, it is held to a share of connections
-// at once and, where each new one costs a handshake, to a rate of new ones.
+// at once and, where each new one costs a handshake, to a rate of new ones; it may keep only a few answers waiting on
+// it at once; and once it has done what no phone does (pipelined past the limit, kept more answers waiting than
+// that), to a low rate of new connections for a while.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
