@@ -43,6 +43,8 @@ const portalList = '^profiles/portalLinks\\.ts$';
 const standIns = '^stand-ins/';
 const tooling = '^(scripts|e2e|bench)/|^[^/]+\\.(ts|js|cjs|mjs)$';
 const colors = '^src/colors\\.ts$';
+// How the app reads the pictures its page carries, which the build writes into the page.
+const pageImages = '^src/pageImages\\.ts$';
 // What the app's tests and the browser tests both check against.
 const sharedFixtures = '^tests/shared/';
 
@@ -196,9 +198,21 @@ module.exports = {
     },
     {
       comment:
-        'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code and the table of platforms.',
+        'Scripts, browser tests and the bench start the host, the web server and the stand-ins and may use the pure payment code, the table of platforms and the names the build writes into the page.',
       from: { path: tooling },
-      to: to(tooling, host, node, server, profiles, standIns, payment, colors, sharedFixtures, platformTable),
+      to: to(
+        tooling,
+        host,
+        node,
+        server,
+        profiles,
+        standIns,
+        payment,
+        colors,
+        sharedFixtures,
+        platformTable,
+        pageImages,
+      ),
     },
     {
       comment: 'The shared fixtures name build settings, nothing that runs, and the portal list.',

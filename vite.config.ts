@@ -10,6 +10,7 @@ import { firstStepPlugin } from './scripts/viteFirstStep.ts';
 import { serverBundlePlugin } from './scripts/serverBundle.ts';
 import { colorsPlugin } from './scripts/viteColors.ts';
 import { imageSizesPlugin } from './scripts/viteImageSizes.ts';
+import { pageImagesPlugin } from './scripts/vitePageImages.ts';
 import { webAppFilesDir, webAppPlugins } from './scripts/webApp.ts';
 
 // The build profile is chosen at build time (TAVREL_PROFILE: a path when it holds a `/` or ends in .json, else a name
@@ -33,6 +34,9 @@ function orExit<T>(check: () => T): T {
 // its services, its output folder and which parts of the build it takes.
 const platform = orExit(() => platformRow(process.env.TAVREL_PLATFORM || 'desktop'));
 
+// The menu's logo comes inside the page, so that the menu's first frame has it without a request of its own.
+const pageImages = [fileURLToPath(new URL('src/assets/images/logo.webp', import.meta.url))];
+
 export const unitTests = [
   'src/**/*.test.{ts,tsx}',
   'host/**/*.test.ts',
@@ -50,7 +54,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact({ devtoolsInProd: false }),
-    imageSizesPlugin(),
+    imageSizesPlugin(pageImages),
     colorsPlugin([
       fileURLToPath(new URL('src/app.css', import.meta.url)),
       ...(platform.readerPage ? [fileURLToPath(new URL('src/okuyucu/reader.css', import.meta.url))] : []),
@@ -89,9 +93,9 @@ export default defineConfig({
     firstStepPlugin({
       script: fileURLToPath(new URL('src/firstStep.ts', import.meta.url)),
       frame: 'src/mountApp.tsx',
-      next: 'src/screens/loginscreen.tsx',
     }),
     ...(platform.webApp ? webAppPlugins() : []),
+    pageImagesPlugin(pageImages),
     ...(platform.compression ? [compressBuildPlugin()] : []),
     ...(platform.serverBundle ? [serverBundlePlugin()] : []),
   ],

@@ -24,6 +24,8 @@ import { nginxMissing, startNginx, type Nginx } from './nginx';
 
 interface Visit {
   firstFrameMs: number;
+  /** Whether the menu's logo was painted in the menu's first frame. */
+  logoInFirstFrame: boolean;
   /** Bodies on the wire by the menu's first frame with its logo drawn. */
   menuBytes: number;
   /** Bodies on the wire once the network is quiet: the later screens and the page's icon too. */
@@ -46,7 +48,51 @@ async function newContext(
   });
   // tsx wraps the named functions handed to the page in a helper only this process has.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(watchLogoPaint, logoAlt);
   return context;
+}
+
+/** The menu's logo, by its text for those who cannot see it. */
+const logoAlt = 'Tavrel Üniversitesi';
+
+/**
+ * In the page from its start: the frame the menu's logo is first painted in, by the browser's element timing
+ * (the attribute set as the picture enters the page, before any frame could paint it).
+ */
+function watchLogoPaint(alt: string): void {
+  const w = window as unknown as { logoPaintedAt?: number };
+  new MutationObserver((mutations, observer) => {
+    for (const mutation of mutations)
+      for (const node of mutation.addedNodes)
+        if (node instanceof Element)
+          for (const image of [node, ...node.querySelectorAll('img')])
+            if (image instanceof HTMLImageElement && image.alt === alt) {
+              image.setAttribute('elementtiming', 'logo');
+              observer.disconnect();
+            }
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[])
+      if (entry.identifier === 'logo') w.logoPaintedAt = entry.renderTime;
+  }).observe({ type: 'element', buffered: true });
+}
+
+/**
+ * Whether the logo was painted in the menu's first frame: nothing is drawn during the start-up's wait, so the
+ * first contentful paint is that frame.
+ */
+async function logoInFirstFrame(page: Page): Promise<boolean> {
+  await page.waitForFunction(
+    () => (window as unknown as { logoPaintedAt?: number }).logoPaintedAt !== undefined,
+  );
+  return page.evaluate(() => {
+    const painted = (window as unknown as { logoPaintedAt: number }).logoPaintedAt;
+    const firstFrame = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    return firstFrame !== undefined && Math.abs(painted - firstFrame) < 1;
+  });
 }
 
 /** Navigation start to the menu's first frame, and the bytes on the wire. */
@@ -58,8 +104,25 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   let bytes = 0;
   let withHeads = 0;
   let answers = 0;
-  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
+  // Per answer over the network (not the page's own data addresses): its head's length and its body so far.
+  const answered = new Map<string, { head: number; body: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/^https?:/.test(event.request.url)) answered.set(event.requestId, { head: 0, body: 0 });
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    const answer = answered.get(event.requestId);
+    if (answer) answer.head = event.headersText?.length ?? 0;
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    const answer = answered.get(event.requestId);
+    if (answer) answer.body += event.encodedDataLength;
+    bytes += event.encodedDataLength;
+  });
   cdp.on('Network.loadingFinished', (event) => {
+    const answer = answered.get(event.requestId);
+    if (!answer) return;
+    // The page's own body is told only here, in the answer's total, never piece by piece.
+    if (answer.body === 0 && answer.head > 0) bytes += Math.max(0, event.encodedDataLength - answer.head);
     withHeads += event.encodedDataLength;
     answers += 1;
   });
@@ -70,9 +133,10 @@ async function visit(context: BrowserContext, url: string, network: NetworkCondi
   );
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   const menuBytes = bytes;
+  const logo = await logoInFirstFrame(page);
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { firstFrameMs, menuBytes, bytes, withHeads, answers };
+  return { firstFrameMs, logoInFirstFrame: logo, menuBytes, bytes, withHeads, answers };
 }
 
 /** A first visit in a fresh context, then a repeat visit in it with the HTTP cache warm. */
@@ -211,28 +275,37 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
       const repeatTheirs = median(theirs.map((v) => v.repeat.firstFrameMs));
       const firstSame = median(theirsWithOurHeaders.map((v) => v.first.firstFrameMs));
       const repeatSame = median(theirsWithOurHeaders.map((v) => v.repeat.firstFrameMs));
-      const against = (a: number, b: number) =>
-        `${formatMs(a)} against ${formatMs(b)} (${(a / b).toFixed(2)} ×)`;
+      /** The median of the rounds' ratios, ours over theirs, of one kind of visit. */
+      const ratio = (others: { first: Visit; repeat: Visit }[], kind: 'first' | 'repeat') =>
+        median(ours.map((v, i) => v[kind].firstFrameMs / others[i]![kind].firstFrameMs));
+      const against = (a: number, b: number, r: number) =>
+        `${formatMs(a)} against ${formatMs(b)} (median of the rounds' ratios ${r.toFixed(2)} ×)`;
+      const first = ratio(theirs, 'first');
+      const repeat = ratio(theirs, 'repeat');
+      const firstWithOurs = ratio(theirsWithOurHeaders, 'first');
+      const repeatWithOurs = ratio(theirsWithOurHeaders, 'repeat');
       rows.push(
         {
           figure: 'phone: first visit → first frame of the menu, ours against nginx',
-          measured: against(firstOurs, firstTheirs),
+          measured: against(firstOurs, firstTheirs, first),
           goal: '≤ 1.0 ×, ≤ 800 ms',
-          ok: firstOurs <= firstTheirs && firstOurs <= 800,
+          ok: first <= 1 && firstOurs <= 800,
           how: `${how}; medians of ${rounds} first visits each, alternated, each in a fresh browser context: navigation start → the menu-first-frame mark`,
         },
         {
           figure: 'phone: repeat visit, HTTP cache warm → first frame of the menu, ours against nginx',
-          measured: against(repeatOurs, repeatTheirs),
+          measured: against(repeatOurs, repeatTheirs, repeat),
           goal: '≤ 1.0 ×',
-          ok: repeatOurs <= repeatTheirs,
+          ok: repeat <= 1,
           how: `${how}; a second visit in the context of each first visit, medians of ${rounds}`,
         },
         {
           figure: 'phone: first and repeat visit, ours against nginx sending our security headers',
-          measured: `first ${against(firstOurs, firstSame)}; repeat ${against(repeatOurs, repeatSame)}`,
-          goal: '—',
-          ok: null,
+          measured:
+            `first ${against(firstOurs, firstSame, firstWithOurs)}; ` +
+            `repeat ${against(repeatOurs, repeatSame, repeatWithOurs)}`,
+          goal: '≤ 1.0 × (first visit)',
+          ok: firstWithOurs <= 1,
           how:
             `as the two rows above, nginx adding the web server's security headers to each answer (alternated ` +
             'with the others): what the server costs, apart from what the headers make the browser do',
@@ -247,6 +320,18 @@ export async function benchFirstVisit(rounds = 5): Promise<Row[]> {
         how: `ours alone: first visit ${formatMs(firstOurs)}, repeat ${formatMs(repeatOurs)}`,
       });
     }
+    const withLogo = (runs: { first: Visit }[]) =>
+      `${runs.filter((v) => v.first.logoInFirstFrame).length} of ${runs.length}`;
+    rows.push({
+      figure: "phone: the menu's logo drawn in the menu's first frame, first visit",
+      measured:
+        `${withLogo(ours)} visits` +
+        (baseline ? ` (the older build ${withLogo(older)})` : '') +
+        (nginx ? ` (nginx ${withLogo(theirs)})` : ''),
+      goal: 'every visit',
+      ok: ours.every((v) => v.first.logoInFirstFrame),
+      how: `${how}; the logo's paint by the browser's element timing against the first contentful paint (nothing is drawn during the wait), the first visits above`,
+    });
     rows.push({
       figure: 'phone: menu → login screen drawn, tapped in the frame the menu appears (first visit)',
       measured:

@@ -1,8 +1,8 @@
 // Figures of the web app on an emulated phone over a phone network (150 ms round trip, 1.6 Mbps down, 750 kbps
-// up) against the web server and the stand-ins: a first visit to the menu's first frame, a repeat visit offline
-// with a warm service worker, a tap on the payment button to the painted code (with the time route answering,
-// refused and stalled), and how far the phone's network time lies from the stand-in time server's clock, asked
-// afresh and made from a measurement a minute old.
+// up) against the web server and the stand-ins: a first visit to the menu's first frame, a tap on the payment
+// button to the painted code (with the time route answering, refused and stalled), and how far the phone's network
+// time lies from the stand-in time server's clock, asked afresh and made from a measurement a minute old. The
+// offline launch is measured against a bare page in offlineLaunch.ts.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -19,9 +19,6 @@ const network = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-/** The app's start-up wait, counted from main's start. */
-const startWaitMs = 300;
 
 /** The age of the kept measurements that answer with the time route refused. */
 const keptAgeMs = 60_000;
@@ -59,45 +56,6 @@ async function firstVisits(browser: Browser, url: string, visits: number): Promi
     }
   }
   return samples;
-}
-
-/** Where an offline launch's time goes: the page from the worker, `main` starting, the menu's first frame. */
-interface Launch {
-  documentMs: number;
-  mainMs: number;
-  firstFrameMs: number;
-}
-
-/**
- * Launches again and again without any network, each in a page of its own, once the worker controls the app and
- * holds its files; the worker stays running between the launches.
- */
-async function offlineVisits(browser: Browser, url: string, visits: number): Promise<Launch[]> {
-  const context = await browser.newContext(phone);
-  try {
-    const first = await phonePage(context);
-    await first.goto(url);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
-    await context.setOffline(true);
-    await first.close();
-    const samples: Launch[] = [];
-    for (let i = 0; i < visits; i++) {
-      const page = await context.newPage();
-      await page.goto(url);
-      const firstFrameMs = await menuFirstFrameMs(page);
-      samples.push(
-        await page.evaluate((firstFrameMs) => {
-          const document = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-          const main = performance.getEntriesByName('main-start')[0]!.startTime;
-          return { documentMs: document.responseEnd, mainMs: main, firstFrameMs };
-        }, firstFrameMs),
-      );
-      await page.close();
-    }
-    return samples;
-  } finally {
-    await context.close();
-  }
 }
 
 /** What the time route does during the taps: its ordinary answer, or the signal gone after the page measured. */
@@ -294,19 +252,16 @@ async function keptStampErrors(
 
 export interface PhoneBenchOptions {
   visits?: number;
-  /** Offline launches with the worker. */
-  launches?: number;
   taps?: number;
   queries?: number;
 }
 
 export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]> {
-  const { visits = 5, launches = 10, taps: tapCount = 5, queries = 20 } = options;
+  const { visits = 5, taps: tapCount = 5, queries = 20 } = options;
   const web: WebStack = await startWebStack({ timeOffsetMs });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const first = await firstVisits(browser, web.url, visits);
-    const offline = await offlineVisits(browser, web.url, launches);
     const tapped = await taps(browser, web.url, tapCount);
     const refused = await taps(browser, web.url, tapCount, 'refused');
     const stalled = await taps(browser, web.url, tapCount, 'stalled');
@@ -320,18 +275,6 @@ export async function benchPhone(options: PhoneBenchOptions = {}): Promise<Row[]
         goal: '—',
         ok: null,
         how: `${how}, ${visits} visits each in a fresh browser context: navigation start → the menu-first-frame mark`,
-      },
-      {
-        figure: 'phone: repeat visit offline, warm service worker → first frame, above the 300 ms wait',
-        measured:
-          `${formatMs(median(offline.map((l) => l.firstFrameMs)) - startWaitMs)} ` +
-          `(page ${formatMs(median(offline.map((l) => l.documentMs)))}, main ${formatMs(median(offline.map((l) => l.mainMs)))}, ` +
-          `first frame ${formatMs(median(offline.map((l) => l.firstFrameMs)))})`,
-        goal: '≤ 30 ms',
-        ok: median(offline.map((l) => l.firstFrameMs)) - startWaitMs <= 30,
-        how:
-          `${how}, then offline: ${launches} launches in new pages served by the running worker; navigation start → ` +
-          'the menu-first-frame mark less the start-up wait, medians; in brackets the page from the worker, main starting, the frame',
       },
       timeRow(
         'phone: tap "QR ile Öde" → code painted',

@@ -8,6 +8,7 @@ import { buildApp } from '../scripts/buildApp';
 import { benchApp, benchThreeServerTaps } from './app';
 import { benchDeployment } from './deployment';
 import { benchFirstVisit } from './firstVisit';
+import { benchOfflineLaunch } from './offlineLaunch';
 import type { Row } from './figures';
 import { benchHost } from './host';
 import { benchIdleConnections } from './idleConnections';
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
   const phone = await benchPhone();
   const tapAnswers = await benchTapAnswers();
   const visits = await benchFirstVisit();
+  const offlineLaunch = await benchOfflineLaunch();
   const readerPage = await benchReaderPage();
   const typedReading = await benchTypedReading();
   const typedServerHung = await benchTypedReading({ hung: true });
@@ -161,6 +163,7 @@ async function main(): Promise<void> {
     ...phone,
     ...tapAnswers,
     ...visits,
+    ...offlineLaunch,
     readerPage,
     typedReading,
     typedServerHung,

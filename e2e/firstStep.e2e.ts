@@ -1,6 +1,6 @@
 // The start-up's first step runs inside the page, allowed by its hash alone: on the desktop host's page and the web
-// server's, it has set the wait before the entry script has even arrived; an altered copy is refused by the browser,
-// and the app still starts, from its entry script.
+// server's, it has set the wait before the entry script has even arrived, and the menu's logo comes inside the page;
+// an altered copy is refused by the browser, and the app still starts, from its entry script.
 import { expect, test, type Page } from '@playwright/test';
 import { startStack } from './harness';
 import { phone, startWebStack } from './phone';
@@ -20,7 +20,6 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 interface StartTimes {
   mainStart: number;
   entryArrived: number;
-  loginScriptArrived: number;
   menuFirstFrame: number;
 }
 
@@ -34,7 +33,6 @@ function startTimes(page: Page): Promise<StartTimes> {
     return {
       mainStart: mark('main-start'),
       entryArrived: arrived(/\/assets\/index-[^/]*\.js$/),
-      loginScriptArrived: arrived(/\/assets\/loginscreen-[^/]*\.js$/),
       menuFirstFrame: mark('menu-first-frame'),
     };
   });
@@ -52,7 +50,7 @@ const stacks = {
 };
 
 for (const [name, start] of Object.entries(stacks)) {
-  test(`on ${name}, the wait starts with the page, and the login screen's script is in before the menu`, async ({
+  test(`on ${name}, the wait starts with the page, the logo comes inside it, and the login screen is in with the menu`, async ({
     page,
   }) => {
     const stack = await start();
@@ -64,7 +62,20 @@ for (const [name, start] of Object.entries(stacks)) {
       expect(await violations()).toEqual([]);
       const times = await startTimes(page);
       expect(times.mainStart).toBeLessThan(times.entryArrived);
-      expect(times.loginScriptArrived).toBeLessThanOrEqual(times.menuFirstFrame);
+      expect(times.entryArrived).toBeLessThan(times.menuFirstFrame);
+      // The logo came inside the page and is drawn: no request of its own took a connection from the scripts.
+      const logo = page.getByRole('img', { name: 'Tavrel Üniversitesi' });
+      expect(await logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(
+        true,
+      );
+      const asked = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      expect(asked.filter((address) => /\/logo-[^/]*\.webp$/.test(address))).toEqual([]);
+      // Nothing more comes from the server: the login screen is in with the menu.
+      await page.route('**/*', (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: 'QR ile Yemek Ödeme' }).click();
+      await expect(page.getByRole('button', { name: 'Giriş Yap' })).toBeVisible();
     } finally {
       await stack.close();
     }

@@ -3,7 +3,14 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureStandinCerts } from '../stand-ins/certs';
-import { defaultCap, guardConnections, openFileLimit, ownTurn, shareByAddress } from './connections';
+import {
+  defaultCap,
+  guardConnections,
+  type ConnectionGuard,
+  openFileLimit,
+  ownTurn,
+  shareByAddress,
+} from './connections';
 
 const idleMs = 300;
 const writeMs = 600;
@@ -23,7 +30,11 @@ afterEach(async () => {
 });
 
 /** A server whose answer to /slow comes after three idle limits; a request is valid with `X-Valid: 1`. */
-async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
+async function guarded(
+  cap = 100,
+  evictBusiestPeer = false,
+  more: Partial<ConnectionGuard> = {},
+): Promise<number> {
   const server = createServer((req, res) => {
     handled += 1;
     const answer = () => res.end('ok');
@@ -47,6 +58,7 @@ async function guarded(cap = 100, evictBusiestPeer = false): Promise<number> {
     cap,
     isValid: (req) => req.headers['x-valid'] === '1',
     evictBusiestPeer,
+    ...more,
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as AddressInfo).port;
@@ -210,6 +222,36 @@ describe('the work one connection can ask for', () => {
     },
   );
 
+  it('closes the longest waiting of an address’s answers beyond its share, and holds that address back', async () => {
+    cut.length = 0;
+    const port = await guarded(100, false, {
+      writeMs: 10_000,
+      waitingShare: { connections: 2, afterMs: 200 },
+    });
+    shareByAddress(servers.at(-1)!, { connections: 100, flood: { perSecond: 0.01, burst: 0, ms: 60_000 } });
+    const stall = async (path: string, address: string) => {
+      const connection = await open(port, '', address);
+      connection.socket.pause();
+      connection.socket.write(request(path));
+      await pause(50);
+      return connection;
+    };
+    await stall('/big?1', '127.0.0.2');
+    const rest = [await stall('/big?2', '127.0.0.2'), await stall('/big?3', '127.0.0.2')];
+    const other = await stall('/big?other', '127.0.0.3');
+    // Of this test's answers only: another test's connections may still be closing.
+    const ours = () => cut.filter((path) => /^\/big\?(\d|other)$/.test(path));
+    await expect.poll(ours, { timeout: 2000 }).toHaveLength(1);
+    await pause(300);
+    expect(ours()).toEqual(['/big?1']);
+    expect([...rest, other].map((c) => c.isOpen())).toEqual([true, true, true]);
+    const held = await open(port, request('/'), '127.0.0.2');
+    await held.closed;
+    expect(held.received()).toBe('');
+    const fresh = await open(port, request('/'), '127.0.0.3');
+    await expect.poll(() => fresh.received()).toContain('ok');
+  });
+
   it('starts a pipelined answer only once the one before it has been written out', async () => {
     turns.length = 0;
     const port = await guarded();
@@ -302,6 +344,32 @@ describe('a share per address, at accept', () => {
   it('holds an address to its rate of new connections, though it closes each at once', async () => {
     const port = await shared({ connections: 100, perSecond: 0.01, burst: 3 });
     for (let i = 0; i < 3; i++) {
+      const taken = await open(port, request('/'), '127.0.0.2');
+      await expect.poll(() => taken.received()).toContain('ok');
+      taken.socket.destroy();
+    }
+    const over = await open(port, request('/'), '127.0.0.2');
+    await over.closed;
+    expect(over.received()).toBe('');
+    const other = await open(port, request('/'), '127.0.0.3');
+    await expect.poll(() => other.received()).toContain('ok');
+  });
+
+  it('holds an address whose connection pipelined over the limit to the flood’s rate, and no other', async () => {
+    const port = await guarded();
+    shareByAddress(servers.at(-1)!, {
+      connections: 100,
+      flood: { perSecond: 0.01, burst: 2, ms: 60_000 },
+    });
+    // Before: as many new connections as it likes.
+    for (let i = 0; i < 5; i++) {
+      const taken = await open(port, request('/'), '127.0.0.2');
+      await expect.poll(() => taken.received()).toContain('ok');
+      taken.socket.destroy();
+    }
+    const flood = await open(port, request('/slow').repeat(10), '127.0.0.2');
+    await flood.closed;
+    for (let i = 0; i < 2; i++) {
       const taken = await open(port, request('/'), '127.0.0.2');
       await expect.poll(() => taken.received()).toContain('ok');
       taken.socket.destroy();

@@ -6,7 +6,9 @@
 // closes it, and nothing more of what it sent is parsed or read), and an answer its client does not take for the
 // write limit closes it too, so a client that pipelines requests and never reads their answers holds a few buffers
 // for a few seconds. Nor can one address take the server for itself: at accept, it is held to a share of connections
-// at once and, where each new one costs a handshake, to a rate of new ones.
+// at once and, where each new one costs a handshake, to a rate of new ones; it may keep only a few answers waiting on
+// it at once; and once it has done what no phone does (pipelined past the limit, kept more answers waiting than
+// that), to a low rate of new connections for a while.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
@@ -36,11 +38,26 @@ export interface ConnectionGuard extends Partial<ConnectionLimits> {
   evictBusiestPeer?: boolean;
   /** Told of each connection closed at the cap to make room for a new one. */
   onEvict?: () => void;
+  /**
+   * Where a peer address is a client (not a proxy's): how many of its connections may have answers that have waited
+   * on it for `afterMs` at once; the longest waiting beyond them are closed, and the address is held to the flood's
+   * rate.
+   */
+  waitingShare?: { connections: number; afterMs: number };
 }
 
 export const defaultIdleMs = 5000;
 export const defaultInFlight = 4;
 export const defaultWriteMs = 10_000;
+
+/**
+ * An answer that waits on a client taking none of it holds its buffers (a few hundred kB over TLS: the part of the
+ * file read, the same encrypted, the connection's own state), and memory the process once took for them is mostly
+ * kept by the allocator after they are freed. A phone behind a carrier's address may stall for a moment, but not
+ * dozens of them behind one address at once: 16 of one address may wait half a second or more, and beyond them the
+ * longest waiting are closed.
+ */
+export const waitingShare = { connections: 16, afterMs: 500 };
 
 // Kept free below the file limit for what the server opens itself: its files, its outgoing requests, its workers.
 const reservedFiles = 128;
@@ -71,7 +88,27 @@ export interface AddressShare {
   perSecond?: number;
   /** How many new connections of one address may come at once before the rate holds them back. */
   burst?: number;
+  /**
+   * The rate of new connections (a second, and at once) held to an address for `ms` after the guard closed one of
+   * its connections as a flood's, where it is lower than the one above.
+   */
+  flood?: { perSecond: number; burst: number; ms: number };
 }
+
+/**
+ * Connections the guard closed for what no phone does (more requests in flight than it allows; more answers waiting
+ * on one address than its share), and the ones they run over: the address's share holds back what it opens next.
+ */
+const floods = new WeakSet<Socket>();
+
+/**
+ * An address one of whose connections pipelined more requests than may be in flight (browsers send one at a time on
+ * a connection), or kept more answers waiting than its share, is a flood's, not a phone's: for ten seconds after, it
+ * may open 4 new connections a second after a first 8, whatever else its share allows. Each connection it opens
+ * otherwise costs the server a connection's setup, a request begun and its teardown, thousands a second for as long
+ * as it goes on; the phones behind the same address wait with it, as they would behind any other flood of theirs.
+ */
+const floodRate = { perSecond: 4, burst: 8, ms: 10_000 };
 
 /**
  * One address's share of a server reached directly. Many phones may sit behind one carrier's address: each keeps one
@@ -79,15 +116,26 @@ export interface AddressShare {
  * idle limit, so 256 at once leave room for well over a hundred phones of one address in the same few seconds, while
  * one address holding them all is still a small part of the server's cap.
  */
-export const clientShare: AddressShare = { connections: 256 };
+export const clientShare: AddressShare = { connections: 256, flood: floodRate };
 
 /**
  * The same over TLS, where each new connection costs the server a handshake (a few milliseconds of work) before
- * anything shows whether it is a phone's: new ones are held to 32 a second after a first 64, a lunch-time queue of
- * phones opening the app behind one address, while a flood of handshakes from one address is held to a few per cent
- * of one core.
+ * anything shows whether it is a phone's, and then whatever it asks for is encrypted as fast as the kernel takes it
+ * (on a connection whose client never reads, some megabytes of a large file, with their buffers): new ones are held
+ * to 32 a second after a first 16. Phones of one address opening the app come a few a second even in the lunch-time
+ * queue, not sixteen in the same instant; a flood of handshakes from one address is held to a few per cent of one
+ * core, and its first instant to what the others do not feel.
  */
-export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 64 };
+export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, burst: 16 };
+
+interface Peer {
+  open: number;
+  /** New connections the address may open now, and when they were last counted (`performance.now()`). */
+  tokens: number;
+  at: number;
+  /** Until when the address is held to the flood's rate. */
+  floodUntil: number;
+}
 
 /**
  * Holds each peer address to its share of `listener`'s connections, closing the ones over it the moment they are
@@ -95,39 +143,68 @@ export const handshakeShare: AddressShare = { ...clientShare, perSecond: 32, bur
  * behind a proxy every client has the proxy's address, and the proxy holds each client to its share instead.
  */
 export function shareByAddress(listener: NetServer, share: AddressShare): void {
-  const burst = share.burst ?? share.perSecond ?? 0;
-  const peers = new Map<string, { open: number; tokens: number; at: number }>();
+  const peers = new Map<string, Peer>();
+  const usual =
+    share.perSecond === undefined
+      ? undefined
+      : { perSecond: share.perSecond, burst: share.burst ?? share.perSecond };
+  /** The rate the address is held to now, if any. */
+  const rateOf = (peer: Peer, now: number): { perSecond: number; burst: number } | undefined => {
+    const flood = share.flood && now < peer.floodUntil ? share.flood : undefined;
+    if (!usual || !flood) return usual ?? flood;
+    return flood.perSecond < usual.perSecond ? flood : usual;
+  };
+  const refill = (peer: Peer, now: number): number => {
+    const rate = rateOf(peer, now);
+    peer.tokens = rate
+      ? Math.min(rate.burst, peer.tokens + ((now - peer.at) / 1000) * rate.perSecond)
+      : Infinity;
+    peer.at = now;
+    return peer.tokens;
+  };
   // An address's rate is kept a while after its last connection closed, so that closing each at once to come back
   // does not start it over; kept no longer than it takes to fill up again.
   const sweep = setInterval(() => {
     const now = performance.now();
     for (const [address, peer] of peers)
-      if (peer.open === 0 && refill(peer, now) >= burst) peers.delete(address);
+      if (peer.open === 0 && now >= peer.floodUntil && refill(peer, now) >= (usual?.burst ?? Infinity))
+        peers.delete(address);
   }, 1000);
   sweep.unref();
   listener.once('close', () => clearInterval(sweep));
-  const refill = (peer: { tokens: number; at: number }, now: number) => {
-    if (share.perSecond !== undefined)
-      peer.tokens = Math.min(burst, peer.tokens + ((now - peer.at) / 1000) * share.perSecond);
-    peer.at = now;
-    return peer.tokens;
-  };
-  // Ahead of the listener's own handler, which would otherwise begin the connection's work.
-  listener.prependListener('connection', (socket: Socket) => {
+  const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress ?? '';
     const now = performance.now();
     let peer = peers.get(address);
-    if (!peer) peers.set(address, (peer = { open: 0, tokens: burst, at: now }));
-    const rated = share.perSecond !== undefined;
-    if (peer.open >= share.connections || (rated && refill(peer, now) < 1)) {
-      socket.destroy();
-      return;
-    }
-    if (rated) peer.tokens -= 1;
+    if (!peer)
+      peers.set(address, (peer = { open: 0, tokens: usual?.burst ?? Infinity, at: now, floodUntil: 0 }));
+    if (peer.open >= share.connections || refill(peer, now) < 1) return false;
+    peer.tokens -= 1;
     peer.open += 1;
     const counted = peer;
-    socket.once('close', () => (counted.open -= 1));
-  });
+    socket.once('close', () => {
+      counted.open -= 1;
+      if (share.flood && floods.has(socket)) {
+        const flood = share.flood;
+        const now = performance.now();
+        refill(counted, now);
+        counted.floodUntil = now + flood.ms;
+        counted.tokens = Math.min(counted.tokens, flood.burst);
+      }
+    });
+    return true;
+  };
+  // A listener begins a connection's work in its own 'connection' listener (an HTTP parser and its listeners; a TLS
+  // socket with its handshake state), which runs whatever an earlier listener did to the connection, even for one
+  // it closed: so the share stands in front of the event itself, and a connection over it reaches no listener.
+  const emit = listener.emit.bind(listener);
+  listener.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    if (event === 'connection' && !admit(args[0] as Socket)) {
+      (args[0] as Socket).destroy();
+      return true;
+    }
+    return emit(event, ...args);
+  };
 }
 
 interface Tracked {
@@ -222,18 +299,26 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     drop(socket);
     socket.destroy();
   };
+  const closeAsFlood = (socket: Socket) => {
+    floods.add(socket);
+    const under = (socket as Queued)._parent;
+    if (under) floods.add(under);
+    close(socket);
+  };
+  /** Less waiting than at the last look is the client taking some of it, drained or not. */
+  const lookAtOutput = (socket: Socket, state: Tracked) => {
+    const unsent = unsentOf(socket);
+    if (socket.writableLength < state.pending || unsent < state.unsent) state.progress = performance.now();
+    state.pending = socket.writableLength;
+    state.unsent = unsent;
+  };
   const arm = (socket: Socket, state: Tracked, delay = idleMs) => {
     clearTimeout(state.timer);
     if (!tracked.has(socket)) return;
     state.timer = setTimeout(() => {
       // Output waiting in our buffers: the connection waits on its client, which must keep taking it.
       if (socket.writableLength > 0) {
-        // Less waiting than at the last look is the client taking some of it, drained or not.
-        const unsent = unsentOf(socket);
-        if (socket.writableLength < state.pending || unsent < state.unsent)
-          state.progress = performance.now();
-        state.pending = socket.writableLength;
-        state.unsent = unsent;
+        lookAtOutput(socket, state);
         const stalled = performance.now() - state.progress;
         if (stalled >= writeMs) close(socket);
         else arm(socket, state, Math.min(idleMs, writeMs - stalled));
@@ -247,6 +332,30 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     }, delay);
     state.timer.unref();
   };
+
+  const waiting = guard.waitingShare;
+  if (waiting) {
+    const look = setInterval(() => {
+      const now = performance.now();
+      const byAddress = new Map<string, [Socket, number][]>();
+      for (const [socket, state] of tracked) {
+        if (socket.writableLength === 0) continue;
+        lookAtOutput(socket, state);
+        const address = socket.remoteAddress;
+        if (now - state.progress < waiting.afterMs || address === undefined) continue;
+        const sockets = byAddress.get(address);
+        if (sockets) sockets.push([socket, state.progress]);
+        else byAddress.set(address, [[socket, state.progress]]);
+      }
+      for (const sockets of byAddress.values()) {
+        if (sockets.length <= waiting.connections) continue;
+        sockets.sort((a, b) => a[1] - b[1]);
+        for (const [socket] of sockets.slice(0, sockets.length - waiting.connections)) closeAsFlood(socket);
+      }
+    }, waiting.afterMs / 4);
+    look.unref();
+    server.once('close', () => clearInterval(look));
+  }
 
   server.on('connection', (socket: Socket) => {
     if (tracked.size >= cap) {
@@ -281,7 +390,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
     closeAtTheLimit(
       socket,
       () => state.open.size >= inFlight,
-      () => close(socket),
+      () => closeAsFlood(socket),
     );
   });
 
@@ -297,7 +406,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): void {
       const limit = Error.stackTraceLimit;
       socket.prependOnceListener('close', () => (Error.stackTraceLimit = 0));
       socket.once('close', () => (Error.stackTraceLimit = limit));
-      close(socket);
+      closeAsFlood(socket);
       return;
     }
     state.open.add(req);

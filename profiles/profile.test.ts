@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { checkTrustedCa, loadProfile, profileFile as fileOf, readHostProfile, repoRoot } from './profile';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
@@ -67,6 +67,25 @@ describe('build profile', () => {
     ['a trusted CA that is no path', (p) => (p.trustedCaFile = 5), /"trustedCaFile" must be a path/],
   ])('refuses %s', (title, change, message) => {
     expect(() => loadProfile(profileFile(title, change))).toThrow(message);
+  });
+
+  it('names a key that is no field, and builds on without it', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const file = profileFile('a misspelt optional field', (p) => (p.trustedCAFile = 'ca.pem'));
+    expect(loadProfile(file).settings).toEqual(
+      loadProfile(profileFile('as it is', () => undefined)).settings,
+    );
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn.mock.calls[0]![0]).toMatch(
+      /"trustedCAFile" is not a profile field and is passed over \(cardServiceUrl, .*trustedCaFile, timeServerHost, timeServerPort\)/,
+    );
+  });
+
+  it('reads a profile saved with a byte-order mark', () => {
+    const file = join(dir, 'marked.json');
+    writeFileSync(file, '\uFEFF' + JSON.stringify(standin));
+    expect(loadProfile(file).settings.cardNoShift).toBe(standin.cardNoShift);
   });
 
   it('refuses a file that is not JSON', () => {

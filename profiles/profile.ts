@@ -79,7 +79,8 @@ export function loadProfile(nameOrPath: string): Profile {
   const file = profileFile(nameOrPath);
   let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    // An editor that marks its UTF-8 files (Notepad does) puts a byte-order mark first, which JSON does not allow.
+    raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
   } catch (error) {
     throw new Error(`profile ${file}: ${(error as Error).message}`, { cause: error });
   }
@@ -87,6 +88,14 @@ export function loadProfile(nameOrPath: string): Profile {
     throw new Error(`profile ${file}: not a JSON object`);
   const context = { raw, where: `profile ${file}`, folder: dirname(file) };
   const fields: readonly FieldRow[] = profileFields;
+  // A misspelt key would otherwise go unnoticed: an optional field left at its default, or a required one reported
+  // missing under its right name while the wrong one sits beside it. Said, not refused: a profile an institution
+  // keeps may carry keys of its own (a note for its operators), and an upgrade must still build it.
+  const known = new Set([...fields.map((field) => field.key), ...singleTimeServerKeys]);
+  for (const unknown of Object.keys(raw).filter((key) => !known.has(key)))
+    console.warn(
+      `profile ${file}: "${unknown}" is not a profile field and is passed over (${[...known].join(', ')})`,
+    );
   // The settings are checked whole before what the build alone reads.
   const settings = checkedFields(
     fields.filter((field) => field.bakedIn ?? true),
@@ -168,6 +177,9 @@ const furtherChecks: Partial<Record<Kind, (value: string, key: string, where: st
  * The time servers a profile names: `timeServers`, a list of `{ "host", "port" }`, or the single
  * `timeServerHost` and `timeServerPort`, a list of one. Throws, naming the field, on anything else.
  */
+/** The single time server's two keys, the other form of `timeServers`. */
+const singleTimeServerKeys = ['timeServerHost', 'timeServerPort'];
+
 export function timeServersOf(raw: Record<string, unknown>, where: string): TimeServer[] {
   const single = raw['timeServerHost'] !== undefined || raw['timeServerPort'] !== undefined;
   const list = raw['timeServers'];

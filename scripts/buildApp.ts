@@ -30,6 +30,7 @@ const configFiles = [
   'scripts/compressBuild.ts',
   'scripts/viteImageSizes.ts',
   'scripts/viteFirstStep.ts',
+  'scripts/vitePageImages.ts',
   'node/pageScripts.ts',
   'node/contentCoding.ts',
   'scripts/serverBundle.ts',

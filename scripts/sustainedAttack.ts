@@ -4,6 +4,7 @@
 // a process of its own (sustainedAttacker.ts). Shared by the tests and the bench; every loop is bounded in count and
 // time and sends only to loopback.
 import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createInterface } from 'node:readline';
@@ -43,6 +44,11 @@ export interface SustainedFigures {
   rssBefore: number;
   rssPeak: number;
   rssAfter: number;
+  /** The process's memory by part (V8's heap, the buffers outside it) at the start and `afterMs` after. */
+  memoryBefore: NodeJS.MemoryUsage;
+  memoryAfter: NodeJS.MemoryUsage;
+  /** The event loop's 99th percentile of delay during the attack, in ms: how long a turn kept a timer waiting. */
+  loopDelayP99: number;
   /** Attacker connections opened, and how many of them the server had not closed a second after it stopped. */
   opened: number;
   stillOpen: number;
@@ -134,9 +140,12 @@ export async function runSustainedAttack(attack: SustainedAttack): Promise<Susta
     // A first round of the good client's, so that what the server compiles and pools once is not the attack's.
     await goodClient(attack, 300);
     const before = await goodClient(attack, attack.durationMs);
-    const rssBefore = process.memoryUsage().rss;
+    const memoryBefore = process.memoryUsage();
+    const rssBefore = memoryBefore.rss;
     let rssPeak = rssBefore;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
     attacker.go();
     let during: { ms: number[]; failures: number };
     let closing: { opened: number; stillOpen: number };
@@ -145,8 +154,10 @@ export async function runSustainedAttack(attack: SustainedAttack): Promise<Susta
       closing = await attacker.stop();
     } finally {
       clearInterval(sampler);
+      loopDelay.disable();
     }
     await pause(attack.afterMs ?? 0);
+    const memoryAfter = process.memoryUsage();
     return {
       p99Before: percentile(before.ms, 99),
       p99During: percentile(during.ms, 99),
@@ -154,7 +165,11 @@ export async function runSustainedAttack(attack: SustainedAttack): Promise<Susta
       goodFailures: during.failures,
       rssBefore,
       rssPeak,
-      rssAfter: process.memoryUsage().rss,
+      rssAfter: memoryAfter.rss,
+      memoryBefore,
+      memoryAfter,
+      // What a 1 ms timer waited beyond its millisecond.
+      loopDelayP99: Math.max(0, loopDelay.percentile(99) / 1e6 - 1),
       ...closing,
     };
   } finally {

@@ -1,7 +1,7 @@
 // The app's page starts the start-up itself: the build puts the first step (src/firstStep.ts, bundled on its own)
-// inside the page, names the menu's scripts and styles so that they are fetched during the wait, and the login
-// screen's at low priority, so that a tap in the menu's first frame finds it. The hash of every inline script of
-// the page is written beside it for the servers' policy.
+// inside the page and names the menu's scripts and styles (the login screen's among them, src/myapp.tsx) so that
+// they are fetched during the wait. The hash of every inline script of the page is written beside it for the
+// servers' policy.
 import { createHash } from 'node:crypto';
 import { buildSync } from 'esbuild';
 import type { Plugin, Rolldown } from 'vite';
@@ -57,7 +57,7 @@ function filesOf(
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-export function firstStepPlugin(options: { script: string; frame: string; next: string }): Plugin {
+export function firstStepPlugin(options: { script: string; frame: string }): Plugin {
   return {
     name: 'first-step',
     apply: 'build',
@@ -68,16 +68,11 @@ export function firstStepPlugin(options: { script: string; frame: string; next: 
         if (path !== `/${appPage}` || !bundle || !chunk) return html;
         const entry = new Set(filesOf(bundle, chunk).js);
         const frame = filesOf(bundle, chunkOf(bundle, options.frame), new Set(entry));
-        const next = filesOf(bundle, chunkOf(bundle, options.next), new Set([...entry, ...frame.js]));
         const link = (rel: string, file: string, extra = '') =>
           `<link rel="${rel}"${extra} crossorigin href="./${file}">`;
         const preloads = [
           ...frame.js.map((file) => link('modulepreload', file)),
           ...frame.css.map((file) => link('preload', file, ' as="style"')),
-          ...next.js.map((file) => link('modulepreload', file, ' fetchpriority="low"')),
-          ...next.css
-            .filter((file) => !frame.css.includes(file))
-            .map((file) => link('preload', file, ' as="style" fetchpriority="low"')),
         ];
         const step = `<script>${firstStepScript(options.script)}</script>`;
         // The step first, before anything the page asks for; the entry's own tag and preloads follow it.

@@ -11,6 +11,7 @@ import {
   guardConnections,
   handshakeShare,
   shareByAddress,
+  waitingShare,
   type ConnectionLimits,
 } from '../node/connections';
 import { checkOneHost, checkSameOrigin, MethodRefusal, Refusal, refusalFor } from '../node/requestChecks';
@@ -393,6 +394,8 @@ function siteServer(
     isValid: () => true,
     evictBusiestPeer: true,
     ...(metrics ? { onEvict: () => metrics.connectionEvicted() } : {}),
+    // Behind a proxy every client has the proxy's address.
+    ...(settings.trustProxy === 0 ? { waitingShare } : {}),
   });
   return { server, open };
 }

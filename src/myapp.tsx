@@ -5,13 +5,16 @@ import { computeLayout } from './layout';
 import { Navigator } from './navigator';
 import { lazyScreen, loadLazyScreens } from './navigation/lazyScreens';
 import { fillRouteTable } from './routes';
+import { LoginScreen } from './screens/loginscreen';
 import { SelectionScreen } from './screens/selectionscreen';
 import { Wrapper } from './wrapper';
 
 export const appTitle = 'Tavrel Üniversitesi';
 
-// What the menu's first frame does not need comes in scripts of its own.
-const LoginScreen = lazyScreen(() => import('./screens/loginscreen').then((m) => m.LoginScreen));
+// What the menu's first frame does not need comes in scripts of its own, but for the login screen: the menu's one
+// way on, which a tap in the menu's first frame must find in. As a script of its own it would wait, on a phone
+// network, for one of the browser's six connections to the server, all taken by the menu's own files, and come
+// long after the menu; inside the menu's script it costs the bytes alone.
 const SelectCardScreen = lazyScreen(() =>
   import('./screens/selectcardscreen').then((m) => m.SelectCardScreen),
 );
@@ -25,7 +28,7 @@ export function wireApp(): void {
   fillRouteTable({
     SelectionScreen,
     Wrapper,
-    LoginScreen: LoginScreen.screen,
+    LoginScreen,
     SelectCardScreen: SelectCardScreen.screen,
     HomeScreen: HomeScreen.screen,
   });
