@@ -23,6 +23,8 @@ export async function benchPipelining(): Promise<Row[]> {
       connections,
       requests,
       durationMs,
+      // The server holds the attacking address back, with whoever is behind it.
+      goodAddress: '127.0.0.2',
     });
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     const memory = f.rssPeak / f.rssBefore;

@@ -17,15 +17,21 @@ const asset = join('assets', 'large.bin');
 // Heavier figures are the bench's: this is enough to have taken hundreds of megabytes before.
 const attack = { path: `/${asset}`, connections: 20, requests: 250, durationMs: 3000 };
 
-const servers: [string, () => Promise<{ distDir: string; port: number; dispose(): Promise<void> }>][] = [
-  ['the web server', () => testWebServer(standIns.profile, { requestLog: false })],
+// The web server holds an address whose connections pipeline past its limit back for a while, with every client
+// behind it: the good client there comes from another address. The desktop host shares nothing by address.
+const servers: [
+  string,
+  () => Promise<{ distDir: string; port: number; dispose(): Promise<void> }>,
+  string | undefined,
+][] = [
+  ['the web server', () => testWebServer(standIns.profile, { requestLog: false }), '127.0.0.2'],
   // Its files are public: the attack needs no session.
-  ['the desktop host', () => testHost()],
+  ['the desktop host', () => testHost(), undefined],
 ];
 
 it.each(servers)(
   '%s holds against pipelined requests that are never read',
-  async (_name, start) => {
+  async (_name, start, goodAddress) => {
     const server = await start();
     try {
       writeFileSync(join(server.distDir, asset), Buffer.alloc(1024 * 1024, 7));
@@ -33,6 +39,7 @@ it.each(servers)(
         ...attack,
         port: server.port,
         host: `127.0.0.1:${server.port}`,
+        ...(goodAddress ? { goodAddress } : {}),
       } satisfies PipeliningAttack);
       // The attacker is a process of its own: these are what the server's process holds. Unguarded, the same attack
       // took several times the memory the process started with.

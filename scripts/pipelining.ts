@@ -20,6 +20,11 @@ export interface PipeliningAttack {
   path: string;
   /** Further headers of every request, the good client's too. */
   headers?: Record<string, string>;
+  /**
+   * The good client's own loopback address; default the attacker's (127.0.0.1). A server that holds an attacking
+   * address back holds every client behind it back too, so its good client comes from another address.
+   */
+  goodAddress?: string;
   connections: number;
   /** GETs written at once on each connection. */
   requests: number;
@@ -64,10 +69,14 @@ function percentile(values: number[], p: number): number {
 
 /** Sequential GETs of the page on one kept-alive connection until `until` says stop; ms of each, and failures. */
 async function goodClient(
-  { port, host, headers }: PipeliningAttack,
+  { port, host, headers, goodAddress }: PipeliningAttack,
   until: () => boolean,
 ): Promise<{ ms: number[]; failures: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    ...(goodAddress ? { localAddress: goodAddress } : {}),
+  });
   const ms: number[] = [];
   let failures = 0;
   try {
