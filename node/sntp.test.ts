@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
+  type NetworkTimeOptions,
   queryNetworkTime,
   queryNetworkTimes,
   readNtpTimestamp,
@@ -28,8 +29,54 @@ beforeEach(() => {
   server.setBehaviour({ kind: 'normal' });
 });
 
-const ask = (timeoutMs = 1000): Promise<number> =>
-  queryNetworkTime('127.0.0.1', server.port, { timeoutMs, clock: frozen, releaseDateMs });
+const ask = (timeoutMs = 1000, options: NetworkTimeOptions = {}): Promise<number> =>
+  queryNetworkTime('127.0.0.1', server.port, { timeoutMs, clock: frozen, releaseDateMs, ...options });
+
+/**
+ * Fakes the timers from here to the end of the test, so that a wait limit runs out when `passLimit` says, not after
+ * real time: a query that waits out its limit costs no wall time, and a loaded machine cannot make a datagram late.
+ * Sockets and name lookups stay real.
+ */
+function fakeTheLimit(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
+
+/**
+ * Turns of the event loop (real: only timers are faked) until `ready` holds, so that real datagrams get through;
+ * given up after a few seconds, so that a query that never gets there fails its test instead of spinning on.
+ */
+async function until(ready: () => boolean): Promise<void> {
+  const deadline = performance.now() + 4000;
+  while (!ready()) {
+    if (performance.now() > deadline) throw new Error('the datagrams awaited never came');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * `promise`, or a failure if it is still pending a turn of the loop later: a query whose limit has been run out must
+ * have settled, and a test of one that did not fails at once instead of at the test's time-out.
+ */
+function settledNow<T>(promise: Promise<T>): Promise<T> {
+  const turn = new Promise<never>((_, reject) =>
+    setImmediate(() => reject(new Error('the query is still waiting'))),
+  );
+  return Promise.race([promise, turn]);
+}
+
+/** Whether `promise` has settled by the next turn of the loop. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
 
 // Seconds since 1900 worked out with date(1) and by hand, not by the code under test; the field wraps in 2036 and
 // a reader tells the eras apart by its top bit.
@@ -98,11 +145,22 @@ describe('hostile datagrams', () => {
     '$reply alone is refused, and the failure says why',
     async ({ reply, reason, ignored }) => {
       server.setBehaviour({ kind: 'bad', reply });
-      await expect(ask(300)).rejects.toThrow(
+      if (!ignored) {
+        await expect(ask(300)).rejects.toThrow(reason);
+        return;
+      }
+      // The limit is run out once the datagram has been refused, so the failure has it to name.
+      fakeTheLimit();
+      let refusals = 0;
+      const asked = ask(300, { onRefusal: () => (refusals += 1) });
+      await until(() => refusals > 0);
+      vi.advanceTimersByTime(300);
+      await expect(settledNow(asked)).rejects.toThrow(
         ignored
           ? `no acceptable reply from time server 127.0.0.1 within 300 ms; rejected: ${reason}`
           : reason,
       );
+      expect(refusals).toBe(1);
     },
   );
 
@@ -152,9 +210,16 @@ describe('hostile datagrams', () => {
       const era = await startTimeServer({ clock: at });
       try {
         era.setBehaviour({ kind: 'bad', reply });
-        await expect(queryNetworkTime('127.0.0.1', era.port, { timeoutMs: 300, clock: at })).rejects.toThrow(
-          `rejected: ${reason}`,
-        );
+        fakeTheLimit();
+        let refusals = 0;
+        const asked = queryNetworkTime('127.0.0.1', era.port, {
+          timeoutMs: 300,
+          clock: at,
+          onRefusal: () => (refusals += 1),
+        });
+        await until(() => refusals > 0);
+        vi.advanceTimersByTime(300);
+        await expect(settledNow(asked)).rejects.toThrow(`rejected: ${reason}`);
       } finally {
         await era.close();
       }
@@ -165,18 +230,26 @@ describe('hostile datagrams', () => {
 describe('wait limit', () => {
   it('fails at the limit when no answer comes', async () => {
     server.setBehaviour({ kind: 'never' });
-    const started = performance.now();
-    await expect(ask(250)).rejects.toThrow(/no answer/);
-    const waited = performance.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(240);
-    expect(waited).toBeLessThan(1000);
+    fakeTheLimit();
+    const requests = server.requests;
+    const asked = ask(250);
+    await until(() => server.requests > requests);
+    vi.advanceTimersByTime(249);
+    expect(await settled(asked)).toBe(false);
+    vi.advanceTimersByTime(1);
+    await expect(settledNow(asked)).rejects.toThrow(/no answer/);
   });
 
   it('takes a late answer inside the limit and refuses one past it', async () => {
     server.setBehaviour({ kind: 'late', delayMs: 150 });
     expect(await ask(1000)).toBe(frozenNow);
     server.setBehaviour({ kind: 'late', delayMs: 400 });
-    await expect(ask(200)).rejects.toThrow(/no answer/);
+    fakeTheLimit();
+    const requests = server.requests;
+    const late = ask(200);
+    await until(() => server.requests > requests);
+    vi.advanceTimersByTime(200);
+    await expect(settledNow(late)).rejects.toThrow(/no answer/);
   });
 
   it('fails on a name that does not resolve', async () => {
@@ -227,9 +300,12 @@ describe('the socket of a query', () => {
         ).toBe(frozenNow + 700);
         await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
         own.setBehaviour({ kind: 'never' });
-        await expect(
-          queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen, releaseDateMs }),
-        ).rejects.toThrow(/no answer/);
+        fakeTheLimit();
+        const requests = own.requests;
+        const unanswered = queryNetworkTime(host, own.port, { timeoutMs: 200, clock: frozen, releaseDateMs });
+        await until(() => own.requests > requests);
+        vi.advanceTimersByTime(200);
+        await expect(settledNow(unanswered)).rejects.toThrow(/no answer/);
         await expect.poll(udpSockets, { timeout: 1000 }).toBe(before);
       } finally {
         await own.close();
@@ -321,10 +397,38 @@ describe('several servers asked together', () => {
       lie: 'stamped past the start of the era',
       set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'fixed', stamps: 'startOfEra' }),
     },
-    { lie: 'in 2104', set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'bad', reply: 'year2104' }) },
-  ])('one lying $lie is outvoted', async ({ set }) => {
+    {
+      lie: 'in 2104',
+      set: (s: TimeServerHandle) => s.setBehaviour({ kind: 'bad', reply: 'year2104' }),
+      refused: true,
+    },
+  ])('one lying $lie is outvoted', async ({ set, refused }) => {
     set(three[1]!);
-    const answer = await askAll();
+    if (!refused) {
+      const answer = await askAll();
+      expect(answer.time).toBe(frozenNow + 300);
+      expect(answer.outliers.length).toBeLessThanOrEqual(1);
+      return;
+    }
+    // A refused reply leaves its server's query waiting out the limit; it is run out once all three replies are read
+    // (the clock is read once at the call and once for each datagram).
+    fakeTheLimit();
+    let reads = 0;
+    let refusals = 0;
+    const asked = queryNetworkTimes(servers(), {
+      timeoutMs: 1000,
+      clock: () => ((reads += 1), frozenNow),
+      releaseDateMs,
+      waitForAll: true,
+      onRefusal: () => (refusals += 1),
+    });
+    await until(() => reads === 4 && refusals === 1);
+    // Up to just before the limit: the two sound replies' short waits for a second reply end and are answered (a
+    // turn of the loop later) before the liar's query runs out its limit.
+    vi.advanceTimersByTime(999);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(1);
+    const answer = await settledNow(asked);
     expect(answer.time).toBe(frozenNow + 300);
     expect(answer.outliers.length).toBeLessThanOrEqual(1);
   });
@@ -352,6 +456,20 @@ describe('several servers asked together', () => {
     expect(performance.now() - started).toBeLessThan(1500);
     three[1]!.setBehaviour({ kind: 'never' });
     three[2]!.setBehaviour({ kind: 'bad', reply: 'short' });
-    await expect(askAll(300)).rejects.toThrow(/no answer from time server 127\.0\.0\.1 within 300 ms/);
+    fakeTheLimit();
+    const requests = three.map((s) => s.requests);
+    let refusals = 0;
+    const unagreed = queryNetworkTimes(servers(), {
+      timeoutMs: 300,
+      clock: frozen,
+      releaseDateMs,
+      waitForAll: true,
+      onRefusal: () => (refusals += 1),
+    });
+    await until(() => refusals === 1 && three.every((s, i) => s.requests > requests[i]!));
+    vi.advanceTimersByTime(300);
+    await expect(settledNow(unagreed)).rejects.toThrow(
+      /no answer from time server 127\.0\.0\.1 within 300 ms/,
+    );
   });
 });
