@@ -341,18 +341,28 @@ describe('a share per address, at accept', () => {
     await expect.poll(() => next.received()).toContain('ok');
   });
 
-  it('holds an address to its rate of new connections, though it closes each at once', async () => {
-    const port = await shared({ connections: 100, perSecond: 0.01, burst: 3 });
-    for (let i = 0; i < 3; i++) {
+  /** Opens `count` connections of 127.0.0.2 one after another, each answered, then closed by the client. */
+  async function answeredInTurn(port: number, count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
       const taken = await open(port, request('/'), '127.0.0.2');
       await expect.poll(() => taken.received()).toContain('ok');
       taken.socket.destroy();
     }
+  }
+
+  /** The next connection of 127.0.0.2 is closed unanswered, while one of another address is answered. */
+  async function heldBackAlone(port: number): Promise<void> {
     const over = await open(port, request('/'), '127.0.0.2');
     await over.closed;
     expect(over.received()).toBe('');
     const other = await open(port, request('/'), '127.0.0.3');
     await expect.poll(() => other.received()).toContain('ok');
+  }
+
+  it('holds an address to its rate of new connections, though it closes each at once', async () => {
+    const port = await shared({ connections: 100, perSecond: 0.01, burst: 3 });
+    await answeredInTurn(port, 3);
+    await heldBackAlone(port);
   });
 
   it('holds an address whose connection pipelined over the limit to the flood’s rate, and no other', async () => {
@@ -362,23 +372,11 @@ describe('a share per address, at accept', () => {
       flood: { perSecond: 0.01, burst: 2, ms: 60_000 },
     });
     // Before: as many new connections as it likes.
-    for (let i = 0; i < 5; i++) {
-      const taken = await open(port, request('/'), '127.0.0.2');
-      await expect.poll(() => taken.received()).toContain('ok');
-      taken.socket.destroy();
-    }
+    await answeredInTurn(port, 5);
     const flood = await open(port, request('/slow').repeat(10), '127.0.0.2');
     await flood.closed;
-    for (let i = 0; i < 2; i++) {
-      const taken = await open(port, request('/'), '127.0.0.2');
-      await expect.poll(() => taken.received()).toContain('ok');
-      taken.socket.destroy();
-    }
-    const over = await open(port, request('/'), '127.0.0.2');
-    await over.closed;
-    expect(over.received()).toBe('');
-    const other = await open(port, request('/'), '127.0.0.3');
-    await expect.poll(() => other.received()).toContain('ok');
+    await answeredInTurn(port, 2);
+    await heldBackAlone(port);
   });
 });
 
